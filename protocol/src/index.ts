@@ -1,0 +1,4 @@
+export * from './member.js';
+export * from './path.js';
+export * from './endpoints.js';
+export * from './config.js';
