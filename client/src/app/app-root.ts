@@ -1,0 +1,152 @@
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import type { MemberRecord } from '@velmora/protocol';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { DeviceLocale } from '../platform/device-locale';
+import { DeviceStorage } from '../platform/device-storage';
+import { NetworkInfo, isConnected } from '../platform/network-info';
+import { SplashScreen } from '../platform/splash-screen';
+import { StatusBar } from '../platform/status-bar';
+import { GlobalVariable } from './global-variable';
+import { Nav, tabOf } from './nav';
+import { LANDING_SCREEN, SHELL_SCREEN, findScreen } from './screen-registry';
+import { APP_USER_KEY, Session } from './session';
+
+export const CONSENT_KEY = 'userConsent';
+export const DEFAULT_LANGUAGE = 'en';
+
+export const CONSENT_ALERT = {
+  header: 'Using Cookies?',
+  message:
+    'Cookies and IP addresses allow us to deliver and improve our web content and to provide you with a personalized experience. Our App uses cookies and collects your IP address for these purposes. Velmora may use cookies and my IP address to collect individual statistics and to provide me with personalized offers and ads subject to the Privacy Policy and the Terms of Use. Velmora may use third-party services for this purpose. I can revoke my consent at any time by visiting the Opt-Out page',
+  decline: 'Delcine',
+  accept: 'Accept',
+} as const;
+
+/** The language of a locale name: its first two characters, unchanged. */
+export function languageOf(locale: string): string {
+  return locale.slice(0, 2);
+}
+
+export function directionOf(language: string): 'rtl' | 'ltr' {
+  return language === 'ar' ? 'rtl' : 'ltr';
+}
+
+/** The application root: the one navigation stack and the start-up sequence. */
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+})
+export class AppRoot {
+  private readonly document = inject(DOCUMENT);
+  private readonly router = inject(Router);
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+  private readonly storage = inject(DeviceStorage);
+  private readonly locale = inject(DeviceLocale);
+  private readonly network = inject(NetworkInfo);
+  private readonly statusBar = inject(StatusBar);
+  private readonly splashScreen = inject(SplashScreen);
+  private readonly alerts = inject(AlertController);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly globalVariable = inject(GlobalVariable);
+  private readonly nav = inject(Nav);
+  private readonly session = inject(Session);
+
+  rootPage: string = LANDING_SCREEN;
+
+  /** Settles once the steps after platform readiness have run; the language and restore go on in `restored`. */
+  readonly started: Promise<void>;
+  restored: Promise<void> = Promise.resolve();
+
+  constructor() {
+    this.started = this.start();
+  }
+
+  private async start(): Promise<void> {
+    this.translate.onLangChange.subscribe(({ lang }) => this.setDirection(lang));
+    await this.platform.ready();
+    this.translate.setFallbackLang(DEFAULT_LANGUAGE).subscribe({ error: (e: unknown) => console.error('English table', e) });
+    if (isConnected(this.network.connectionType())) this.globalVariable.connectedToNetwork = true;
+    this.restored = this.chooseLanguageThenRestore();
+    void this.askConsentOnce();
+    this.statusBar.styleDefault();
+    this.splashScreen.hide();
+    this.initPushNotification();
+  }
+
+  /** Push registration and receipt. */
+  initPushNotification(): void {
+    console.warn('Push notices are not set up in this build.');
+  }
+
+  private setDirection(language: string): void {
+    const root = this.document.documentElement;
+    root.dir = directionOf(language);
+    root.lang = language;
+  }
+
+  private async chooseLanguageThenRestore(): Promise<void> {
+    let locale: string;
+    try {
+      locale = await this.locale.getPreferredLanguage();
+    } catch {
+      return; // no locale: English, and the stored member is not read in this run
+    }
+    this.translate.use(languageOf(locale));
+    let member: MemberRecord;
+    try {
+      member = await this.storage.getItem<MemberRecord>(APP_USER_KEY);
+    } catch {
+      this.splashScreen.hide();
+      this.leaveShellWhenSignedOut();
+      return;
+    }
+    if (!(await this.session.restore())) {
+      // A member record without its session cannot reach our services: sign in again.
+      await this.session.end();
+      this.splashScreen.hide();
+      this.leaveShellWhenSignedOut();
+      return;
+    }
+    this.globalVariable.appUser = member;
+    this.rootPage = SHELL_SCREEN;
+    if (tabOf(this.router.url) === null) await this.nav.setRoot(SHELL_SCREEN);
+    this.splashScreen.hide();
+  }
+
+  /** An address inside the main shell needs a signed-in member. */
+  private leaveShellWhenSignedOut(): void {
+    const shellPrefix = '/' + findScreen(SHELL_SCREEN).segment;
+    if (this.router.url === shellPrefix || this.router.url.startsWith(shellPrefix + '/')) void this.nav.setRoot(LANDING_SCREEN);
+  }
+
+  private async askConsentOnce(): Promise<void> {
+    try {
+      await this.storage.getItem(CONSENT_KEY);
+      return;
+    } catch {
+      // nothing stored: ask
+    }
+    const alert = await this.alerts.create({
+      header: CONSENT_ALERT.header,
+      message: CONSENT_ALERT.message,
+      buttons: [
+        { text: CONSENT_ALERT.decline, handler: () => this.lifecycle.exitApp() },
+        {
+          text: CONSENT_ALERT.accept,
+          handler: () => {
+            this.storage.setItem(CONSENT_KEY, { npa: 1 }).catch((error: unknown) => console.warn('consent not stored', error));
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+}
+

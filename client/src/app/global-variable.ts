@@ -1,0 +1,76 @@
+import { Injectable, inject } from '@angular/core';
+import { Platform, ToastController } from '@ionic/angular';
+import type { MemberRecord } from '@velmora/protocol';
+import { AdUnitSettings, Advertising } from '../platform/advertising';
+import { APP_CONFIG } from './app-config';
+import { calculerAge, formatDate, formatDateTime } from './dates';
+import { SignupRecord, newSignupRecord } from './signup-record';
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+/** The one application-wide state: settings, the signed-in member and small shared helpers. */
+@Injectable({ providedIn: 'root' })
+export class GlobalVariable {
+  private readonly config = inject(APP_CONFIG);
+  private readonly toasts = inject(ToastController);
+  private readonly platform = inject(Platform);
+  private readonly advertising = inject(Advertising);
+
+  readonly appHost = this.config.appHost;
+  readonly pushNotificationHost = this.config.pushNotificationHost;
+  readonly chatPushServerKey = this.config.chatPushServerKey;
+  readonly visitPushServerKey = this.config.visitPushServerKey;
+  readonly pushSenderId = this.config.pushSenderId;
+  readonly realtime = this.config.realtime;
+  readonly bannerAdUnits = this.config.bannerAdUnits;
+  readonly interstitialAdUnits = this.config.interstitialAdUnits;
+  readonly webAdUnit = this.config.webAdUnit;
+  readonly videoCallKey = this.config.videoCallKey;
+
+  /** The signed-in member; replaced at each sign-in, never emptied by log-out. */
+  appUser: MemberRecord = {} as MemberRecord;
+  connectedToNetwork = false;
+  /** Kept for the whole run, after a registration and a log-out alike. */
+  readonly userSingupCredentials: SignupRecord = newSignupRecord();
+
+  presentToast(message: string, position: ToastPosition = 'bottom', duration = 3000): void {
+    this.toasts
+      .create({ message, position, duration })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => console.error('toast failed', error));
+  }
+
+  formatDate(value: string | number): string {
+    return formatDate(value);
+  }
+
+  formatDateTime(seconds: number): string {
+    return formatDateTime(seconds);
+  }
+
+  calculerAge(birthDate: string | null | undefined): number | null {
+    return calculerAge(birthDate);
+  }
+
+  createAdmobBanner(): void {
+    const unit = this.platformUnit(this.bannerAdUnits);
+    this.advertising.configureBanner(unit === null ? null : adUnit(unit));
+    this.advertising.prepareBanner().catch((error: unknown) => console.warn('banner not prepared', error));
+  }
+
+  createAdmobInterstitial(): void {
+    this.advertising.configureInterstitial(adUnit(this.platformUnit(this.interstitialAdUnits) ?? ''));
+    this.advertising.prepareInterstitial().catch(() => undefined);
+  }
+
+  /** The unit for iOS or Android; null on any other platform. */
+  private platformUnit(units: { ios: string; android: string }): string | null {
+    if (this.platform.is('ios')) return units.ios;
+    if (this.platform.is('android')) return units.android;
+    return null;
+  }
+}
+
+function adUnit(id: string): AdUnitSettings {
+  return { id, autoShow: true, extras: { npa: 1 } };
+}

@@ -1,0 +1,50 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { ModalController, NavController } from '@ionic/angular';
+import { SHELL_SCREEN, TAB_ROOTS, findScreen } from './screen-registry';
+import { ScreenParams } from './screen-params';
+
+/** The segment of the shell tab that a URL is inside, or null on the root stack. */
+export function tabOf(url: string): string | null {
+  const [path] = url.split(/[?#]/);
+  const parts = path.split('/').filter(Boolean);
+  if (parts[0] !== findScreen(SHELL_SCREEN).segment || !parts[1]) return null;
+  const tabSegments = TAB_ROOTS.map((name) => findScreen(name).segment);
+  return tabSegments.includes(parts[1]) ? parts[1] : null;
+}
+
+/** The address a pushed screen gets: on the current tab's stack, else on the root stack. */
+export function pushUrl(currentUrl: string, name: string): string {
+  const segment = findScreen(name).segment;
+  const tab = tabOf(currentUrl);
+  return tab ? `/${findScreen(SHELL_SCREEN).segment}/${tab}/${segment}` : `/${segment}`;
+}
+
+/** Navigation by screen name, with a parameter record. */
+@Injectable({ providedIn: 'root' })
+export class Nav {
+  private readonly router = inject(Router);
+  private readonly navController = inject(NavController);
+  private readonly modals = inject(ModalController);
+  private readonly params = inject(ScreenParams);
+
+  push(name: string, params: object = {}): Promise<boolean> {
+    return this.navController.navigateForward(pushUrl(this.router.url, name), { state: { navParams: params } });
+  }
+
+  setRoot(name: string, params: object = {}): Promise<boolean> {
+    return this.navController.navigateRoot('/' + findScreen(name).segment, { state: { navParams: params } });
+  }
+
+  pop(): Promise<boolean> {
+    return this.navController.pop();
+  }
+
+  async openModal(name: string, params: object = {}): Promise<HTMLIonModalElement> {
+    const component = await findScreen(name).load();
+    this.params.stage(params);
+    const modal = await this.modals.create({ component, componentProps: { screenName: name } });
+    await modal.present();
+    return modal;
+  }
+}

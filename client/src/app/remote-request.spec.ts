@@ -1,0 +1,106 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_CONFIG, EMPTY_CONFIG } from './app-config';
+import { GlobalVariable } from './global-variable';
+import { Nav } from './nav';
+import { RemoteRequest, RequestFailure, parseAnswer } from './remote-request';
+import { Session } from './session';
+
+const HOST = 'http://api.test';
+
+describe('RemoteRequest', () => {
+  let http: HttpTestingController;
+  let requests: RemoteRequest;
+  let session: { token: string | null; end: ReturnType<typeof vi.fn> };
+  let nav: { setRoot: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    session = { token: 'tok-1', end: vi.fn(async () => { session.token = null; }) };
+    nav = { setRoot: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: APP_CONFIG, useValue: { ...EMPTY_CONFIG, appHost: HOST } },
+        { provide: GlobalVariable, useValue: { appHost: HOST } },
+        { provide: Session, useValue: session },
+        { provide: Nav, useValue: nav },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    requests = TestBed.inject(RemoteRequest);
+  });
+
+  it('reads with each parameter as one encoded segment and the session header', async () => {
+    const answer = requests.read<{ ok: boolean }>('envoyer-message-texte', [12, '12,345', 'a/b?c#d%e\nf', 0]);
+    const req = http.expectOne(`${HOST}/remote-request/envoyer-message-texte/12/12,345/a%2Fb%3Fc%23d%25e%0Af/0`);
+    expect(req.request.method).toBe('GET');
+    expect(req.request.headers.get('X-Session-Token')).toBe('tok-1');
+    req.flush('{"ok":true}');
+    await expect(answer).resolves.toEqual({ ok: true });
+  });
+
+  it('sends a JSON text under the form content type', async () => {
+    const answer = requests.send('login', [], { login: 'amina', password: 'p' });
+    const req = http.expectOne(`${HOST}/remote-request/login`);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(req.request.body).toBe('{"login":"amina","password":"p"}');
+    req.flush('{"statusCode":200}');
+    await expect(answer).resolves.toEqual({ statusCode: 200 });
+  });
+
+  it.each([
+    ['an answer that is not JSON', '<html>oops</html>'],
+    ['a JSON value that is not an object', '[1,2]'],
+    ['an empty answer', ''],
+  ])('fails on %s', async (_what, body) => {
+    const answer = requests.read('liste-pays');
+    http.expectOne(`${HOST}/remote-request/liste-pays`).flush(body);
+    await expect(answer).rejects.toBeInstanceOf(RequestFailure);
+  });
+
+  it('fails on an HTTP error with the server code and message', async () => {
+    const answer = requests.read('liste-pays');
+    http
+      .expectOne(`${HOST}/remote-request/liste-pays`)
+      .flush('{"error":"forbidden","message":"not yours"}', { status: 403, statusText: 'Forbidden' });
+    await expect(answer).rejects.toMatchObject({ status: 403, code: 'forbidden', message: 'not yours' });
+    expect(nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('returns to the landing screen when the session is gone', async () => {
+    const answer = requests.read('last-notifications', [7]);
+    http.expectOne(`${HOST}/remote-request/last-notifications/7`).flush('{"error":"unauthorized","message":"x"}', { status: 401, statusText: 'Unauthorized' });
+    await expect(answer).rejects.toMatchObject({ status: 401 });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith('HomePage'));
+    expect(session.end).toHaveBeenCalled();
+  });
+
+  it('uploads a multipart form with the file part, its name and the text parameters', async () => {
+    const progress: number[] = [];
+    const answer = requests.upload('ajouter-photo', [7], new Blob(['x'], { type: 'image/png' }), {
+      fileKey: 'file',
+      fileName: 'photo.png',
+      params: { newAudioFileName: '123.png' },
+      onProgress: (f) => progress.push(f),
+    });
+    const req = http.expectOne(`${HOST}/remote-request/ajouter-photo/7`);
+    const form = req.request.body as FormData;
+    expect(form.get('fileName')).toBe('photo.png');
+    expect(form.get('newAudioFileName')).toBe('123.png');
+    expect((form.get('file') as File).name).toBe('photo.png');
+    req.event({ type: 1, loaded: 5, total: 10 });
+    req.flush('{"photos":[]}');
+    await expect(answer).resolves.toEqual({ photos: [] });
+    expect(progress).toEqual([0.5]);
+  });
+});
+
+describe('parseAnswer', () => {
+  it('keeps fields it does not know', () => {
+    expect(parseAnswer('{"user":{"id":1,"extra":{"a":[1]}}}')).toEqual({ user: { id: 1, extra: { a: [1] } } });
+  });
+});

@@ -1,0 +1,134 @@
+import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders, HttpRequest } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { SEND_CONTENT_TYPE, SESSION_HEADER, remotePath } from '@velmora/protocol';
+import { firstValueFrom, lastValueFrom } from 'rxjs';
+import { filter, map, tap } from 'rxjs/operators';
+import { GlobalVariable } from './global-variable';
+import { LANDING_SCREEN } from './screen-registry';
+import { Nav } from './nav';
+import { Session } from './session';
+
+export type PathParam = string | number;
+
+/** A request that failed: no connection (status 0), an HTTP error, or an answer that is not a JSON object. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** The server's error code, when it sent one. */
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'RequestFailure';
+  }
+}
+
+export interface UploadOptions {
+  /** Name of the file part: "file" or "fichier". */
+  fileKey: string;
+  /** The local file name, sent as the part's file name and as the parameter `fileName`. */
+  fileName: string;
+  /** Further text parameters, e.g. `newAudioFileName`. */
+  params?: Record<string, string>;
+  /** Called with the share sent so far, 0 to 1. */
+  onProgress?: (fraction: number) => void;
+}
+
+/** An answer body as a JSON object, or a failure. */
+export function parseAnswer<T>(text: string | null): T {
+  let value: unknown;
+  try {
+    value = JSON.parse(text ?? '');
+  } catch {
+    throw new RequestFailure(200, 'the answer is not JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new RequestFailure(200, 'the answer is not a JSON object');
+  }
+  return value as T;
+}
+
+/** The three kinds of request to the application server: read, send and upload. */
+@Injectable({ providedIn: 'root' })
+export class RemoteRequest {
+  private readonly http = inject(HttpClient);
+  private readonly globalVariable = inject(GlobalVariable);
+  private readonly session = inject(Session);
+  private readonly nav = inject(Nav);
+
+  /** The full address of an endpoint, each parameter one encoded path segment. */
+  url(endpoint: string, params: readonly PathParam[] = []): string {
+    return this.globalVariable.appHost + remotePath(endpoint, ...params);
+  }
+
+  read<T>(endpoint: string, params: readonly PathParam[] = []): Promise<T> {
+    return this.run(
+      firstValueFrom(this.http.get(this.url(endpoint, params), { headers: this.headers(), responseType: 'text' })),
+    );
+  }
+
+  /** Posts the record's JSON text under the form content type that the server expects. */
+  send<T>(endpoint: string, params: readonly PathParam[], record: object): Promise<T> {
+    const headers = this.headers().set('Content-Type', SEND_CONTENT_TYPE);
+    return this.run(
+      firstValueFrom(this.http.post(this.url(endpoint, params), JSON.stringify(record), { headers, responseType: 'text' })),
+    );
+  }
+
+  upload<T>(endpoint: string, params: readonly PathParam[], file: Blob, options: UploadOptions): Promise<T> {
+    const form = new FormData();
+    form.append('fileName', options.fileName);
+    for (const [name, value] of Object.entries(options.params ?? {})) form.append(name, value);
+    form.append(options.fileKey, file, options.fileName);
+    const request = new HttpRequest('POST', this.url(endpoint, params), form, {
+      headers: this.headers(),
+      reportProgress: true,
+      responseType: 'text',
+    });
+    const events = this.http.request<string>(request).pipe(
+      tap((event) => {
+        if (event.type === HttpEventType.UploadProgress && event.total) options.onProgress?.(event.loaded / event.total);
+      }),
+      filter((event) => event.type === HttpEventType.Response),
+      map((event) => (event.type === HttpEventType.Response ? event.body : null)),
+    );
+    return this.run(lastValueFrom(events));
+  }
+
+  private headers(): HttpHeaders {
+    const token = this.session.token;
+    return token ? new HttpHeaders({ [SESSION_HEADER]: token }) : new HttpHeaders();
+  }
+
+  private async run<T>(answer: Promise<string | null>): Promise<T> {
+    let text: string | null;
+    try {
+      text = await answer;
+    } catch (error) {
+      throw this.failure(error);
+    }
+    return parseAnswer<T>(text);
+  }
+
+  private failure(error: unknown): RequestFailure {
+    if (!(error instanceof HttpErrorResponse)) return new RequestFailure(0, String(error));
+    if (error.status === 401) void this.sessionGone();
+    let code: string | undefined;
+    let message = error.message;
+    try {
+      const body = JSON.parse(String(error.error)) as { error?: string; message?: string };
+      code = body.error;
+      message = body.message ?? message;
+    } catch {
+      // not a JSON error body
+    }
+    return new RequestFailure(error.status, message, code);
+  }
+
+  /** The server no longer knows the session: back to the landing screen. */
+  private async sessionGone(): Promise<void> {
+    if (!this.session.token) return;
+    await this.session.end();
+    await this.nav.setRoot(LANDING_SCREEN);
+  }
+}

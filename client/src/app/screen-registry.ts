@@ -1,0 +1,77 @@
+import type { Type } from '@angular/core';
+
+export interface ScreenEntry {
+  /** The name a screen is pushed by, e.g. "ChatPage". */
+  readonly name: string;
+  /** Its route segment, e.g. "chat". */
+  readonly segment: string;
+  readonly priority: 'low';
+  readonly defaultHistory: readonly string[];
+  /** Loads the screen's class the first time it is shown. */
+  readonly load: () => Promise<Type<unknown>>;
+  /** False while a screen still shows its titled placeholder. */
+  readonly built: boolean;
+}
+
+const placeholder = (): Promise<Type<unknown>> => import('./placeholder.page').then((m) => m.PlaceholderPage);
+
+function screen(name: string, segment: string, load?: () => Promise<Type<unknown>>): ScreenEntry {
+  return { name, segment, priority: 'low', defaultHistory: [], load: load ?? placeholder, built: load !== undefined };
+}
+
+/** Every screen that can be pushed by name, in registry order. */
+export const SCREENS: readonly ScreenEntry[] = [
+  screen('AboutPage', 'about', () => import('../pages/about/about.page').then((m) => m.AboutPage)),
+  screen('AccueilConnectePage', 'accueil-connecte'),
+  screen('AccueilPage', 'accueil'),
+  screen('BlogPage', 'blog'),
+  screen('ChangerPassePage', 'changer-passe'),
+  screen('ChatPage', 'chat'),
+  screen('CommunautePage', 'communaute'),
+  screen('ContactPage', 'contact'),
+  screen('DiapoChatPage', 'diapo-chat'),
+  screen('DrLovePage', 'dr-love'),
+  screen('FeedbackPage', 'feedback'),
+  screen('GdprConsentPage', 'gdpr-consent', () => import('../pages/gdpr-consent/gdpr-consent.page').then((m) => m.GdprConsentPage)),
+  screen('GouminDrapModalPage', 'goumin-drap-modal'),
+  screen('HomePage', 'home', () => import('../pages/home/home.page').then((m) => m.HomePage)),
+  screen('InscriptionAvatarPage', 'inscription-avatar'),
+  screen('InscriptionGeneralPage', 'inscription-general'),
+  screen('InscriptionInteretPage', 'inscription-interet'),
+  screen('InscriptionPage', 'inscription', () => import('../pages/inscription/inscription.page').then((m) => m.InscriptionPage)),
+  screen('LangChangeEventPage', 'lang-change-event', () =>
+    import('../pages/lang-change-event/lang-change-event.page').then((m) => m.LangChangeEventPage),
+  ),
+  screen('LireArticleBlogPage', 'lire-article-blog'),
+  screen('LireArticleMagPage', 'lire-article-mag'),
+  screen('LireGouminGouminPage', 'lire-goumin-goumin'),
+  screen('LireSituationEmbarrassantePage', 'lire-situation-embarrassante'),
+  screen('MagPage', 'mag'),
+  screen('MessagePage', 'message'),
+  screen('ModifierProfilPage', 'modifier-profil'),
+  screen('MonProfilPage', 'mon-profil', () => import('../pages/mon-profil/mon-profil.page').then((m) => m.MonProfilPage)),
+  screen('NotificationPage', 'notification'),
+  screen('ParametresPage', 'parametres'),
+  screen('PasseOubliePage', 'passe-oublie'),
+  screen('PrincipalPage', 'principal'),
+  screen('ProfilPage', 'profil', () => import('../pages/profil/profil.page').then((m) => m.ProfilPage)),
+  screen('ProfileDiapoModalPage', 'profile-diapo-modal'),
+  screen('SearchPage', 'search'),
+  screen('SearchePage', 'searche', () => import('../pages/searche/searche.page').then((m) => m.SearchePage)),
+  screen('SituationEmbarrassantePage', 'situation-embarrassante'),
+  screen('UserProfilePage', 'user-profile'),
+  screen('VideoCallModalPage', 'video-call-modal'),
+];
+
+const BY_NAME = new Map(SCREENS.map((entry) => [entry.name, entry]));
+
+export function findScreen(name: string): ScreenEntry {
+  const entry = BY_NAME.get(name);
+  if (!entry) throw new Error(`no screen is registered under the name "${name}"`);
+  return entry;
+}
+
+/** The five tabs of the main shell, each named by the segment of its root screen. */
+export const TAB_ROOTS = ['AccueilConnectePage', 'NotificationPage', 'MessagePage', 'CommunautePage', 'ContactPage'] as const;
+export const SHELL_SCREEN = 'PrincipalPage';
+export const LANDING_SCREEN = 'HomePage';

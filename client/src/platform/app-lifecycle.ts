@@ -1,0 +1,4 @@
+export abstract class AppLifecycle {
+  /** Closes the app at once. */
+  abstract exitApp(): void;
+}
