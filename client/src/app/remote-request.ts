@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders, HttpRequest } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { SEND_CONTENT_TYPE, SESSION_HEADER, remotePath } from '@velmora/protocol';
+import { PROOF_HEADER, SEND_CONTENT_TYPE, SESSION_HEADER, remotePath } from '@velmora/protocol';
 import { firstValueFrom, lastValueFrom } from 'rxjs';
 import { filter, map, tap } from 'rxjs/operators';
 import { GlobalVariable } from './global-variable';
@@ -67,9 +67,13 @@ export class RemoteRequest {
     );
   }
 
-  /** Posts the record's JSON text under the form content type that the server expects. */
-  send<T>(endpoint: string, params: readonly PathParam[], record: object): Promise<T> {
-    const headers = this.headers().set('Content-Type', SEND_CONTENT_TYPE);
+  /**
+   * Posts the record's JSON text under the form content type that the server expects.
+   * `proof` is a verification proof for a phone number or address that the record names.
+   */
+  send<T>(endpoint: string, params: readonly PathParam[], record: object, options: { proof?: string } = {}): Promise<T> {
+    let headers = this.headers().set('Content-Type', SEND_CONTENT_TYPE);
+    if (options.proof) headers = headers.set(PROOF_HEADER, options.proof);
     return this.run(
       firstValueFrom(this.http.post(this.url(endpoint, params), JSON.stringify(record), { headers, responseType: 'text' })),
     );
