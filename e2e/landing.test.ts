@@ -69,7 +69,7 @@ describe('landing screen', () => {
   ])('with the locale %s shows the %s texts, laid out %s', async (locale, code, dir) => {
     const { context, page } = await openLanding(locale);
     await expect.poll(() => page.locator('h1').textContent()).toBe(table(code).MEET_AFRICAN_YOUNG);
-    expect(await page.locator('ion-button.login').innerText()).toBe(table(code).LOGIN);
+    expect((await page.locator('ion-button.login').textContent())?.trim()).toBe(table(code).LOGIN);
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe(dir);
     await context.close();
   });
