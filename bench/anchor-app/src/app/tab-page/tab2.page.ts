@@ -1,0 +1,14 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+@Component({
+  selector: 'app-tab2',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `
+    <ion-header>
+      <ion-toolbar><ion-title>Tab 2</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">Tab 2 page</ion-content>
+  `,
+})
+export class Tab2Page {}
