@@ -1,0 +1,65 @@
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { accountsPlugin } from './accounts/plugin.js';
+import { systemClock, type Clock } from './clock.js';
+import { communityPlugin } from './community/plugin.js';
+import { corePlugin } from './core/plugin.js';
+import type { DatabaseHandle, Db } from './db/database.js';
+import { geoPlugin } from './geo/plugin.js';
+import { mediaPlugin } from './media/plugin.js';
+import { MediaStore } from './media/store.js';
+import { membersPlugin } from './members/plugin.js';
+import { sessionsPlugin } from './sessions/plugin.js';
+import type { Settings } from './settings.js';
+import { webPlugin } from './web/plugin.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    /** The Kysely instance (SQLite or PostgreSQL). */
+    db: Db;
+    database: DatabaseHandle;
+    media: MediaStore;
+    clock: Clock;
+  }
+}
+
+export interface AppDeps {
+  settings: Settings;
+  /** An open, migrated database; the caller closes it after the app. */
+  database: DatabaseHandle;
+  /** A pino logger; false or absent = no logging. */
+  logger?: FastifyBaseLogger | false;
+  clock?: Clock;
+  media?: MediaStore;
+}
+
+/** Builds the whole server as one Fastify instance (not listening): tests use app.inject. */
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { settings, database } = deps;
+  const app = Fastify({
+    ...(deps.logger ? { loggerInstance: deps.logger } : { logger: false }),
+    genReqId: () => randomBytes(6).toString('base64url'),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    // Answers of errors carry { error, message } only.
+    return503OnClosing: true,
+  }) as unknown as FastifyInstance;
+
+  app.decorate('settings', settings);
+  app.decorate('database', database);
+  app.decorate('db', database.db);
+  app.decorate('clock', deps.clock ?? systemClock);
+  app.decorate('media', deps.media ?? new MediaStore(settings.uploadsDir));
+
+  await app.register(corePlugin);
+  await app.register(sessionsPlugin);
+  await app.register(geoPlugin);
+  await app.register(accountsPlugin);
+  await app.register(membersPlugin);
+  await app.register(communityPlugin);
+  await app.register(mediaPlugin);
+  // Last: it owns the root not-found handler (the app's fallback).
+  await app.register(webPlugin);
+  return app;
+}

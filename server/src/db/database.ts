@@ -1,0 +1,77 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { MembersTable, MemberSettingsTable } from '../accounts/tables.js';
+import type { CommunityCommentsTable, CommunityItemsTable } from '../community/tables.js';
+import type { DemoSeedTable } from '../demo/tables.js';
+import type { CountriesTable, LocalitiesTable } from '../geo/tables.js';
+import type { AlbumPhotosTable } from '../members/tables.js';
+import type { SessionsTable } from '../sessions/tables.js';
+import type { DatabaseSettings } from '../settings.js';
+
+/** Every table, as each area declares it. */
+export interface Database {
+  countries: CountriesTable;
+  localities: LocalitiesTable;
+  members: MembersTable;
+  member_settings: MemberSettingsTable;
+  sessions: SessionsTable;
+  album_photos: AlbumPhotosTable;
+  community_items: CommunityItemsTable;
+  community_comments: CommunityCommentsTable;
+  demo_seed: DemoSeedTable;
+}
+
+export type Db = Kysely<Database>;
+/** A database or a transaction: what the query helpers take. */
+export type DbOrTx = Kysely<Database> | Transaction<Database>;
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Db;
+  kind: DatabaseKind;
+  close(): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  /** For PostgreSQL: the schema to work in (set as search_path); tests use one schema per file. */
+  searchPath?: string;
+  /** For PostgreSQL: pool size (default 10). */
+  poolSize?: number;
+  /** Called with errors of idle PostgreSQL connections. */
+  onPoolError?: (error: Error) => void;
+}
+
+/**
+ * Opens the database: SQLite through better-sqlite3 (WAL, foreign keys on) or
+ * PostgreSQL through a pg Pool. Both give whole numbers as JS numbers (PostgreSQL
+ * int8, e.g. count(*), is parsed as a number) so the code doesn't care which.
+ */
+export function openDatabase(settings: DatabaseSettings, options: OpenDatabaseOptions = {}): DatabaseHandle {
+  if (settings.kind === 'sqlite') {
+    mkdirSync(dirname(settings.file), { recursive: true });
+    const sqlite = new BetterSqlite3(settings.file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('synchronous = NORMAL');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return { db, kind: 'sqlite', close: () => db.destroy() };
+  }
+
+  const pool = new pg.Pool({
+    connectionString: settings.url,
+    max: options.poolSize ?? 10,
+    options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  pool.on('error', (error) => options.onPoolError?.(error));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, kind: 'postgres', close: () => db.destroy() };
+}

@@ -1,0 +1,54 @@
+import { createLogger } from './logging.js';
+import { startServer } from './server.js';
+import { describeDatabase, loadSettings, SettingsError } from './settings.js';
+import { SecretsError } from './secrets.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError || error instanceof SecretsError) {
+      process.stderr.write(`Velmora: ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  const logger = await createLogger(settings);
+  logger.info({ env: settings.nodeEnv, database: describeDatabase(settings.database), dataDir: settings.dataDir }, 'starting');
+
+  const server = await startServer({ settings, logger });
+
+  const lines = [`Velmora is running at ${server.address}`];
+  if (settings.development && server.demoUsername) {
+    lines.push(`Sign in as "${server.demoUsername}" (or any demo member) with the password "${settings.demoPassword}".`);
+  }
+  process.stdout.write(lines.join('\n') + '\n');
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) {
+      process.exit(1);
+    }
+    closing = true;
+    logger.info({ signal }, 'shutting down');
+    server
+      .close()
+      .then(() => {
+        logger.flush?.();
+        process.exit(0);
+      })
+      .catch((error: unknown) => {
+        logger.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Velmora could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

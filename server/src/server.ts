@@ -1,0 +1,95 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { ensureAdviser } from './accounts/adviser.js';
+import { usernameKey } from './accounts/members-repo.js';
+import { buildApp } from './app.js';
+import { systemClock, type Clock } from './clock.js';
+import { openDatabase, type DatabaseHandle } from './db/database.js';
+import { migrateToLatest } from './db/migrations.js';
+import { FIRST_DEMO_USERNAME, hasDemoSeedRun, seedDemoIfNeeded, type SeedResult } from './demo/seed.js';
+import { MediaStore } from './media/store.js';
+import type { Settings } from './settings.js';
+
+export interface StartOptions {
+  settings: Settings;
+  logger: FastifyBaseLogger;
+  /** An open database (tests); default: opened from the settings and closed by `close`. */
+  database?: DatabaseHandle;
+  clock?: Clock;
+  /** Listen on HOST:PORT (default true). */
+  listen?: boolean;
+}
+
+export interface StartedServer {
+  app: FastifyInstance;
+  database: DatabaseHandle;
+  /** "http://127.0.0.1:8100" when listening. */
+  address: string | null;
+  seed: SeedResult | null;
+  /** A demo member to sign in as, in development when the demo data is there. */
+  demoUsername: string | null;
+  close(): Promise<void>;
+}
+
+/**
+ * Start-up: open the database, run migrations, put the adviser in place, seed the
+ * demo data on first start, build the app and listen.
+ */
+export async function startServer(options: StartOptions): Promise<StartedServer> {
+  const { settings, logger } = options;
+  const clock = options.clock ?? systemClock;
+  const ownsDatabase = !options.database;
+  const database =
+    options.database ?? openDatabase(settings.database, { onPoolError: (error) => logger.error({ err: error }, 'database connection error') });
+
+  let app: FastifyInstance | null = null;
+  try {
+    await migrateToLatest(database.db, logger);
+    if (await ensureAdviser(database, settings.adviserId, clock)) {
+      logger.info({ memberId: settings.adviserId }, 'adviser member created');
+    }
+
+    const media = new MediaStore(settings.uploadsDir);
+    let seed: SeedResult | null = null;
+    if (settings.seedDemo) {
+      seed = await seedDemoIfNeeded(
+        { database, media, clock, adviserId: settings.adviserId, demoPassword: settings.demoPassword, log: logger },
+        { members: settings.demoMembers },
+      );
+    }
+
+    let demoUsername: string | null = null;
+    if (settings.development && (await hasDemoSeedRun(database.db))) {
+      const row = await database.db.selectFrom('members').select('username').where('username_key', '=', usernameKey(FIRST_DEMO_USERNAME)).executeTakeFirst();
+      demoUsername = row?.username ?? null;
+    }
+
+    app = await buildApp({ settings, database, logger, clock, media });
+    let address: string | null = null;
+    if (options.listen ?? true) {
+      await app.listen({ host: settings.host, port: settings.port });
+      const info = app.server.address() as AddressInfo;
+      const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
+      address = `http://${host}:${info.port}`;
+    } else {
+      await app.ready();
+    }
+
+    const started = app;
+    return {
+      app: started,
+      database,
+      address,
+      seed,
+      demoUsername,
+      async close() {
+        await started.close();
+        if (ownsDatabase) await database.close();
+      },
+    };
+  } catch (error) {
+    await app?.close().catch(() => undefined);
+    if (ownsDatabase) await database.close().catch(() => undefined);
+    throw error;
+  }
+}

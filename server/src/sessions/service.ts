@@ -1,0 +1,94 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import type { Clock } from '../clock.js';
+import type { Db } from '../db/database.js';
+
+/** A session ends after 30 days without use (sliding). */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** Last use of a session, and a member's last activity, are written at most once a minute. */
+export const TOUCH_INTERVAL_MS = 60 * 1000;
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface SessionInfo {
+  sessionId: number;
+  memberId: number;
+}
+
+export interface SessionService {
+  /** Opens a session for the member; returns its token (shown once, stored only as a hash). */
+  create(memberId: number): Promise<string>;
+  /** The session of a token, or null when unknown, revoked or idle for 30 days. Counts as a use. */
+  resolve(token: string): Promise<SessionInfo | null>;
+  /** Ends the session of a token; true when there was one. */
+  revoke(token: string): Promise<boolean>;
+  /** Ends every session of a member, but the one given; returns how many ended. */
+  revokeAllForMember(memberId: number, exceptSessionId?: number): Promise<number>;
+  /** Deletes sessions idle for 30 days; returns how many. */
+  purgeExpired(): Promise<number>;
+}
+
+export function createSessionService(options: { db: Db; secret: string; clock: Clock }): SessionService {
+  const { db, secret, clock } = options;
+  const hash = (token: string) => createHmac('sha256', secret).update(token).digest('base64url');
+
+  return {
+    async create(memberId) {
+      const token = randomBytes(32).toString('base64url');
+      const now = clock().toISOString();
+      await db
+        .insertInto('sessions')
+        .values({ member_id: memberId, token_hash: hash(token), created_at: now, last_used_at: now })
+        .execute();
+      return token;
+    },
+
+    async resolve(token) {
+      if (typeof token !== 'string' || !TOKEN.test(token)) return null;
+      const row = await db
+        .selectFrom('sessions as s')
+        .innerJoin('members as m', 'm.id', 's.member_id')
+        .select(['s.id', 's.member_id', 's.last_used_at', 'm.last_activity_at'])
+        .where('s.token_hash', '=', hash(token))
+        .executeTakeFirst();
+      if (!row) return null;
+      const now = clock();
+      const nowMs = now.getTime();
+      if (nowMs - Date.parse(row.last_used_at) > SESSION_IDLE_MS) {
+        await db.deleteFrom('sessions').where('id', '=', row.id).execute();
+        return null;
+      }
+      const nowText = now.toISOString();
+      if (nowMs - Date.parse(row.last_used_at) >= TOUCH_INTERVAL_MS) {
+        await db.updateTable('sessions').set({ last_used_at: nowText }).where('id', '=', row.id).execute();
+      }
+      if (nowMs - Date.parse(row.last_activity_at) >= TOUCH_INTERVAL_MS) {
+        await db
+          .updateTable('members')
+          .set({ last_activity_at: nowText })
+          .where('id', '=', row.member_id)
+          .where('last_activity_at', '<', nowText)
+          .execute();
+      }
+      return { sessionId: row.id, memberId: row.member_id };
+    },
+
+    async revoke(token) {
+      if (typeof token !== 'string' || !TOKEN.test(token)) return false;
+      const result = await db.deleteFrom('sessions').where('token_hash', '=', hash(token)).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    },
+
+    async revokeAllForMember(memberId, exceptSessionId) {
+      let query = db.deleteFrom('sessions').where('member_id', '=', memberId);
+      if (exceptSessionId !== undefined) query = query.where('id', '!=', exceptSessionId);
+      const result = await query.executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+
+    async purgeExpired() {
+      const cutoff = new Date(clock().getTime() - SESSION_IDLE_MS).toISOString();
+      const result = await db.deleteFrom('sessions').where('last_used_at', '<', cutoff).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+  };
+}
