@@ -38,15 +38,19 @@ export type Sexe = 'h' | 'f';
 export const MOTIVATIONS: readonly Motivation[] = ['SE_FAIRE_DES_AMIS', 'TROUVER_L_AMOUR', 'CHATTER'];
 export const ORIENTATIONS: readonly Orientation[] = ['VERS_LES_HOMMES', 'VERS_LES_FEMMES'];
 
+/**
+ * A member's choices. Other members' records carry only the first four fields;
+ * the sound and e-mail preferences travel in the signed-in member's own record.
+ */
 export interface MemberSettings {
   motivations: string[] | null;
   orientationSexuelles: string[] | null;
   debutIntervalleDage: number;
   finIntervalleDage: number;
-  sonEnEnvoyantMessage: boolean;
-  sonEnEnvoyantNoteVocale: boolean;
-  emailApresVisiteDeMonProfil: boolean;
-  emailApresInvitation: boolean;
+  sonEnEnvoyantMessage?: boolean;
+  sonEnEnvoyantNoteVocale?: boolean;
+  emailApresVisiteDeMonProfil?: boolean;
+  emailApresInvitation?: boolean;
   [field: string]: unknown;
 }
 

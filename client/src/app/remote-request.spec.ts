@@ -73,10 +73,18 @@ describe('RemoteRequest', () => {
 
   it('returns to the landing screen when the session is gone', async () => {
     const answer = requests.read('last-notifications', [7]);
-    http.expectOne(`${HOST}/remote-request/last-notifications/7`).flush('{"error":"unauthorized","message":"x"}', { status: 401, statusText: 'Unauthorized' });
+    http.expectOne(`${HOST}/remote-request/last-notifications/7`).flush('{"error":"unauthenticated","message":"x"}', { status: 401, statusText: 'Unauthorized' });
     await expect(answer).rejects.toMatchObject({ status: 401 });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith('HomePage'));
     expect(session.end).toHaveBeenCalled();
+  });
+
+  it('keeps the session on a 401 that is not about the session, such as a wrong password', async () => {
+    const answer = requests.send('login', [], { username: 'a', password: 'b' });
+    http.expectOne(`${HOST}/remote-request/login`).flush('{"error":"invalid-credentials","message":"x","statusCode":401}', { status: 401, statusText: 'Unauthorized' });
+    await expect(answer).rejects.toMatchObject({ status: 401, code: 'invalid-credentials' });
+    expect(session.end).not.toHaveBeenCalled();
+    expect(nav.setRoot).not.toHaveBeenCalled();
   });
 
   it('uploads a multipart form with the file part, its name and the text parameters', async () => {

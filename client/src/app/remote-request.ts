@@ -10,6 +10,9 @@ import { Session } from './session';
 
 export type PathParam = string | number;
 
+/** The error code of a request whose session the server does not know (a wrong password is another 401). */
+export const SESSION_GONE = 'unauthenticated';
+
 /** A request that failed: no connection (status 0), an HTTP error, or an answer that is not a JSON object. */
 export class RequestFailure extends Error {
   constructor(
@@ -116,7 +119,6 @@ export class RemoteRequest {
 
   private failure(error: unknown): RequestFailure {
     if (!(error instanceof HttpErrorResponse)) return new RequestFailure(0, String(error));
-    if (error.status === 401) void this.sessionGone();
     let code: string | undefined;
     let message = error.message;
     try {
@@ -126,6 +128,7 @@ export class RemoteRequest {
     } catch {
       // not a JSON error body
     }
+    if (error.status === 401 && code === SESSION_GONE) void this.sessionGone();
     return new RequestFailure(error.status, message, code);
   }
 
