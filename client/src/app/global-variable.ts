@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Platform, ToastController } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { MemberRecord } from '@velmora/protocol';
 import { AdUnitSettings, Advertising } from '../platform/advertising';
 import { APP_CONFIG } from './app-config';

@@ -7,6 +7,27 @@ export interface VerifiedIdentifier {
 }
 
 /**
+ * Our verification service, on the app's origin (JSON posts, Content-Type application/json):
+ * - POST /verify/start { channel: "sms" | "email", to: "+2250700000000" | "ana@example.org" }
+ *   sends a 6-digit code: { sent: true }; 400 { error, message } for a bad number or address;
+ *   429 when rate-limited.
+ * - POST /verify/check { to, code }: { identifier, proof }; a wrong code answers
+ *   400 { error: "wrong-code", message, attemptsLeft }; an expired code or too many attempts 400/429.
+ * - In development, GET /dev/outbox?format=json&to=<identifier> lists the codes sent:
+ *   { messages: [{ to, code, channel, sentAt }] }, newest first.
+ *
+ * The requests that name a proven identifier ("check-existing-user", "register",
+ * "changer-passe") carry its proof in the header X-Verification-Proof
+ * (RemoteRequest.send(..., { proof })). Without a proof, "check-existing-user" only tells
+ * whether a user name is taken: { user: { username } } when taken, { user: {} } when free.
+ * Every sign-in answer (login, check-existing-user of an existing member, register,
+ * changer-passe) carries `user` and a session token `sessionToken`: hand both to
+ * SignIn.complete (app/sign-in.ts). "login" answers { statusCode: 200, user: [member],
+ * sessionToken }; bad credentials HTTP 401 { error: "invalid-credentials", message,
+ * statusCode: 401 }; too many attempts HTTP 429.
+ */
+
+/**
  * The mobile-number login service: it runs its own screens to verify a phone
  * number or an e-mail address, resolves with what it verified, and rejects when
  * the member cancels or the service fails.

@@ -1,12 +1,22 @@
 import { Provider } from '@angular/core';
 import { Advertising } from './advertising';
 import { AppLifecycle } from './app-lifecycle';
+import { Camera } from './camera';
+import { Geolocator } from './geolocation';
+import { ImageCropper } from './image-cropper';
+import { ReverseGeocoder } from './reverse-geocoder';
+import { WebCamera } from './web-camera';
+import { WebGeolocator } from './web-geolocation';
+import { WebImageCropper } from './web-image-cropper';
+import { WebReverseGeocoder } from './web-reverse-geocoder';
 import { DeviceLocale } from './device-locale';
 import { DeviceStorage } from './device-storage';
+import { MobileLogin } from './mobile-login';
 import { NetworkInfo } from './network-info';
 import { SplashScreen } from './splash-screen';
 import { StatusBar } from './status-bar';
 import { WebAdvertising } from './web-advertising';
+import { WebMobileLogin } from './verification/web-mobile-login';
 import { WebAppLifecycle } from './web-app-lifecycle';
 import { WebDeviceLocale } from './web-device-locale';
 import { WebDeviceStorage } from './web-device-storage';
@@ -23,5 +33,10 @@ export function provideWebPlatform(): Provider[] {
     { provide: SplashScreen, useClass: WebSplashScreen },
     { provide: AppLifecycle, useFactory: () => new WebAppLifecycle(window) },
     { provide: Advertising, useClass: WebAdvertising },
+    { provide: Camera, useFactory: () => new WebCamera(document) },
+    { provide: ImageCropper, useClass: WebImageCropper },
+    { provide: Geolocator, useFactory: () => new WebGeolocator(navigator.geolocation) },
+    { provide: ReverseGeocoder, useClass: WebReverseGeocoder },
+    { provide: MobileLogin, useClass: WebMobileLogin },
   ];
 }

@@ -1,0 +1,132 @@
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { GlobalVariable } from '../../app/global-variable';
+import { Nav } from '../../app/nav';
+import { RemoteRequest } from '../../app/remote-request';
+import { SignIn } from '../../app/sign-in';
+import { VerifiedIdentity } from '../../app/verified-identity';
+import { MobileLogin, type VerifiedIdentifier } from '../../platform/mobile-login';
+import { withoutFirstPlus } from '../../platform/verification/phone-digits';
+import { LoginAnswer, MemberAnswer, SignedIn, acceptedLogin, failureJson, memberExists, signedInMember } from './account-answers';
+import { CHECK_FAILED_ALERT_PREFIX, EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST } from './account-messages';
+
+export interface LoginCredentials {
+  username: string;
+  password: string;
+}
+
+/** Sign-in by password, or by a verified mobile number (the only road into the sign-up). */
+@Component({
+  selector: 'app-accueil-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, TranslatePipe],
+  templateUrl: './accueil.page.html',
+  styleUrl: './accueil.page.scss',
+})
+export class AccueilPage {
+  private readonly globalVariable = inject(GlobalVariable);
+  private readonly requests = inject(RemoteRequest);
+  private readonly signIn = inject(SignIn);
+  private readonly nav = inject(Nav);
+  private readonly mobileLogin = inject(MobileLogin);
+  private readonly verifiedIdentity = inject(VerifiedIdentity);
+  private readonly alerts = inject(AlertController);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly userCredentials: LoginCredentials = { username: '', password: '' };
+  requeteEnCours = false;
+  /** Once shown, stays for the life of the screen. */
+  showErrorMessage = false;
+  showProccessingMobileLogin = false;
+
+  async login(): Promise<void> {
+    if (!this.globalVariable.connectedToNetwork) this.globalVariable.presentToast(NOT_CONNECTED_TOAST);
+    const { username, password } = this.userCredentials;
+    if (username === '' || password === '') {
+      this.globalVariable.presentToast(EMPTY_CREDENTIALS_TOAST);
+      return;
+    }
+    this.requeteEnCours = true;
+    let accepted: SignedIn | null;
+    try {
+      accepted = acceptedLogin(await this.requests.send<LoginAnswer>('login', [], this.userCredentials));
+    } catch {
+      accepted = null;
+    }
+    if (!accepted) {
+      this.requeteEnCours = false;
+      this.showErrorMessage = true;
+      this.changes.markForCheck();
+      return;
+    }
+    await this.signIn.complete(accepted.member, accepted.sessionToken, 'at-once');
+  }
+
+  passeOublie(): void {
+    void this.nav.push('PasseOubliePage');
+  }
+
+  async mobileNumberLogin(): Promise<void> {
+    this.showProccessingMobileLogin = true;
+    let verified: VerifiedIdentifier;
+    try {
+      verified = await this.mobileLogin.startMobileLogin();
+    } catch (error) {
+      console.warn('mobile login did not end in a verified number', error);
+      this.endMobileLogin();
+      return;
+    }
+    if (!verified?.identifier) {
+      this.endMobileLogin();
+      return;
+    }
+    this.verifiedIdentity.remember(verified);
+    await this.loginRegister({ user: withoutFirstPlus(verified.identifier) });
+  }
+
+  /** Signs in the member who has this number, or starts the sign-up with it. */
+  async loginRegister(record: { user: string }): Promise<void> {
+    this.globalVariable.userSingupCredentials.phone = record.user;
+    let signedIn: SignedIn | null = null;
+    try {
+      const answer = await this.requests.send<MemberAnswer>('check-existing-user', [], record, { proof: this.verifiedIdentity.proof });
+      if (memberExists(answer)) signedIn = signedInMember(answer);
+    } catch (error) {
+      this.endMobileLogin();
+      await this.showAlert(CHECK_FAILED_ALERT_PREFIX + failureJson(error));
+      return;
+    }
+    if (!signedIn) {
+      // No member has this number: the sign-up starts, with this screen's loading image beneath it.
+      await this.nav.push('InscriptionGeneralPage');
+      return;
+    }
+    await this.signIn.complete(signedIn.member, signedIn.sessionToken, 'after-storage');
+  }
+
+  private endMobileLogin(): void {
+    this.showProccessingMobileLogin = false;
+    this.changes.markForCheck();
+  }
+
+  private async showAlert(message: string): Promise<void> {
+    try {
+      const alert = await this.alerts.create({ message, buttons: ['OK'] });
+      await alert.present();
+    } catch (error) {
+      console.error('alert failed', error);
+    }
+  }
+}

@@ -1,0 +1,72 @@
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { GlobalVariable } from '../../app/global-variable';
+import { RemoteRequest } from '../../app/remote-request';
+
+export const MESSAGE_MISSING = 'Vous devez indiquer le message';
+export const SENDING_TOAST = 'Enregistrement en cours, veuillez patientez';
+export const SENT_TOAST = 'Enregistrement effectué';
+export const SEND_FAILED_TOAST = 'Erreur survenue';
+
+/** A subject and a message for the makers of the app. */
+export interface RatingData {
+  title: string;
+  comment: string;
+}
+
+/** The member writes to the makers of the app. */
+@Component({
+  selector: 'app-feedback-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonTextarea, IonButton, TranslatePipe],
+  templateUrl: './feedback.page.html',
+  styleUrl: './feedback.page.scss',
+})
+export class FeedbackPage {
+  private readonly globalVariable = inject(GlobalVariable);
+  private readonly remote = inject(RemoteRequest);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly userRatingData: RatingData = { title: '', comment: '' };
+  readonly requeteEnCours = signal(false);
+  readonly showLoading = signal(false);
+
+  /** Sends the message; only an empty text counts as no message. */
+  async envoyerCommentaire(): Promise<void> {
+    if (this.requeteEnCours()) return;
+    if (this.userRatingData.comment === '') {
+      this.globalVariable.presentToast(MESSAGE_MISSING);
+      return;
+    }
+    this.globalVariable.presentToast(SENDING_TOAST);
+    this.showLoading.set(true);
+    this.requeteEnCours.set(true);
+    const { title, comment } = this.userRatingData;
+    try {
+      await this.remote.send('feedback', [this.globalVariable.appUser.id], { title, comment });
+    } catch (error) {
+      console.warn('the feedback was not sent', error);
+      this.requeteEnCours.set(false);
+      this.showLoading.set(false);
+      this.globalVariable.presentToast(SEND_FAILED_TOAST);
+      return;
+    }
+    this.showLoading.set(false);
+    this.requeteEnCours.set(false);
+    this.globalVariable.presentToast(SENT_TOAST);
+    this.userRatingData.title = '';
+    this.userRatingData.comment = '';
+    this.changes.markForCheck();
+  }
+}

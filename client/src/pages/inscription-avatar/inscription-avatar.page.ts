@@ -1,0 +1,134 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { sameMember, type MemberRecord } from '@velmora/protocol';
+import { addIcons } from 'ionicons';
+import { camera, checkmarkCircle } from 'ionicons/icons';
+import { GlobalVariable } from '../../app/global-variable';
+import { Nav } from '../../app/nav';
+import { RemoteRequest } from '../../app/remote-request';
+import { Session } from '../../app/session';
+import { SignIn } from '../../app/sign-in';
+import { VerifiedIdentity } from '../../app/verified-identity';
+import { CameraOptions } from '../../platform/camera';
+import { isMemberRecord } from '../modifier-profil/signed-in-member';
+import { CAMERA_OPTIONS, LIBRARY_OPTIONS, PhotoSources, ProfilePhoto, UPLOAD_FAILED_TOAST } from './profile-photo';
+import { Registration, copyAgeRange, readRegistration, signupBody, toPercent } from './registration';
+
+export const SIGNUP_PHOTO_SOURCES: PhotoSources = { library: LIBRARY_OPTIONS, camera: CAMERA_OPTIONS };
+
+/** The last sign-up step: a profile photo, or none, and the registration. */
+@Component({
+  selector: 'app-inscription-avatar-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonFooter, TranslatePipe],
+  templateUrl: './inscription-avatar.page.html',
+  styleUrl: './inscription-avatar.page.scss',
+})
+export class InscriptionAvatarPage {
+  private readonly globalVariable = inject(GlobalVariable);
+  private readonly remote = inject(RemoteRequest);
+  private readonly identity = inject(VerifiedIdentity);
+  private readonly session = inject(Session);
+  private readonly signIn = inject(SignIn);
+  private readonly nav = inject(Nav);
+  private readonly photo = inject(ProfilePhoto);
+
+  /** The cropped photo the avatar shows. */
+  readonly pathForImage = signal<string | undefined>(undefined);
+  /** A registration has started and has not failed. */
+  readonly requeteEnCours = signal(false);
+  readonly savingData = signal(false);
+  readonly dataSaved = signal(false);
+  readonly uploadingPhoto = signal(false);
+  /** Percent of the photo sent so far. */
+  readonly uploadProgress = signal(1);
+  readonly showErrorMessage = signal(false);
+
+  constructor() {
+    addIcons({ camera, checkmarkCircle });
+  }
+
+  pickPhotoActionSheet(): void {
+    // Once the account exists, the photo being uploaded is the one that counts.
+    if (this.dataSaved()) return;
+    void this.photo.presentSourceSheet(SIGNUP_PHOTO_SOURCES, (options) => void this.takePicture(options));
+  }
+
+  /** Getting and cropping a photo is the member's confirmation: the registration follows at once. */
+  async takePicture(options: CameraOptions): Promise<void> {
+    const path = await this.photo.take(options);
+    if (path === null || this.dataSaved()) return;
+    this.pathForImage.set(path);
+    await this.register();
+  }
+
+  /** Registers without a photo, even when one was chosen before a failed attempt. */
+  async noThanks(): Promise<void> {
+    if (this.requeteEnCours()) return;
+    this.pathForImage.set(undefined);
+    await this.register();
+  }
+
+  /** Creates the account; only one registration runs, and none once one has succeeded. */
+  async register(): Promise<void> {
+    if (this.requeteEnCours()) return;
+    this.requeteEnCours.set(true);
+    this.savingData.set(true);
+    this.showErrorMessage.set(false);
+    const record = this.globalVariable.userSingupCredentials;
+    copyAgeRange(record);
+    let registration: Registration;
+    try {
+      const answer = await this.remote.send<unknown>('register', [], signupBody(record), { proof: this.identity.proof });
+      registration = readRegistration(answer);
+    } catch (error) {
+      console.warn('the registration failed', error);
+      this.requeteEnCours.set(false);
+      this.showErrorMessage.set(true);
+      this.savingData.set(false);
+      return;
+    }
+    this.savingData.set(false);
+    this.dataSaved.set(true);
+    const photo = this.pathForImage();
+    const member = photo ? await this.uploadImage(photo, registration) : registration.user;
+    await this.signIn.complete(member, registration.sessionToken, 'at-once');
+  }
+
+  /**
+   * Uploads the photo under the new member's session. Resolves with the member
+   * record to sign in with: the one with the new picture, or the registered one
+   * when the upload failed (after a toast).
+   */
+  async uploadImage(path: string, registration: Registration): Promise<MemberRecord> {
+    this.pathForImage.set(path);
+    this.uploadingPhoto.set(true);
+    try {
+      await this.session.start(registration.sessionToken);
+    } catch (error) {
+      // The token is held in memory all the same; SignIn stores it again.
+      console.error('the session could not be stored', error);
+    }
+    try {
+      const answer = await this.photo.upload(registration.user.id, path, (fraction) => this.uploadProgress.set(toPercent(fraction)));
+      return isMemberRecord(answer.user) && sameMember(answer.user.id, registration.user.id) ? answer.user : registration.user;
+    } catch (error) {
+      console.warn('the profile photo upload failed', error);
+      this.globalVariable.presentToast(UPLOAD_FAILED_TOAST);
+      return registration.user;
+    }
+  }
+
+  previous(): void {
+    void this.nav.pop();
+  }
+}

@@ -1,0 +1,165 @@
+import { ChangeDetectorRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { NavigationEnd, Router } from '@angular/router';
+import { MenuController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { EMPTY_CONFIG } from '../../app/app-config';
+import { GlobalVariable } from '../../app/global-variable';
+import { Nav } from '../../app/nav';
+import { RemoteRequest, RequestFailure } from '../../app/remote-request';
+import { SignIn } from '../../app/sign-in';
+import { badgeShown } from './badges';
+import { menuHeader } from './menu-header';
+import { PrincipalPage } from './principal.page';
+import { shellHeaderTab } from './shell-header';
+
+const amina = { id: 7, username: 'amina', dateNaiss: { date: '2000-01-01' }, avatar: { absoluteMobileListePath: 'http://h/a.jpg' } };
+
+/** Lets every pending answer arrive. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+interface Fixture {
+  notifications?: () => Promise<unknown>;
+  url?: string;
+}
+
+function createShell(fixture: Fixture = {}) {
+  const calls: string[] = [];
+  const read = vi.fn(fixture.notifications ?? (async () => ({ notifications: [] })));
+  const menus = { close: vi.fn(async () => { calls.push('close menu'); return true; }) };
+  const nav = { push: vi.fn(async (name: string) => { calls.push('push ' + name); return true; }) };
+  const signIn = { signOut: vi.fn(async () => { calls.push('sign out'); }) };
+  const events = new Subject<unknown>();
+  const router = { url: fixture.url ?? '/principal/accueil-connecte', events };
+  const globalVariable = { appUser: amina, webAdUnit: EMPTY_CONFIG.webAdUnit, calculerAge: () => 26 };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: GlobalVariable, useValue: globalVariable },
+      { provide: RemoteRequest, useValue: { read } },
+      { provide: Nav, useValue: nav },
+      { provide: SignIn, useValue: signIn },
+      { provide: MenuController, useValue: menus },
+      { provide: Router, useValue: router },
+      { provide: ChangeDetectorRef, useValue: { markForCheck: vi.fn() } },
+    ],
+  });
+  const shell = TestBed.runInInjectionContext(() => new PrincipalPage());
+  return { shell, read, calls, nav, events };
+}
+
+describe('PrincipalPage: badges', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  it.each([
+    ['ten waiting notices', async () => ({ notifications: Array.from({ length: 10 }, (_, i) => ({ id: i })) }), 10],
+    ['one notice', async () => ({ notifications: [{ id: 1 }] }), 1],
+    ['an empty list', async () => ({ notifications: [] }), ''],
+    ['an answer without the list', async () => ({}), ''],
+    ['a failed request', () => Promise.reject(new RequestFailure(500, 'down')), ''],
+  ])('%s: notification badge %j', async (_case, notifications, badge) => {
+    const app = createShell({ notifications });
+    app.shell.ngOnInit();
+    await settle();
+    expect(app.read).toHaveBeenCalledWith('last-notifications', [7]);
+    expect(app.shell.nombreNotification).toBe(badge);
+    expect(badgeShown(app.shell.badgeOf(1))).toBe(badge !== '');
+  });
+
+  it('reads the notices once per creation, not on opening the notifications tab', async () => {
+    const app = createShell({ notifications: async () => ({ notifications: [{ id: 1 }, { id: 2 }] }) });
+    app.shell.ngOnInit();
+    await vi.waitFor(() => expect(app.shell.nombreNotification).toBe(2));
+    app.shell.onTabChange('notification');
+    expect(app.shell.nombreNotification).toBe(2);
+    expect(app.read).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [0, 3],
+    [1, 3],
+    [2, ''],
+    [3, 3],
+    [4, 3],
+  ])('selecting tab %i leaves the messages badge at %j', (index, after) => {
+    const app = createShell();
+    app.shell.nombreMessage = 3;
+    app.shell.tabSelected(index);
+    expect(app.shell.nombreMessage).toBe(after);
+  });
+
+  it('clears the messages badge when the tabs report the messages tab', () => {
+    const app = createShell();
+    app.shell.nombreMessage = 5;
+    app.shell.onTabChange('message');
+    expect(app.shell.nombreMessage).toBe('');
+  });
+});
+
+describe('PrincipalPage: side menu', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  it.each([
+    ['goToUserProfile', [] as string[], 'UserProfilePage', { user: amina }],
+    ['goToPage', ['ModifierProfilPage'], 'ModifierProfilPage', undefined],
+    ['goToPage', ['ParametresPage'], 'ParametresPage', undefined],
+    ['goToPage', ['FeedbackPage'], 'FeedbackPage', undefined],
+  ] as const)('%s %j closes the menu, then pushes %s', async (operation, args, screen, params) => {
+    const app = createShell();
+    await (app.shell[operation] as (...a: string[]) => Promise<void>)(...args);
+    expect(app.calls).toEqual(['close menu', 'push ' + screen]);
+    expect(app.nav.push.mock.calls[0]).toEqual(params ? [screen, params] : [screen]);
+  });
+
+  it('logs out after closing the menu', async () => {
+    const app = createShell();
+    await app.shell.logout();
+    expect(app.calls).toEqual(['close menu', 'sign out']);
+  });
+
+  it.each([
+    ['a picture, a name and an age', amina, 26, { picture: 'http://h/a.jpg', line: 'amina, 26' }],
+    ['no avatar', { id: 1, username: 'kofi' }, 30, { picture: null, line: 'kofi, 30' }],
+    ['a null avatar', { id: 1, username: 'kofi', avatar: null }, 30, { picture: null, line: 'kofi, 30' }],
+    ['an avatar without the list picture', { id: 1, username: 'kofi', avatar: { isDefault: true } }, 30, { picture: null, line: 'kofi, 30' }],
+    ['an unreadable birth date', { id: 1, username: 'kofi' }, null, { picture: null, line: 'kofi' }],
+  ])('menu header with %s', (_case, member, age, header) => {
+    expect(menuHeader(member, age)).toEqual(header);
+  });
+});
+
+describe('PrincipalPage: the shell title bar', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  const placeholders = () => false;
+
+  it.each([
+    ['/principal/accueil-connecte', 'HOME'],
+    ['/principal/message?x=1', 'MESSAGE'],
+    ['/principal/contact', 'CONTACT'],
+    ['/principal/message/chat', null],
+    ['/principal/contact/parametres', null],
+    ['/accueil', null],
+    ['/principal', null],
+  ])('at %s, with placeholder roots, shows %j', (url, title) => {
+    expect(shellHeaderTab(url, placeholders)?.title ?? null).toBe(title);
+  });
+
+  it('gives way once the tab root screen is built', () => {
+    expect(shellHeaderTab('/principal/message', (screen) => screen === 'MessagePage')).toBeNull();
+    expect(shellHeaderTab('/principal/contact', (screen) => screen === 'MessagePage')?.title).toBe('CONTACT');
+  });
+
+  it('follows the navigation between tabs and stops when the shell is destroyed', () => {
+    const app = createShell({ url: '/principal/accueil-connecte' });
+    app.shell.ngOnInit();
+    expect(app.shell.headerTab?.title).toBe('HOME');
+    app.events.next(new NavigationEnd(1, '/principal/message/chat', '/principal/message/chat'));
+    expect(app.shell.headerTab).toBeNull();
+    app.events.next(new NavigationEnd(2, '/principal/communaute', '/principal/communaute'));
+    expect(app.shell.headerTab?.title).toBe('COMMUNITY');
+    TestBed.resetTestingModule();
+    app.events.next(new NavigationEnd(3, '/principal/message/chat', '/principal/message/chat'));
+    expect(app.shell.headerTab?.title).toBe('COMMUNITY');
+  });
+});
