@@ -5,11 +5,13 @@ import { systemClock, type Clock } from './clock.js';
 import { communityPlugin } from './community/plugin.js';
 import { corePlugin } from './core/plugin.js';
 import type { DatabaseHandle, Db } from './db/database.js';
+import { feedbackPlugin } from './feedback/plugin.js';
 import { geoPlugin } from './geo/plugin.js';
 import { mediaPlugin } from './media/plugin.js';
 import { MediaStore } from './media/store.js';
 import { membersPlugin } from './members/plugin.js';
 import { sessionsPlugin } from './sessions/plugin.js';
+import { verificationPlugin } from './verification/plugin.js';
 import type { Settings } from './settings.js';
 import { webPlugin } from './web/plugin.js';
 
@@ -55,8 +57,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(corePlugin);
   await app.register(sessionsPlugin);
   await app.register(geoPlugin);
+  await app.register(verificationPlugin);
   await app.register(accountsPlugin);
   await app.register(membersPlugin);
+  await app.register(feedbackPlugin);
   await app.register(communityPlugin);
   await app.register(mediaPlugin);
   // Last: it owns the root not-found handler (the app's fallback).

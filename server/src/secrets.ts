@@ -18,6 +18,8 @@ export interface Secrets {
   videoCallKey: string;
   /** The push sender id: 12 digits. */
   pushSenderId: string;
+  /** Signs verification proofs and keys the hashes of verification codes. */
+  verificationSecret: string;
 }
 
 export type SecretName = keyof Secrets;
@@ -30,6 +32,7 @@ export const SECRET_ENV: Record<SecretName, string> = {
   visitPushServerKey: 'VISIT_PUSH_SERVER_KEY',
   videoCallKey: 'VIDEO_CALL_KEY',
   pushSenderId: 'PUSH_SENDER_ID',
+  verificationSecret: 'VERIFICATION_SECRET',
 };
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -50,6 +53,7 @@ const GENERATORS: Record<SecretName, () => string> = {
   visitPushServerKey: () => randomText(11, KEY_CHARS) + ':' + 'VM' + randomText(138, KEY_CHARS),
   videoCallKey: () => randomBytes(16).toString('hex'),
   pushSenderId: () => String(randomInt(1, 10)) + randomText(11, '0123456789'),
+  verificationSecret: () => randomBytes(32).toString('base64url'),
 };
 
 const CHECKS: Partial<Record<SecretName, { test: RegExp; rule: string }>> = {
@@ -57,6 +61,7 @@ const CHECKS: Partial<Record<SecretName, { test: RegExp; rule: string }>> = {
   demoPassword: { test: /^.{6,}$/s, rule: 'at least 6 characters' },
   videoCallKey: { test: /^[0-9a-f]{32}$/, rule: '32 lowercase hexadecimal characters' },
   pushSenderId: { test: /^[0-9]{12}$/, rule: '12 digits' },
+  verificationSecret: { test: /^.{16,}$/s, rule: 'at least 16 characters' },
 };
 
 export class SecretsError extends Error {}

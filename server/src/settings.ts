@@ -6,6 +6,9 @@ import { loadSecrets, type Secrets } from './secrets.js';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
+/** How verification codes travel: "dev" = the server's log and the development outbox; "live" = SMTP and the SMS provider. */
+export type VerifyTransportKind = 'dev' | 'live';
+
 /** Every setting of the server, read once at start. */
 export interface Settings extends Secrets {
   /** NODE_ENV as given ("development" when unset). */
@@ -33,6 +36,16 @@ export interface Settings extends Secrets {
   adviserId: number;
   /** Trust X-Forwarded-* headers (behind a reverse proxy). */
   trustProxy: boolean;
+  /** VERIFY_TRANSPORT; null when it is not set outside development (no code can then be sent). */
+  verifyTransport: VerifyTransportKind | null;
+  /** SMTP_URL (smtp:// or smtps://, may hold a password: never logged); with "live", e-mail codes go there. */
+  smtpUrl: string | null;
+  /** MAIL_FROM: the sender of e-mailed codes. */
+  mailFrom: string | null;
+  /** SMS_HTTP_URL: with "live", SMS codes are posted there as JSON { to, text }. */
+  smsHttpUrl: string | null;
+  /** SMS_HTTP_TOKEN: bearer token for SMS_HTTP_URL (never logged). */
+  smsHttpToken: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -105,6 +118,7 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
     logLevel: logLevel(get('LOG_LEVEL') ?? 'info'),
     adviserId: integer(get('ADVISER_ID'), 'ADVISER_ID', 56, 1, 2_000_000_000),
     trustProxy: flag(get('TRUST_PROXY'), 'TRUST_PROXY', false),
+    ...verificationSettings(get, development),
     ...secrets,
   };
 }
@@ -147,6 +161,44 @@ function publicUrl(value: string | undefined): string | null {
     throw new SettingsError('PUBLIC_URL must start with http:// or https://.');
   }
   return value.replace(/\/+$/, '');
+}
+
+type VerificationSettings = Pick<Settings, 'verifyTransport' | 'smtpUrl' | 'mailFrom' | 'smsHttpUrl' | 'smsHttpToken'>;
+
+function verificationSettings(get: (name: string) => string | undefined, development: boolean): VerificationSettings {
+  const transport = get('VERIFY_TRANSPORT');
+  const smtpUrl = urlSetting(get('SMTP_URL'), 'SMTP_URL', ['smtp:', 'smtps:']);
+  const mailFrom = get('MAIL_FROM') ?? null;
+  const smsHttpUrl = urlSetting(get('SMS_HTTP_URL'), 'SMS_HTTP_URL', ['http:', 'https:']);
+  if (smtpUrl && !mailFrom) throw new SettingsError('SMTP_URL needs MAIL_FROM, the sender of the e-mailed codes (e.g. "Velmora <codes@velmora.example>").');
+  if (mailFrom && !/^[^\s@<>]+@[^\s@<>]+$|<[^\s@<>]+@[^\s@<>]+>\s*$/.test(mailFrom)) {
+    throw new SettingsError(`MAIL_FROM must be an e-mail address, optionally with a name ("Velmora <codes@velmora.example>"), not "${mailFrom}".`);
+  }
+
+  let verifyTransport: VerifyTransportKind | null;
+  if (transport === undefined) verifyTransport = development ? 'dev' : null;
+  else if (transport === 'dev' || transport === 'live') verifyTransport = transport;
+  else throw new SettingsError(`VERIFY_TRANSPORT must be "dev" or "live", not "${transport}".`);
+  if (verifyTransport === 'dev' && !development) {
+    throw new SettingsError('VERIFY_TRANSPORT=dev writes the codes to the log: it is for development only; use "live" in production.');
+  }
+  if (verifyTransport === 'live' && !smtpUrl && !smsHttpUrl) {
+    throw new SettingsError('VERIFY_TRANSPORT=live needs SMTP_URL (with MAIL_FROM) for e-mail codes, SMS_HTTP_URL for SMS codes, or both.');
+  }
+  return { verifyTransport, smtpUrl, mailFrom, smsHttpUrl, smsHttpToken: get('SMS_HTTP_TOKEN') ?? null };
+}
+
+/** A URL setting with one of the given protocols; the error never repeats the value (it may hold a password). */
+function urlSetting(value: string | undefined, name: string, protocols: string[]): string | null {
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an address starting with ${protocols.map((p) => p + '//').join(' or ')}.`);
+  }
+  if (!protocols.includes(url.protocol)) throw new SettingsError(`${name} must start with ${protocols.map((p) => p + '//').join(' or ')}.`);
+  return value;
 }
 
 function databaseSettings(value: string | undefined, dataDir: string, cwd: string): DatabaseSettings {

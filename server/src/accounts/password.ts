@@ -1,4 +1,5 @@
 import { hash, verify, type Options } from '@node-rs/argon2';
+import { randomBytes } from 'node:crypto';
 
 /** argon2id, 19 MiB, 2 passes, 1 lane (OWASP's first choice). */
 export const PASSWORD_HASH_OPTIONS: Options = {
@@ -19,4 +20,18 @@ export async function verifyPassword(passwordHash: string | null, password: stri
   } catch {
     return false;
   }
+}
+
+let dummyHash: Promise<string> | null = null;
+
+/**
+ * Like verifyPassword, but a missing hash (no such member, or a member without a
+ * password) is checked against a dummy hash of the same cost, so that the answer
+ * takes as long whether the account exists or not.
+ */
+export async function checkPassword(passwordHash: string | null, password: string): Promise<boolean> {
+  if (passwordHash) return verifyPassword(passwordHash, password);
+  dummyHash ??= hashPassword(randomBytes(16).toString('base64url'));
+  await verifyPassword(await dummyHash, password);
+  return false;
 }

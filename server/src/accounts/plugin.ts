@@ -1,8 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import { changePasswordRoute } from './change-password.js';
+import { checkExistingUserRoute } from './check-existing-user.js';
+import { loginRoute } from './login.js';
+import { logoutRoute } from './logout.js';
+import { registerRoute } from './register.js';
 
 /**
- * Accounts: sign-in, registration, password change, profile updates. Its tables
- * (members, member_settings) and the adviser are in place; the endpoints come
- * with a later issue.
+ * Accounts: password sign-in, the existing-member check (and the mobile-number
+ * sign-in), registration, password change and log-out. Its tables are members and
+ * member_settings; proofs and rate limits come from the verification area.
  */
-export async function accountsPlugin(_app: FastifyInstance): Promise<void> {}
+export async function accountsPlugin(app: FastifyInstance): Promise<void> {
+  loginRoute(app);
+  checkExistingUserRoute(app);
+  registerRoute(app);
+  changePasswordRoute(app);
+  logoutRoute(app);
+}

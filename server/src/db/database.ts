@@ -6,10 +6,12 @@ import { dirname } from 'node:path';
 import type { MembersTable, MemberSettingsTable } from '../accounts/tables.js';
 import type { CommunityCommentsTable, CommunityItemsTable } from '../community/tables.js';
 import type { DemoSeedTable } from '../demo/tables.js';
+import type { FeedbackTable } from '../feedback/tables.js';
 import type { CountriesTable, LocalitiesTable } from '../geo/tables.js';
 import type { AlbumPhotosTable } from '../members/tables.js';
 import type { SessionsTable } from '../sessions/tables.js';
 import type { DatabaseSettings } from '../settings.js';
+import type { RateLimitHitsTable, VerificationCodesTable } from '../verification/tables.js';
 
 /** Every table, as each area declares it. */
 export interface Database {
@@ -22,6 +24,9 @@ export interface Database {
   community_items: CommunityItemsTable;
   community_comments: CommunityCommentsTable;
   demo_seed: DemoSeedTable;
+  feedback: FeedbackTable;
+  verification_codes: VerificationCodesTable;
+  rate_limit_hits: RateLimitHitsTable;
 }
 
 export type Db = Kysely<Database>;

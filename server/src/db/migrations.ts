@@ -2,9 +2,11 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import { accountsMigrations } from '../accounts/migrations/index.js';
 import { communityMigrations } from '../community/migrations/index.js';
 import { demoMigrations } from '../demo/migrations/index.js';
+import { feedbackMigrations } from '../feedback/migrations/index.js';
 import { geoMigrations } from '../geo/migrations/index.js';
 import { membersMigrations } from '../members/migrations/index.js';
 import { sessionsMigrations } from '../sessions/migrations/index.js';
+import { verificationMigrations } from '../verification/migrations/index.js';
 import type { Db } from './database.js';
 import { isPostgres } from './dialect.js';
 
@@ -20,6 +22,8 @@ export const AREA_MIGRATIONS: ReadonlyArray<Record<string, Migration>> = [
   membersMigrations,
   communityMigrations,
   demoMigrations,
+  verificationMigrations,
+  feedbackMigrations,
 ];
 
 const NAME = /^\d{4}_[a-z0-9_]+$/;

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../core/errors.js';
+import { accountKey, LOGIN_RULES } from './login.js';
+import { hashPassword } from './password.js';
+import { newPasswordProblem } from './password-rules.js';
+import { requireProof } from './proof-guard.js';
+import { memberIdByIdentifier, namesIdentifier } from './proven-identifier.js';
+import { signIn } from './sign-in.js';
+
+interface ChangeBody {
+  password: string;
+  confirmPassword: string;
+  identifier: string;
+}
+
+/**
+ * "changer-passe": with a proof of the phone number or e-mail address named by
+ * `identifier`, sets the member's new password, ends their other sessions and
+ * signs them in: { user: own record, sessionToken }.
+ */
+export function changePasswordRoute(app: FastifyInstance): void {
+  app.post<{ Body: ChangeBody }>(
+    '/remote-request/changer-passe',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['password', 'confirmPassword', 'identifier'],
+          properties: {
+            password: { type: 'string', maxLength: 1024 },
+            confirmPassword: { type: 'string', maxLength: 1024 },
+            identifier: { type: 'string', maxLength: 320 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { password, confirmPassword, identifier } = request.body;
+      const proven = requireProof(request, 'your phone number or e-mail address');
+      if (!namesIdentifier(identifier, proven)) {
+        throw new ApiError(403, 'proof-mismatch', 'The verification proves another phone number or e-mail address.');
+      }
+      const problem = newPasswordProblem(password, confirmPassword);
+      if (problem) throw new ApiError(400, problem.code, problem.message);
+
+      const memberId = await memberIdByIdentifier(app.db, proven);
+      if (memberId === undefined) throw new ApiError(404, 'account-not-found', 'No member has this phone number or e-mail address.');
+
+      const passwordHash = await hashPassword(password);
+      await app.db.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
+      const ended = await app.sessions.revokeAllForMember(memberId);
+      await app.rateLimits.clear(LOGIN_RULES.account, accountKey(memberId, ''));
+      request.log.info({ memberId, sessionsEnded: ended }, 'password changed');
+      return signIn(request, memberId);
+    },
+  );
+}

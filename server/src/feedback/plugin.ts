@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../core/errors.js';
+import { cleanText } from '../members/text.js';
+import { rateLimited, waitText } from '../verification/errors.js';
+import type { RateRule } from '../verification/rate-limiter.js';
+
+export const FEEDBACK_SUBJECT_MAX_LENGTH = 200;
+export const FEEDBACK_MESSAGE_MAX_LENGTH = 5000;
+/** Feedback messages per member: 10 an hour. */
+export const FEEDBACK_RATE_RULE = { bucket: 'feedback-member-1h', limit: 10, windowMs: 60 * 60_000 } as const satisfies RateRule;
+
+/** The feedback screen's record: the subject, then the message. */
+interface FeedbackBody {
+  title?: string | null;
+  comment: string;
+}
+
+const FEEDBACK_BODY_SCHEMA = {
+  type: 'object',
+  required: ['comment'],
+  properties: {
+    title: { type: ['string', 'null'], maxLength: FEEDBACK_SUBJECT_MAX_LENGTH },
+    comment: { type: 'string', maxLength: FEEDBACK_MESSAGE_MAX_LENGTH },
+  },
+} as const;
+
+/** The subject and message as stored; 400 for a message that is empty or only blanks. */
+export function feedbackText(body: FeedbackBody): { subject: string; message: string } {
+  const message = cleanText(body.comment);
+  if (message === '') throw new ApiError(400, 'empty-message', 'Write a message first.');
+  // A subject is one line.
+  return { subject: cleanText(body.title ?? '').replace(/\s*\n\s*/g, ' '), message };
+}
+
+/** Feedback: "feedback/{id}" stores a member's message to the makers of the app → { saved: true }. */
+export async function feedbackPlugin(app: FastifyInstance): Promise<void> {
+  app.post<{ Params: { id: string }; Body: FeedbackBody }>(
+    '/remote-request/feedback/:id',
+    { preHandler: app.requireOwnId('id'), schema: { body: FEEDBACK_BODY_SCHEMA } },
+    async (request, reply) => {
+      const memberId = request.session!.memberId;
+      const { subject, message } = feedbackText(request.body);
+      const take = await app.rateLimits.take([{ rule: FEEDBACK_RATE_RULE, key: `member:${memberId}` }]);
+      if (!take.ok) {
+        throw rateLimited(reply, take.retryAfterSeconds, `You have sent a lot of feedback; try again in ${waitText(take.retryAfterSeconds)}.`);
+      }
+      try {
+        await app.db
+          .insertInto('feedback')
+          .values({ member_id: memberId, subject, message, created_at: app.clock().toISOString() })
+          .execute();
+      } catch (error) {
+        await app.rateLimits.release(take.grant);
+        throw error;
+      }
+      request.log.info({ memberId, length: message.length }, 'feedback received');
+      return { saved: true };
+    },
+  );
+}

@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../core/errors.js';
+import type { Db } from '../db/database.js';
+import { rateLimited, waitText } from '../verification/errors.js';
+import type { RateRule } from '../verification/rate-limiter.js';
+import { nearestTown, parsePosition } from './reverse.js';
+import { townCountry, townIndex } from './towns.js';
+
+export const REVERSE_GEOCODING_PATH = '/geo/reverse';
+/** Look-ups per client address: 60 a minute (counted in the database, so across processes). */
+export const REVERSE_RATE_RULE = { bucket: 'geo-reverse-address-1m', limit: 60, windowMs: 60_000 } as const satisfies RateRule;
+
+/** The answer: the town and its country as our countries table names it. */
+export interface ReverseAnswer {
+  town: string;
+  country: string;
+  countryCode: string;
+  countryId: number;
+}
+
+interface CountryRow {
+  id: number;
+  nom: string;
+}
+
+/** The countries table by alpha-2 code, read once (it is seeded and never changes). */
+function countryTable(db: Db): () => Promise<Map<string, CountryRow>> {
+  let loading: Promise<Map<string, CountryRow>> | null = null;
+  return () => {
+    loading ??= db
+      .selectFrom('countries')
+      .select(['id', 'code', 'nom'])
+      .execute()
+      .then((rows) => new Map(rows.map((r) => [r.code, { id: r.id, nom: r.nom }])))
+      .catch((error: unknown) => {
+        loading = null;
+        throw error;
+      });
+    return loading;
+  };
+}
+
+/**
+ * GET /geo/reverse?lat=..&lon=..: the town nearest a position, from the offline
+ * data set. Open without a session (the sign-up asks before the account exists),
+ * so it is limited per address. The index is built on the first request.
+ */
+export async function reverseGeocodingRoutes(app: FastifyInstance): Promise<void> {
+  // A position is personal: no answer of this scope is kept by a cache.
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.header('cache-control', 'no-store');
+  });
+  const countries = countryTable(app.db);
+  let announced = false;
+
+  app.get<{ Querystring: { lat?: string; lon?: string } }>(
+    REVERSE_GEOCODING_PATH,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { lat: { type: 'string' }, lon: { type: 'string' } },
+        },
+      },
+    },
+    async (request, reply): Promise<ReverseAnswer> => {
+      const take = await app.rateLimits.take([{ rule: REVERSE_RATE_RULE, key: request.ip }]);
+      if (!take.ok) {
+        throw rateLimited(reply, take.retryAfterSeconds, `Too many place look-ups; try again in ${waitText(take.retryAfterSeconds)}.`);
+      }
+      const position = parsePosition(request.query.lat, request.query.lon);
+      if (!position) {
+        throw new ApiError(400, 'invalid-position', 'lat must be a decimal number from -90 to 90 and lon one from -180 to 180.');
+      }
+      const byCode = await countries();
+      const towns = townIndex();
+      if (!announced) {
+        announced = true;
+        request.log.info({ towns: towns.names.length, buildMs: Math.round(towns.buildMs) }, 'town index ready');
+      }
+      const found = nearestTown(towns, position, (i) => byCode.has(townCountry(towns, i)));
+      if (!found) throw new ApiError(404, 'no-town', 'There is no town near this position.');
+      const code = townCountry(towns, found.town);
+      const country = byCode.get(code)!;
+      return { town: towns.names[found.town], country: country.nom, countryCode: code, countryId: country.id };
+    },
+  );
+}

@@ -1,0 +1,192 @@
+import { PROOF_HEADER } from '@velmora/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { ApiError } from '../core/errors.js';
+import { createCodeStore, type CodeStore } from './codes.js';
+import { DetailedApiError, rateLimited, waitText } from './errors.js';
+import { isChannel, maskIdentifier, parseIdentifier, type ParsedIdentifier } from './identifiers.js';
+import { DevOutbox } from './outbox.js';
+import { outboxPage } from './outbox-page.js';
+import { createProofSigner } from './proofs.js';
+import { createRateLimiter, type RateLimiter, type RateRule } from './rate-limiter.js';
+import { createTransports } from './transports/index.js';
+
+export interface VerificationService {
+  /** The identifier proven by the request's X-Verification-Proof header, or null (none, malformed, forged or expired). */
+  proofFrom(request: FastifyRequest): string | null;
+  /** A proof for an identifier, good for 15 minutes from now. */
+  signProof(identifier: string): string;
+  codes: CodeStore;
+  /** Present in development: the codes "sent" by the development transport. */
+  outbox: DevOutbox | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    verification: VerificationService;
+    /** Rate limits shared by every process (kept in the database). */
+    rateLimits: RateLimiter;
+  }
+}
+
+const HOUR = 60 * 60_000;
+
+/** Codes asked for: per identifier 1 per 30 s and 5 per hour, per client address 20 per hour. */
+export const START_RULES = {
+  identifierBurst: { bucket: 'verify-start-identifier-30s', limit: 1, windowMs: 30_000 },
+  identifierHourly: { bucket: 'verify-start-identifier-1h', limit: 5, windowMs: HOUR },
+  address: { bucket: 'verify-start-address-1h', limit: 20, windowMs: HOUR },
+} as const satisfies Record<string, RateRule>;
+
+interface StartBody {
+  channel?: string;
+  to?: string;
+}
+
+interface CheckBody {
+  to: string;
+  code: string;
+}
+
+const BAD_IDENTIFIER: Record<Exclude<ParsedIdentifier, { ok: true }>['error'], string> = {
+  'bad-number': 'This is not a valid mobile number: give it in international form, with "+" and the country code (e.g. +2250700000000).',
+  'bad-address': 'This is not a valid e-mail address.',
+};
+
+function identifierOrThrow(parsed: ParsedIdentifier): Extract<ParsedIdentifier, { ok: true }> {
+  if (!parsed.ok) throw new ApiError(400, parsed.error, BAD_IDENTIFIER[parsed.error]);
+  return parsed;
+}
+
+/**
+ * The verification service: one-time codes by SMS or e-mail (POST /verify/start),
+ * checked for a short-lived signed proof of the identifier (POST /verify/check),
+ * and, in development, the outbox of codes (GET /dev/outbox).
+ */
+async function verification(app: FastifyInstance): Promise<void> {
+  const { settings, clock } = app;
+  const codes = createCodeStore({ db: app.db, secret: settings.verificationSecret, clock });
+  const signer = createProofSigner(settings.verificationSecret);
+  const limiter = createRateLimiter({ db: app.db, secret: settings.verificationSecret, clock });
+  const outbox = settings.development ? new DevOutbox() : null;
+  const transports = createTransports(settings, { outbox, log: app.log, clock });
+
+  if (settings.verifyTransport === null) {
+    app.log.error('VERIFY_TRANSPORT is not set: no verification code can be sent (set it to "live" with SMTP_URL and/or SMS_HTTP_URL)');
+  }
+  app.addHook('onClose', async () => {
+    await Promise.all(Object.values(transports).map((t) => t.close?.()));
+  });
+
+  const header = PROOF_HEADER.toLowerCase();
+  app.decorate('rateLimits', limiter);
+  app.decorate('verification', {
+    proofFrom(request: FastifyRequest) {
+      const value = request.headers[header];
+      return signer.verify(Array.isArray(value) ? value[0] : value, clock());
+    },
+    signProof: (identifier: string) => signer.sign(identifier, clock()),
+    codes,
+    outbox,
+  } satisfies VerificationService);
+
+  await app.register(async (routes) => {
+    // Codes and proofs are never kept by a cache.
+    routes.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('cache-control', 'no-store');
+      return payload;
+    });
+
+    routes.post<{ Body: StartBody }>(
+      '/verify/start',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            properties: { channel: { type: 'string', maxLength: 16 }, to: { type: 'string', maxLength: 320 } },
+          },
+        },
+      },
+      async (request, reply) => {
+        const { channel } = request.body;
+        if (!isChannel(channel)) throw new ApiError(400, 'bad-channel', 'The channel must be "sms" or "email".');
+        const { identifier } = identifierOrThrow(parseIdentifier(request.body.to ?? '', channel));
+        const transport = transports[channel];
+        if (!transport) {
+          throw new ApiError(503, 'channel-unavailable', channel === 'sms' ? 'Codes by SMS cannot be sent at the moment.' : 'Codes by e-mail cannot be sent at the moment.');
+        }
+
+        const limit = await limiter.take([
+          { rule: START_RULES.address, key: request.ip },
+          { rule: START_RULES.identifierBurst, key: identifier },
+          { rule: START_RULES.identifierHourly, key: identifier },
+        ]);
+        if (!limit.ok) {
+          request.log.info({ channel, to: maskIdentifier(identifier), rule: limit.bucket }, 'verification code refused: rate limit');
+          throw rateLimited(reply, limit.retryAfterSeconds, `Too many codes were asked for; try again in ${waitText(limit.retryAfterSeconds)}.`);
+        }
+
+        const code = await codes.issue(identifier, channel);
+        try {
+          await transport.send({ channel, to: identifier, code });
+        } catch (error) {
+          await codes.discard(identifier);
+          // Only the reason: a provider's error object may carry the message text.
+          request.log.error({ channel, to: maskIdentifier(identifier), transport: transport.name, reason: (error as Error).message }, 'verification code not delivered');
+          throw new ApiError(502, 'delivery-failed', 'The code could not be sent; please try again in a moment.');
+        }
+        request.log.info({ channel, to: maskIdentifier(identifier), transport: transport.name }, 'verification code sent');
+        return { sent: true };
+      },
+    );
+
+    routes.post<{ Body: CheckBody }>(
+      '/verify/check',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['to', 'code'],
+            properties: { to: { type: 'string', maxLength: 320 }, code: { type: 'string', maxLength: 16 } },
+          },
+        },
+      },
+      async (request) => {
+        const { identifier } = identifierOrThrow(parseIdentifier(request.body.to));
+        const result = await codes.check(identifier, request.body.code.trim());
+        if (!result.ok) {
+          request.log.info({ to: maskIdentifier(identifier), reason: result.reason }, 'verification code refused');
+          if (result.reason === 'wrong-code') {
+            const message =
+              result.attemptsLeft > 0
+                ? `This code is not right; ${result.attemptsLeft === 1 ? '1 attempt is' : `${result.attemptsLeft} attempts are`} left.`
+                : 'This code is not right, and no attempt is left: ask for a new code.';
+            throw new DetailedApiError(400, 'wrong-code', message, { attemptsLeft: result.attemptsLeft });
+          }
+          if (result.reason === 'expired') throw new ApiError(400, 'expired', 'This code has expired: ask for a new code.');
+          throw new ApiError(400, 'no-code', 'No code is waiting for this number or address: ask for a new code.');
+        }
+        request.log.info({ to: maskIdentifier(identifier) }, 'identifier verified');
+        return { identifier, proof: signer.sign(identifier, clock()) };
+      },
+    );
+
+    if (outbox) {
+      routes.get<{ Querystring: { format?: string; to?: string } }>(
+        '/dev/outbox',
+        {
+          schema: {
+            querystring: { type: 'object', properties: { format: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 320 } } },
+          },
+        },
+        async (request, reply) => {
+          const messages = outbox.list(request.query.to);
+          if (request.query.format === 'json') return { messages };
+          return reply.type('text/html; charset=utf-8').send(outboxPage(messages));
+        },
+      );
+    }
+  });
+}
+
+export const verificationPlugin = fp(verification, { name: 'verification', fastify: '5.x', dependencies: ['core'] });
