@@ -46,13 +46,14 @@ function typePasswords(page: ChangerPassePage, password: string, confirmPassword
 
 describe('new password rules', () => {
   it.each([
-    ['abc', 'abc', null],
-    ['ab', 'xy', 'short'],
+    ['abcdefgh', 'abcdefgh', null],
+    ['abcdefg', 'xy', 'short'],
     ['', '', 'short'],
-    ['abcd', 'abce', 'different'],
-    ['abc', 'ABC', 'different'],
-    ['abc ', 'abc', 'different'],
-    ['😀😀😀', '😀😀😀', null],
+    ['abcdefgh', 'abcdefgX', 'different'],
+    ['abcdefgh', 'ABCDEFGH', 'different'],
+    ['abcdefgh ', 'abcdefgh', 'different'],
+    ['😀😀😀😀😀😀😀😀', '😀😀😀😀😀😀😀😀', null],
+    ['😀😀😀😀😀😀😀', '😀😀😀😀😀😀😀', 'short'],
   ])('%j and %j: %s', (password, confirm, problem) => {
     expect(passwordProblem(password, confirm)).toBe(problem);
   });
@@ -63,21 +64,21 @@ describe('ChangerPassePage', () => {
 
   it('sends password, confirmation and the identifier it was opened with, in that order, with the proof, and signs in', async () => {
     const app = createPage();
-    typePasswords(app.page, 'abc', 'abc');
+    typePasswords(app.page, 'abcdefgh', 'abcdefgh');
     const done = app.page.savePassword();
     expect(app.page.requeteEnCours).toBe(true);
     await done;
     const [endpoint, , record, options] = app.send.mock.calls[0];
     expect(endpoint).toBe('changer-passe');
-    expect(JSON.stringify(record)).toBe('{"password":"abc","confirmPassword":"abc","identifier":"2250700000001"}');
+    expect(JSON.stringify(record)).toBe('{"password":"abcdefgh","confirmPassword":"abcdefgh","identifier":"2250700000001"}');
     expect(options).toEqual({ proof: 'proof-s' });
     expect(app.signIn.complete).toHaveBeenCalledWith(amina, 'tok-c', 'after-storage');
     expect(app.toasts).toEqual([]);
   });
 
   it.each([
-    ['too short, even when the confirmation differs', 'ab', 'xyz', [SHORT_PASSWORD_TOAST]],
-    ['different', 'abcd', 'abcD', [PASSWORDS_DIFFER_TOAST]],
+    ['too short, even when the confirmation differs', 'abcdefg', 'xyz', [SHORT_PASSWORD_TOAST]],
+    ['different', 'abcdefgh', 'abcdefgH', [PASSWORDS_DIFFER_TOAST]],
   ])('refuses a password that is %s and sends nothing', async (_case, password, confirm, toasts) => {
     const app = createPage();
     typePasswords(app.page, password, confirm);
@@ -89,7 +90,7 @@ describe('ChangerPassePage', () => {
 
   it('warns about the network, then goes on with the change', async () => {
     const app = createPage({ network: false });
-    typePasswords(app.page, 'abc', 'abc');
+    typePasswords(app.page, 'abcdefgh', 'abcdefgh');
     await app.page.savePassword();
     expect(app.toasts).toEqual([NOT_CONNECTED_TOAST]);
     expect(app.send).toHaveBeenCalledTimes(1);
@@ -101,17 +102,17 @@ describe('ChangerPassePage', () => {
     ['the answer has no member', async () => ({ sessionToken: 'tok' })],
   ])('drops the loading image without a message when %s, fields kept', async (_case, send) => {
     const app = createPage({ send });
-    typePasswords(app.page, 'abc', 'abc');
+    typePasswords(app.page, 'abcdefgh', 'abcdefgh');
     await app.page.savePassword();
     expect(app.page.requeteEnCours).toBe(false);
     expect(app.toasts).toEqual([]);
     expect(app.signIn.complete).not.toHaveBeenCalled();
-    expect(app.page.userCredentials.password).toBe('abc');
+    expect(app.page.userCredentials.password).toBe('abcdefgh');
   });
 
   it('stays with its loading image when the member cannot be stored', async () => {
     const app = createPage({ stored: false });
-    typePasswords(app.page, 'abc', 'abc');
+    typePasswords(app.page, 'abcdefgh', 'abcdefgh');
     await app.page.savePassword();
     expect(app.page.requeteEnCours).toBe(true);
   });

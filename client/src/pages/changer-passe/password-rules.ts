@@ -1,4 +1,5 @@
-export const MIN_PASSWORD_LENGTH = 3;
+/** The server refuses shorter passwords: a three-character password is guessed in moments. */
+export const MIN_PASSWORD_LENGTH = 8;
 
 export type PasswordProblem = 'short' | 'different' | null;
 
