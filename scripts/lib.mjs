@@ -63,17 +63,17 @@ export function writeStamp(name, value) {
   writeFileSync(stampPath(name), value);
 }
 
-const MANIFESTS = ['package.json', 'protocol/package.json', 'server/package.json', 'client/package.json', 'e2e/package.json', 'bench/package.json'];
-
 /**
  * npm ci when node_modules is missing or stale. npm records what it installed in
- * node_modules/.package-lock.json; it is stale when the lock file or a manifest is newer.
+ * node_modules/.package-lock.json; it is stale when the lock file is newer.
  */
 export function installIsStale() {
   const installed = join(ROOT, 'node_modules', '.package-lock.json');
   if (!existsSync(installed)) return true;
   const installedAt = statSync(installed).mtimeMs;
-  return ['package-lock.json', ...MANIFESTS].some((file) => existsSync(join(ROOT, file)) && statSync(join(ROOT, file)).mtimeMs > installedAt + 1000);
+  // Manifests change for other reasons than dependencies (scripts); a dependency change rewrites the lock file.
+  const lock = join(ROOT, 'package-lock.json');
+  return !existsSync(lock) || statSync(lock).mtimeMs > installedAt + 1000;
 }
 
 export async function ensureInstalled() {

@@ -22,13 +22,15 @@ function screen(name: string, segment: string, load?: () => Promise<Type<unknown
 /** Every screen that can be pushed by name, in registry order. */
 export const SCREENS: readonly ScreenEntry[] = [
   screen('AboutPage', 'about', () => import('../pages/about/about.page').then((m) => m.AboutPage)),
-  screen('AccueilConnectePage', 'accueil-connecte'),
+  screen('AccueilConnectePage', 'accueil-connecte', () =>
+    import('../pages/accueil-connecte/accueil-connecte.page').then((m) => m.AccueilConnectePage),
+  ),
   screen('AccueilPage', 'accueil', () => import('../pages/accueil/accueil.page').then((m) => m.AccueilPage)),
   screen('BlogPage', 'blog'),
   screen('ChangerPassePage', 'changer-passe', () => import('../pages/changer-passe/changer-passe.page').then((m) => m.ChangerPassePage)),
   screen('ChatPage', 'chat'),
   screen('CommunautePage', 'communaute'),
-  screen('ContactPage', 'contact'),
+  screen('ContactPage', 'contact', () => import('../pages/contact/contact.page').then((m) => m.ContactPage)),
   screen('DiapoChatPage', 'diapo-chat'),
   screen('DrLovePage', 'dr-love'),
   screen('FeedbackPage', 'feedback', () => import('../pages/feedback/feedback.page').then((m) => m.FeedbackPage)),
@@ -58,16 +60,18 @@ export const SCREENS: readonly ScreenEntry[] = [
     import('../pages/modifier-profil/modifier-profil.page').then((m) => m.ModifierProfilPage),
   ),
   screen('MonProfilPage', 'mon-profil', () => import('../pages/mon-profil/mon-profil.page').then((m) => m.MonProfilPage)),
-  screen('NotificationPage', 'notification'),
+  screen('NotificationPage', 'notification', () => import('../pages/notification/notification.page').then((m) => m.NotificationPage)),
   screen('ParametresPage', 'parametres', () => import('../pages/parametres/parametres.page').then((m) => m.ParametresPage)),
   screen('PasseOubliePage', 'passe-oublie', () => import('../pages/passe-oublie/passe-oublie.page').then((m) => m.PasseOubliePage)),
   screen('PrincipalPage', 'principal', () => import('../pages/principal/principal.page').then((m) => m.PrincipalPage)),
   screen('ProfilPage', 'profil', () => import('../pages/profil/profil.page').then((m) => m.ProfilPage)),
-  screen('ProfileDiapoModalPage', 'profile-diapo-modal'),
-  screen('SearchPage', 'search'),
+  screen('ProfileDiapoModalPage', 'profile-diapo-modal', () =>
+    import('../pages/profile-diapo-modal/profile-diapo-modal.page').then((m) => m.ProfileDiapoModalPage),
+  ),
+  screen('SearchPage', 'search', () => import('../pages/search/search.page').then((m) => m.SearchPage)),
   screen('SearchePage', 'searche', () => import('../pages/searche/searche.page').then((m) => m.SearchePage)),
   screen('SituationEmbarrassantePage', 'situation-embarrassante'),
-  screen('UserProfilePage', 'user-profile'),
+  screen('UserProfilePage', 'user-profile', () => import('../pages/user-profile/user-profile.page').then((m) => m.UserProfilePage)),
   screen('VideoCallModalPage', 'video-call-modal'),
 ];
 

@@ -151,15 +151,17 @@ describe('PrincipalPage: the shell title bar', () => {
   });
 
   it('follows the navigation between tabs and stops when the shell is destroyed', () => {
+    // Which tab roots are still placeholders changes as screens are built: follow the registry.
     const app = createShell({ url: '/principal/accueil-connecte' });
     app.shell.ngOnInit();
-    expect(app.shell.headerTab?.title).toBe('HOME');
+    expect(app.shell.headerTab).toEqual(shellHeaderTab('/principal/accueil-connecte'));
     app.events.next(new NavigationEnd(1, '/principal/message/chat', '/principal/message/chat'));
     expect(app.shell.headerTab).toBeNull();
     app.events.next(new NavigationEnd(2, '/principal/communaute', '/principal/communaute'));
-    expect(app.shell.headerTab?.title).toBe('COMMUNITY');
+    const atCommunity = shellHeaderTab('/principal/communaute');
+    expect(app.shell.headerTab).toEqual(atCommunity);
     TestBed.resetTestingModule();
     app.events.next(new NavigationEnd(3, '/principal/message/chat', '/principal/message/chat'));
-    expect(app.shell.headerTab?.title).toBe('COMMUNITY');
+    expect(app.shell.headerTab).toEqual(atCommunity);
   });
 });

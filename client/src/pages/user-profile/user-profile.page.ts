@@ -1,0 +1,233 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { sameMember, type MemberRecord, type PhotoRecord } from '@velmora/protocol';
+import { addIcons } from 'ionicons';
+import { add, chatbubbles, checkmark, images, remove, settings, star } from 'ionicons/icons';
+import { GlobalVariable } from '../../app/global-variable';
+import { Nav } from '../../app/nav';
+import { RemoteRequest } from '../../app/remote-request';
+import { ScreenParams } from '../../app/screen-params';
+import { memberCardView } from '../../app/ui/member-card';
+import { CameraOptions } from '../../platform/camera';
+import { CAMERA_OPTIONS, LIBRARY_OPTIONS, ProfilePhoto } from '../inscription-avatar/profile-photo';
+import { aboutMe } from './about-me';
+import { AlbumPhoto } from './album-photo';
+import { chatParams } from './chat-opening';
+import { FavouriteSwitch } from './favourite-switch';
+import { photoCards, readProfileAnswer } from './profile-answer';
+import {
+  CONTACT_REMOVED_TOAST,
+  FAILED_TOAST,
+  NO_BUTTON,
+  REMOVE_CONTACT_MESSAGE,
+  REMOVE_CONTACT_TITLE,
+  UPLOADED_TOAST,
+  YES_BUTTON,
+} from './profile-texts';
+import { VisitPush, visitPushRecord } from './visit-push';
+
+export type ProfileSegment = 'about-me' | 'photos';
+
+export const COVER_IMAGE = 'assets/images/fond-profil.png';
+
+export interface UserProfileParams {
+  user: MemberRecord;
+}
+
+/** A member's profile: another member's (visit notice, chat, favourites) or the member's own (shortcuts, album upload). */
+@Component({
+  selector: 'app-user-profile-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonBadge,
+    IonProgressBar,
+    TranslatePipe,
+  ],
+  templateUrl: './user-profile.page.html',
+  styleUrl: './user-profile.page.scss',
+})
+export class UserProfilePage {
+  private readonly globalVariable = inject(GlobalVariable);
+  private readonly requests = inject(RemoteRequest);
+  private readonly nav = inject(Nav);
+  private readonly alerts = inject(AlertController);
+  private readonly visitPush = inject(VisitPush);
+  private readonly album = inject(AlbumPhoto);
+  private readonly photoSources = inject(ProfilePhoto);
+
+  /** The shown member, as received; a screen reached by its address alone shows the member's own profile. */
+  readonly user: MemberRecord = inject(ScreenParams).read<UserProfileParams>()?.user ?? this.globalVariable.appUser;
+  readonly ownProfile = sameMember(this.user.id, this.globalVariable.appUser.id);
+  readonly about = aboutMe(this.user);
+  /** "name, age"; the name alone when the birth date cannot be read. */
+  readonly nameLine = memberCardView(this.user, this.globalVariable.calculerAge(this.user.dateNaiss?.date)).line;
+  readonly picture = this.user.avatar?.absoluteMobileListePath ?? '';
+
+  readonly coverImage = `url(${COVER_IMAGE})`;
+
+  profileSegment: ProfileSegment = 'about-me';
+  readonly showLoading = signal(true);
+  readonly afficherBoutonsFavoris = signal(false);
+  readonly passions = signal<readonly string[]>([]);
+  readonly photos = signal<readonly PhotoRecord[]>([]);
+  readonly showChangeAvatarProgress = signal(false);
+  readonly uploadProgress = signal(0);
+  private readonly cards = computed(() => photoCards(this.photos()));
+  private readonly favourites = new FavouriteSwitch(
+    (endpoint) => this.requests.read(endpoint, [this.globalVariable.appUser.id, this.user.id]),
+    () => this.globalVariable.presentToast(FAILED_TOAST),
+  );
+  /** Set once an upload has given the album, which a late profile answer must not replace. */
+  private albumFromUpload = false;
+
+  constructor() {
+    addIcons({ settings, chatbubbles, star, remove, add, images, checkmark });
+    if (!this.ownProfile) void this.sendPushNotification();
+    void this.loadProfile();
+    if (!this.ownProfile) void this.sendVisitNotice();
+  }
+
+  get dansFavoris(): boolean {
+    return this.favourites.dansFavoris();
+  }
+
+  get userHasPhoto(): boolean {
+    return this.cards().userHasPhoto;
+  }
+
+  get image1(): { src: string } {
+    return this.cards().image1;
+  }
+
+  get image2(): { src: string } {
+    return this.cards().image2;
+  }
+
+  /** The viewer has put up no picture of their own, so they cannot see others' photos. */
+  get viewerHasDefaultPicture(): boolean {
+    return this.globalVariable.appUser.avatar?.isDefault === true;
+  }
+
+  get appUser(): MemberRecord {
+    return this.globalVariable.appUser;
+  }
+
+  showSegment(value: unknown): void {
+    this.profileSegment = value === 'photos' ? 'photos' : 'about-me';
+  }
+
+  goToPage(name: string): void {
+    void this.nav.push(name);
+  }
+
+  goToChat(user: MemberRecord, toUser: MemberRecord): void {
+    void this.nav.push('ChatPage', chatParams(user, toUser));
+  }
+
+  addToFavorite(): Promise<void> {
+    return this.favourites.change(true);
+  }
+
+  async removeFavorite(): Promise<void> {
+    if (this.favourites.busy) return;
+    const alert = await this.alerts.create({
+      header: REMOVE_CONTACT_TITLE,
+      message: REMOVE_CONTACT_MESSAGE,
+      buttons: [
+        { text: NO_BUTTON, role: 'cancel' },
+        { text: YES_BUTTON, handler: () => void this.confirmRemoval() },
+      ],
+    });
+    await alert.present();
+  }
+
+  openDiapoDialog(visitorHasPhoto: boolean): void {
+    void this.nav.openModal('ProfileDiapoModalPage', { photos: this.photos(), user: this.user, visitorHasPhoto });
+  }
+
+  pickPhotoActionSheet(): void {
+    if (this.showChangeAvatarProgress()) return;
+    void this.photoSources.presentSourceSheet({ library: LIBRARY_OPTIONS, camera: CAMERA_OPTIONS }, (options) => void this.takePicture(options));
+  }
+
+  async takePicture(options: CameraOptions): Promise<void> {
+    const path = await this.album.take(options);
+    if (path !== null) await this.uploadImage(path);
+  }
+
+  /** Adds the picture to the album; the album that comes back replaces the photos and their cards. */
+  async uploadImage(path: string): Promise<void> {
+    this.uploadProgress.set(0);
+    this.showChangeAvatarProgress.set(true);
+    try {
+      const photos = await this.album.upload(this.globalVariable.appUser.id, path, (fraction) =>
+        this.uploadProgress.set(Math.round(fraction * 100)),
+      );
+      this.albumFromUpload = true;
+      this.photos.set(photos);
+      this.showChangeAvatarProgress.set(false);
+      this.globalVariable.presentToast(UPLOADED_TOAST);
+    } catch (error) {
+      console.warn('the album upload failed', error);
+      this.showChangeAvatarProgress.set(false);
+      this.globalVariable.presentToast(FAILED_TOAST);
+    }
+  }
+
+  sendPushNotification(): Promise<void> {
+    return this.visitPush.send(visitPushRecord(this.globalVariable.appUser, this.user));
+  }
+
+  private async confirmRemoval(): Promise<void> {
+    if (this.favourites.busy) return;
+    this.globalVariable.presentToast(CONTACT_REMOVED_TOAST);
+    await this.favourites.change(false);
+  }
+
+  private async loadProfile(): Promise<void> {
+    try {
+      const answer = readProfileAnswer(await this.requests.read<unknown>('user-profile', [this.user.id, this.globalVariable.appUser.id]));
+      this.passions.set(answer.passions);
+      if (!this.albumFromUpload) this.photos.set(answer.photos);
+      this.favourites.known(answer.dansFavoris);
+      this.afficherBoutonsFavoris.set(true);
+    } catch (error) {
+      console.warn('the profile could not be read', error);
+    } finally {
+      this.showLoading.set(false);
+    }
+  }
+
+  private async sendVisitNotice(): Promise<void> {
+    try {
+      await this.requests.read('creer-notification', [this.globalVariable.appUser.id, this.user.id]);
+    } catch (error) {
+      console.warn('the visit notice failed', error);
+    }
+  }
+}
