@@ -2,3 +2,4 @@ export * from './member.js';
 export * from './path.js';
 export * from './endpoints.js';
 export * from './config.js';
+export * from './conversation.js';

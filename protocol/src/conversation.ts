@@ -1,0 +1,67 @@
+import type { ChatSender } from './member.js';
+
+export type MessageKind = 'TEXTE' | 'PHOTO' | 'NOTE_VOCALE';
+
+export interface TextMessage {
+  timestamp: number;
+  type: 'TEXTE';
+  expediteur: ChatSender;
+  contenu: string;
+}
+
+export interface PhotoMessage {
+  timestamp: number;
+  type: 'PHOTO';
+  photoPath: string;
+  expediteur: ChatSender;
+}
+
+export interface VoiceNoteMessage {
+  timestamp: number;
+  type: 'NOTE_VOCALE';
+  noteVocale: { src: string; preload: 'metadata' };
+  expediteur: ChatSender;
+}
+
+export type MessageRecord = TextMessage | PhotoMessage | VoiceNoteMessage;
+
+/** At "conversation/" + key. Merged, so fields other writers put there stay. */
+export interface ConversationSummary {
+  lastMessage?: string;
+  timestamp?: number;
+  senderId?: number | string;
+  title?: string;
+  deviceTokens?: string;
+  participants?: string;
+  [field: string]: unknown;
+}
+
+/** At "participant_conversation/" + key: member id as text → true while the conversation is in that member's list. */
+export type ParticipantMap = Record<string, boolean>;
+
+export const MESSAGE_TREE = 'message';
+export const SUMMARY_TREE = 'conversation';
+export const PARTICIPANT_TREE = 'participant_conversation';
+
+/**
+ * The key of a conversation: the conversation id when it is greater than 0,
+ * otherwise the two member ids sorted numerically and written one after the other.
+ * Two pairs can share a key (1 and 123, 11 and 23): the store and the server never
+ * use the key alone, but resolve it with the signed-in member to that member's pair.
+ */
+export function conversationKey(conversation: number | string | null | undefined, participants: ReadonlyArray<number | string>): string {
+  const id = Number(conversation);
+  if (Number.isFinite(id) && id > 0) return String(conversation).trim();
+  return [...participants]
+    .map((p) => Number(p))
+    .filter((p) => Number.isFinite(p) && p > 0)
+    .sort((a, b) => a - b)
+    .map(String)
+    .join('');
+}
+
+/** The sender's device token, "deviceTokens", the other member's token; "NoDevice" when the other member is unknown. */
+export function deviceTokenPair(senderToken: string | undefined, other: { id: number | string; deviceToken?: string } | null | undefined): string {
+  if (!other || !(Number(other.id) > 0)) return 'NoDevice';
+  return (senderToken ?? '') + 'deviceTokens' + (other.deviceToken ?? '');
+}
