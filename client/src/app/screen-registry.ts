@@ -28,7 +28,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   screen('AccueilPage', 'accueil', () => import('../pages/accueil/accueil.page').then((m) => m.AccueilPage)),
   screen('BlogPage', 'blog'),
   screen('ChangerPassePage', 'changer-passe', () => import('../pages/changer-passe/changer-passe.page').then((m) => m.ChangerPassePage)),
-  screen('ChatPage', 'chat'),
+  screen('ChatPage', 'chat', () => import('../pages/chat/chat.page').then((m) => m.ChatPage)),
   screen('CommunautePage', 'communaute'),
   screen('ContactPage', 'contact', () => import('../pages/contact/contact.page').then((m) => m.ContactPage)),
   screen('DiapoChatPage', 'diapo-chat'),
@@ -55,7 +55,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   screen('LireGouminGouminPage', 'lire-goumin-goumin'),
   screen('LireSituationEmbarrassantePage', 'lire-situation-embarrassante'),
   screen('MagPage', 'mag'),
-  screen('MessagePage', 'message'),
+  screen('MessagePage', 'message', () => import('../pages/message/message.page').then((m) => m.MessagePage)),
   screen('ModifierProfilPage', 'modifier-profil', () =>
     import('../pages/modifier-profil/modifier-profil.page').then((m) => m.ModifierProfilPage),
   ),

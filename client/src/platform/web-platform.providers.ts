@@ -1,5 +1,6 @@
 import { Provider } from '@angular/core';
 import { Advertising } from './advertising';
+import { AppBadge } from './app-badge';
 import { AppLifecycle } from './app-lifecycle';
 import { Camera } from './camera';
 import { Geolocator } from './geolocation';
@@ -22,6 +23,9 @@ import { WebDeviceLocale } from './web-device-locale';
 import { WebDeviceStorage } from './web-device-storage';
 import { WebNetworkInfo } from './web-network-info';
 import { WebSplashScreen, WebStatusBar } from './web-shell-chrome';
+import { SoundPlayer } from './sound-player';
+import { WebAppBadge } from './web-app-badge';
+import { WebSoundPlayer } from './web-sound-player';
 
 /** The device facilities of the web build. */
 export function provideWebPlatform(): Provider[] {
@@ -38,5 +42,7 @@ export function provideWebPlatform(): Provider[] {
     { provide: Geolocator, useFactory: () => new WebGeolocator(navigator.geolocation) },
     { provide: ReverseGeocoder, useClass: WebReverseGeocoder },
     { provide: MobileLogin, useClass: WebMobileLogin },
+    { provide: AppBadge, useFactory: () => new WebAppBadge(navigator) },
+    { provide: SoundPlayer, useFactory: () => new WebSoundPlayer() },
   ];
 }

@@ -11,6 +11,7 @@ import { RemoteRequest, RequestFailure } from '../../app/remote-request';
 import { SignIn } from '../../app/sign-in';
 import { badgeShown } from './badges';
 import { menuHeader } from './menu-header';
+import { MessageBadge } from './message-badge';
 import { PrincipalPage } from './principal.page';
 import { shellHeaderTab } from './shell-header';
 
@@ -33,6 +34,9 @@ function createShell(fixture: Fixture = {}) {
   const events = new Subject<unknown>();
   const router = { url: fixture.url ?? '/principal/accueil-connecte', events };
   const globalVariable = { appUser: amina, webAdUnit: EMPTY_CONFIG.webAdUnit, calculerAge: () => 26 };
+  const badgeTotals: Array<(total: number) => void> = [];
+  const stopBadge = vi.fn();
+  const messageBadge = { start: vi.fn((onValue: (total: number) => void) => (badgeTotals.push(onValue), stopBadge)) };
   TestBed.configureTestingModule({
     providers: [
       { provide: GlobalVariable, useValue: globalVariable },
@@ -42,10 +46,11 @@ function createShell(fixture: Fixture = {}) {
       { provide: MenuController, useValue: menus },
       { provide: Router, useValue: router },
       { provide: ChangeDetectorRef, useValue: { markForCheck: vi.fn() } },
+      { provide: MessageBadge, useValue: messageBadge },
     ],
   });
   const shell = TestBed.runInInjectionContext(() => new PrincipalPage());
-  return { shell, read, calls, nav, events };
+  return { shell, read, calls, nav, events, badgeTotals, stopBadge };
 }
 
 describe('PrincipalPage: badges', () => {
@@ -86,6 +91,20 @@ describe('PrincipalPage: badges', () => {
     app.shell.nombreMessage = 3;
     app.shell.tabSelected(index);
     expect(app.shell.nombreMessage).toBe(after);
+  });
+
+  it('shows the icon badge total, cleared by the messages tab, then the running total again', () => {
+    const app = createShell();
+    app.shell.ngOnInit();
+    const [report] = app.badgeTotals;
+    report(1);
+    report(2);
+    expect(app.shell.nombreMessage).toBe(2);
+    app.shell.onTabChange('message');
+    expect(app.shell.nombreMessage).toBe('');
+    report(3);
+    expect(app.shell.nombreMessage).toBe(3);
+    expect(badgeShown(app.shell.badgeOf(2))).toBe(true);
   });
 
   it('clears the messages badge when the tabs report the messages tab', () => {

@@ -26,6 +26,7 @@ import { RemoteRequest } from '../../app/remote-request';
 import { SignIn } from '../../app/sign-in';
 import { BadgeValue, badgeShown, messageBadgeAfterSelecting, notificationBadge } from './badges';
 import { MenuHeader, menuHeader } from './menu-header';
+import { MessageBadge } from './message-badge';
 import { shellHeaderTab } from './shell-header';
 import { SHELL_TABS, ShellTab, tabBySegment } from './shell-tabs';
 import { WebAdSlot } from './web-ad-slot';
@@ -70,6 +71,7 @@ export class PrincipalPage implements OnInit {
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly messageBadge = inject(MessageBadge);
 
   readonly tabAccueilConnecteRoot = SHELL_TABS[0].root;
   readonly tabNotificationRoot = SHELL_TABS[1].root;
@@ -89,6 +91,11 @@ export class PrincipalPage implements OnInit {
 
   ngOnInit(): void {
     void this.loadNotificationBadge();
+    const stopBadge = this.messageBadge.start((total) => {
+      this.nombreMessage = total;
+      this.changes.markForCheck();
+    });
+    this.destroyRef.onDestroy(stopBadge);
     const navigations = this.router.events
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
       .subscribe((event) => {

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { bubblesOf } from './chat-bubbles';
+
+const text = (id: number | string, contenu: string, timestamp = 1000) => ({
+  timestamp,
+  type: 'TEXTE' as const,
+  expediteur: { id, username: 'u' + id, avatar: { absoluteMobileChatPath: `http://h/${id}.jpg` } },
+  contenu,
+});
+
+describe('bubblesOf', () => {
+  it('orders by time key, then by push key within one time key', () => {
+    const bubbles = bubblesOf(
+      [
+        { key: '1000000010', value: { '-b': text(1, 'third'), '-a': text(2, 'second') } },
+        { key: '999999999', value: { '-z': text(1, 'first') } },
+      ],
+      1,
+    );
+    expect(bubbles.map((b) => b.text)).toEqual(['first', 'second', 'third']);
+    expect(bubbles.map((b) => b.mine)).toEqual([true, false, true]);
+  });
+
+  it('keeps markup and line breaks as the text itself, and dates with formatDateTime', () => {
+    const [bubble] = bubblesOf([{ key: '0', value: { '-a': text(1, '<b>hi</b>\nthere', 0) } }], 2);
+    expect(bubble).toMatchObject({ text: '<b>hi</b>\nthere', name: 'u1', picture: 'http://h/1.jpg', time: '1/1/1970 -1:0' });
+  });
+
+  it('leaves out records that are not messages rather than failing', () => {
+    const slots = [{ key: '5', value: { '-a': null, '-b': { timestamp: 5 }, '-c': text(3, 'ok', 5) } as never }];
+    expect(bubblesOf(slots, 1).map((b) => b.text)).toEqual(['ok']);
+  });
+});

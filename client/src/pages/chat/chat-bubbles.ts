@@ -1,0 +1,61 @@
+import { sameMember, type MemberRecord, type MessageRecord, type MessageKind } from '@velmora/protocol';
+import type { StoreChild } from '../../providers/conversation-store';
+import { formatDateTime } from '../../app/dates';
+
+/** The messages under one time key, by push key. */
+export type TimeSlot = Record<string, MessageRecord>;
+
+/** One message as the list draws it. */
+export interface Bubble {
+  /** Time key and push key: unique in the conversation. */
+  id: string;
+  mine: boolean;
+  picture: string | null;
+  name: string;
+  time: string;
+  type: MessageKind;
+  text: string;
+  photoPath: string;
+  voiceNote: string;
+}
+
+/**
+ * The messages in display order: time keys ascending, then push keys ascending within
+ * a time key (push keys sort in creation order). Records that are not messages are left out.
+ */
+export function bubblesOf(slots: readonly StoreChild<TimeSlot>[], ownId: MemberRecord['id']): Bubble[] {
+  const bubbles: Bubble[] = [];
+  for (const slot of [...slots].sort((a, b) => compareTimeKeys(a.key, b.key))) {
+    if (!slot.value || typeof slot.value !== 'object') continue;
+    for (const pushKey of Object.keys(slot.value).sort()) {
+      const bubble = bubbleOf(`${slot.key}/${pushKey}`, slot.value[pushKey], ownId);
+      if (bubble) bubbles.push(bubble);
+    }
+  }
+  return bubbles;
+}
+
+function bubbleOf(id: string, message: MessageRecord | null | undefined, ownId: MemberRecord['id']): Bubble | null {
+  if (!message || typeof message !== 'object' || !message.expediteur) return null;
+  return {
+    id,
+    mine: sameMember(message.expediteur.id, ownId),
+    picture: message.expediteur.avatar?.absoluteMobileChatPath ?? null,
+    name: message.expediteur.username ?? '',
+    time: formatDateTime(Number(message.timestamp)),
+    type: message.type,
+    text: message.type === 'TEXTE' ? String(message.contenu ?? '') : '',
+    photoPath: message.type === 'PHOTO' ? String(message.photoPath ?? '') : '',
+    voiceNote: message.type === 'NOTE_VOCALE' ? String(message.noteVocale?.src ?? '') : '',
+  };
+}
+
+function compareTimeKeys(a: string, b: string): number {
+  const diff = Number(a) - Number(b);
+  return Number.isNaN(diff) || diff === 0 ? (a < b ? -1 : a > b ? 1 : 0) : diff;
+}
+
+/** The key of the last message delivered, to tell a new message from an earlier page. */
+export function lastBubbleId(bubbles: readonly Bubble[]): string | null {
+  return bubbles.length > 0 ? bubbles[bubbles.length - 1].id : null;
+}

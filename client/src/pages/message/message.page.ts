@@ -1,0 +1,63 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { ConversationSummary } from '@velmora/protocol';
+import { GlobalVariable } from '../../app/global-variable';
+import { Nav } from '../../app/nav';
+import { ConversationStore, StopWatching } from '../../providers/conversation-store';
+import { NO_MEMBER } from '../chat/chat-params';
+import { ListedConversation, headingOf, newestFirst } from './conversation-list';
+import { watchMemberConversations } from './member-conversations';
+
+/** The messages tab: the member's conversations, newest first, straight from the store. */
+@Component({
+  selector: 'app-message-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel, TranslatePipe],
+  templateUrl: './message.page.html',
+  styleUrl: './message.page.scss',
+})
+export class MessagePage implements OnDestroy {
+  private readonly globalVariable = inject(GlobalVariable);
+  private readonly nav = inject(Nav);
+
+  /** The latest copy of each watched summary, by key. */
+  readonly conversations = signal<ReadonlyMap<string, ListedConversation>>(new Map());
+  readonly arrayConversation = computed(() => newestFirst(this.conversations().values()));
+  readonly rows = computed(() =>
+    this.arrayConversation().map((summary) => ({ summary, heading: headingOf(summary, this.globalVariable.appUser) })),
+  );
+  private readonly stop: StopWatching;
+
+  constructor() {
+    this.stop = watchMemberConversations(inject(ConversationStore), this.globalVariable.appUser.id, (key, summary) =>
+      this.onSummary(key, summary),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
+  }
+
+  goToChat(conversation: string, participants: ConversationSummary['participants'], deviceTokens: ConversationSummary['deviceTokens']): void {
+    void this.nav.push('ChatPage', {
+      user: this.globalVariable.appUser,
+      toUser: { ...NO_MEMBER },
+      participants,
+      conversation,
+      deviceTokens,
+    });
+  }
+
+  private onSummary(key: string, summary: ConversationSummary): void {
+    this.conversations.update((current) => new Map(current).set(key, { ...summary, id: key }));
+  }
+}

@@ -1,0 +1,154 @@
+import { TestBed } from '@angular/core/testing';
+import type { ConversationSummary, MemberRecord } from '@velmora/protocol';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalVariable } from '../../app/global-variable';
+import { RemoteRequest, RequestFailure } from '../../app/remote-request';
+import { AppBadge } from '../../platform/app-badge';
+import { SoundPlayer } from '../../platform/sound-player';
+import { ConversationStore } from '../../providers/conversation-store';
+import { MemoryConversationStore } from '../../providers/testing/memory-conversation-store';
+import { MessageBadge, RECEIVE_SOUND, raisesBadge } from './message-badge';
+
+const PHONE_NOW = 1_700_000_000;
+/** The server's clock runs 100 s behind this phone's. */
+const SERVER_NOW = PHONE_NOW - 100;
+
+function member(sound: boolean): MemberRecord {
+  return {
+    id: 12,
+    username: 'ana',
+    parametresUtilisateur: { motivations: null, orientationSexuelles: null, debutIntervalleDage: 18, finIntervalleDage: 99, sonEnEnvoyantMessage: sound },
+  };
+}
+
+interface Fixture {
+  sound?: boolean;
+  serverTime?: () => Promise<unknown>;
+}
+
+function startBadge(fixture: Fixture = {}) {
+  const store = new MemoryConversationStore();
+  let total = 0;
+  const appBadge = { increase: vi.fn(async () => ++total) };
+  const sounds = { preload: vi.fn(), play: vi.fn(async () => undefined), stop: vi.fn() };
+  const read = vi.fn(fixture.serverTime ?? (async () => ({ timestamp: SERVER_NOW })));
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: GlobalVariable, useValue: { appUser: member(fixture.sound ?? true) } },
+      { provide: RemoteRequest, useValue: { read } },
+      { provide: ConversationStore, useValue: store },
+      { provide: AppBadge, useValue: appBadge },
+      { provide: SoundPlayer, useValue: sounds },
+    ],
+  });
+  const values: number[] = [];
+  const stop = TestBed.inject(MessageBadge).start((value) => values.push(value));
+  /** A summary written now, for a conversation ana takes part in. */
+  const arrive = (key: string, summary: ConversationSummary) => {
+    store.seed('conversation/' + key, summary);
+    store.seed('participant_conversation/' + key, { '12': true });
+  };
+  return { store, appBadge, sounds, values, stop, arrive };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  TestBed.resetTestingModule();
+  vi.useFakeTimers();
+  vi.setSystemTime(PHONE_NOW * 1000);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('raisesBadge', () => {
+  it.each([
+    ['another member, 10 s behind', { senderId: 345, timestamp: 990 }, true],
+    ['another member, exactly 15 s behind', { senderId: 345, timestamp: 985 }, true],
+    ['another member, 20 s behind', { senderId: 345, timestamp: 980 }, false],
+    ['another member, ahead of now', { senderId: 345, timestamp: 1040 }, true],
+    ['the member\u2019s own id', { senderId: 12, timestamp: 1000 }, false],
+    ['the member\u2019s own id as text', { senderId: '12', timestamp: 1000 }, false],
+    ['no senderId', { timestamp: 1000 }, false],
+    ['no timestamp', { senderId: 345 }, false],
+  ])('%s: %s', (_case, summary, raises) => {
+    expect(raisesBadge(summary, 12, 1000)).toBe(raises);
+  });
+});
+
+describe('MessageBadge', () => {
+  it.each([
+    ['10 s behind the server clock', SERVER_NOW - 10, 1],
+    ['20 s behind the server clock', SERVER_NOW - 20, 0],
+    ['ahead of the server clock', SERVER_NOW + 30, 1],
+  ])('a summary %s raises the badge %i time(s), measured on the server\u2019s clock', async (_case, timestamp, rises) => {
+    const app = startBadge();
+    await settle();
+    app.arrive('12345', { senderId: 345, timestamp, lastMessage: 'bo: hi' });
+    await settle();
+    expect(app.appBadge.increase).toHaveBeenCalledTimes(rises);
+    expect(app.values).toEqual(rises ? [1] : []);
+  });
+
+  it('tests summaries that came before the server time once it is known', async () => {
+    let answer!: (value: unknown) => void;
+    const app = startBadge({ serverTime: () => new Promise((resolve) => (answer = resolve)) });
+    app.arrive('12345', { senderId: 345, timestamp: SERVER_NOW - 5 });
+    app.arrive('1277', { senderId: 77, timestamp: PHONE_NOW - 5 });
+    await settle();
+    expect(app.appBadge.increase).not.toHaveBeenCalled();
+    answer({ timestamp: SERVER_NOW });
+    await settle();
+    // Five seconds old by the server; the other, stamped by the phone's clock, lies in the server's future.
+    expect(app.values).toEqual([1, 2]);
+  });
+
+  it('falls back on the phone\u2019s clock when the server time cannot be read', async () => {
+    const app = startBadge({ serverTime: () => Promise.reject(new RequestFailure(0, 'offline')) });
+    await settle();
+    app.arrive('12345', { senderId: 345, timestamp: PHONE_NOW - 20 });
+    app.arrive('1277', { senderId: 77, timestamp: PHONE_NOW - 10 });
+    await settle();
+    expect(app.values).toEqual([1]);
+  });
+
+  it('shows the icon badge\u2019s running total and counts each message once, not each delivery', async () => {
+    const app = startBadge();
+    await settle();
+    app.arrive('12345', { senderId: 345, timestamp: SERVER_NOW, lastMessage: 'bo: hi' });
+    await settle();
+    app.store.seed('participant_conversation/12345', { '12': true, '345': true });
+    app.store.seed('conversation/12345', { senderId: 345, timestamp: SERVER_NOW, lastMessage: 'bo: hi' });
+    app.store.seed('conversation/12345', { senderId: 345, timestamp: SERVER_NOW + 10, lastMessage: 'bo: there?' });
+    await settle();
+    expect(app.values).toEqual([1, 2]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with sonEnEnvoyantMessage %s plays the receive sound %i time(s); the badge rises either way', async (sound, plays) => {
+    const app = startBadge({ sound });
+    await settle();
+    expect(app.sounds.preload).toHaveBeenCalledWith('receiveMessage', 'assets/sound/receive-message.mp3', 0.8);
+    app.arrive('12345', { senderId: 345, timestamp: SERVER_NOW });
+    await settle();
+    expect(app.values).toEqual([1]);
+    expect(app.sounds.play).toHaveBeenCalledTimes(plays);
+    if (plays) expect(app.sounds.play).toHaveBeenCalledWith(RECEIVE_SOUND.name);
+  });
+
+  it('a member without conversations watches no summary, and stopping ends every watch', async () => {
+    const app = startBadge();
+    const watchRecord = vi.spyOn(app.store, 'watchRecord');
+    await settle();
+    expect(watchRecord).not.toHaveBeenCalled();
+    app.arrive('12345', { senderId: 345, timestamp: SERVER_NOW - 100 });
+    app.stop();
+    expect(app.store.openWatches).toBe(0);
+    expect(app.values).toEqual([]);
+  });
+});

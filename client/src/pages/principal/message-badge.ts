@@ -1,0 +1,116 @@
+import { Injectable, inject } from '@angular/core';
+import { sameMember, type ConversationSummary, type MemberRecord } from '@velmora/protocol';
+import { GlobalVariable } from '../../app/global-variable';
+import { RemoteRequest } from '../../app/remote-request';
+import { AppBadge } from '../../platform/app-badge';
+import { SoundPlayer } from '../../platform/sound-player';
+import { ConversationStore, StopWatching } from '../../providers/conversation-store';
+import { watchMemberConversations } from '../message/member-conversations';
+
+/** A summary counts when it arrives at most this many seconds after the time it carries. */
+export const FRESH_SECONDS = 15;
+export const RECEIVE_SOUND = { name: 'receiveMessage', src: 'assets/sound/receive-message.mp3', volume: 0.8 } as const;
+
+/**
+ * The three tests, in order: the summary names a sender; the sender is someone else;
+ * it is at most 15 seconds old by `nowSeconds` (a summary from a clock running ahead counts).
+ */
+export function raisesBadge(summary: ConversationSummary, ownId: MemberRecord['id'], nowSeconds: number): boolean {
+  const sender = summary.senderId;
+  if (sender === undefined || sender === null || sender === '') return false;
+  if (sameMember(sender, ownId)) return false;
+  const stamp = Number(summary.timestamp);
+  return Number.isFinite(stamp) && Math.floor(nowSeconds) - stamp <= FRESH_SECONDS;
+}
+
+/** What makes one delivery of a summary the same message as the one before. */
+function signatureOf(summary: ConversationSummary): string {
+  return JSON.stringify([summary.senderId, summary.timestamp, summary.lastMessage]);
+}
+
+/**
+ * The shell's message badge: watches the member's conversations and, for each fresh
+ * summary from another member, raises the icon badge, reports its new total and plays
+ * the receive sound when the member allows it. "Now" is the server's clock, kept as an
+ * offset from the phone's; summaries that arrive before the offset is known wait for it.
+ */
+@Injectable({ providedIn: 'root' })
+export class MessageBadge {
+  private readonly store = inject(ConversationStore, { optional: true });
+  private readonly appBadge = inject(AppBadge);
+  private readonly sounds = inject(SoundPlayer);
+  private readonly requests = inject(RemoteRequest);
+  private readonly globalVariable = inject(GlobalVariable);
+
+  /** Starts the watches; `onValue` receives the icon badge's new total after each rise. */
+  start(onValue: (total: number) => void): StopWatching {
+    if (!this.store) {
+      console.warn('no conversation store: the message badge stays empty');
+      return () => undefined;
+    }
+    const member = this.globalVariable.appUser;
+    this.loadSound();
+    let stopped = false;
+    let offsetMs: number | null = null;
+    const waiting: Array<{ summary: ConversationSummary; arrivedMs: number }> = [];
+    const seen = new Map<string, string>();
+
+    const raise = async () => {
+      let total: number;
+      try {
+        total = await this.appBadge.increase();
+      } catch (error) {
+        console.warn('the app badge could not be raised', error);
+        return;
+      }
+      if (stopped) return;
+      onValue(total);
+      if (this.globalVariable.appUser.parametresUtilisateur?.sonEnEnvoyantMessage === true) {
+        this.sounds.play(RECEIVE_SOUND.name).catch(() => undefined);
+      }
+    };
+    const test = (summary: ConversationSummary, arrivedMs: number) => {
+      if (raisesBadge(summary, member.id, (arrivedMs + (offsetMs ?? 0)) / 1000)) void raise();
+    };
+
+    void this.serverOffsetMs().then((offset) => {
+      offsetMs = offset;
+      for (const { summary, arrivedMs } of waiting.splice(0)) if (!stopped) test(summary, arrivedMs);
+    });
+
+    const stopWatches = watchMemberConversations(this.store, member.id, (key, summary) => {
+      // A delivery of an unchanged summary (after a reconnection) is not a new message.
+      const signature = signatureOf(summary);
+      if (seen.get(key) === signature) return;
+      seen.set(key, signature);
+      const arrivedMs = Date.now();
+      if (offsetMs === null) waiting.push({ summary, arrivedMs });
+      else test(summary, arrivedMs);
+    });
+    return () => {
+      stopped = true;
+      stopWatches();
+    };
+  }
+
+  /** Server time minus phone time; the phone's own clock (0) when the server's cannot be read. */
+  private async serverOffsetMs(): Promise<number> {
+    try {
+      const answer = await this.requests.read<{ timestamp?: unknown }>('server-timestamp');
+      const seconds = Number(answer.timestamp);
+      if (typeof answer.timestamp === 'number' && Number.isFinite(seconds) && seconds > 0) return seconds * 1000 - Date.now();
+      console.warn('the server time answer holds no time', answer);
+    } catch (error) {
+      console.warn('the server time could not be read', error);
+    }
+    return 0;
+  }
+
+  private loadSound(): void {
+    try {
+      this.sounds.preload(RECEIVE_SOUND.name, RECEIVE_SOUND.src, RECEIVE_SOUND.volume);
+    } catch (error) {
+      console.warn('the receive sound could not be loaded', error);
+    }
+  }
+}
