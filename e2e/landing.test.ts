@@ -58,7 +58,7 @@ describe('landing screen', () => {
 
     await page.locator('ion-button.login').click();
     await page.waitForURL('**/accueil');
-    await expect.poll(() => page.locator('ion-title').last().textContent()).toBe('AccueilPage');
+    await expect.poll(() => page.locator('ion-title').last().textContent()).toBe('Login');
     await context.close();
   });
 

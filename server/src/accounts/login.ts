@@ -45,14 +45,18 @@ export function loginRoute(app: FastifyInstance): void {
       const memberId = username.trim() === '' ? undefined : await findMemberIdByLogin(app.db, username);
       const account = accountKey(memberId, username);
 
-      // Counted as a failure up front (so parallel guesses cannot pass the limit), taken back on success.
-      const take = await app.rateLimits.take([
-        { rule: LOGIN_RULES.address, key: request.ip },
-        { rule: LOGIN_RULES.account, key: account },
-      ]);
-      if (!take.ok) {
-        request.log.info({ memberId, rule: take.bucket }, 'sign-in refused: rate limit');
-        throw rateLimited(reply, take.retryAfterSeconds, `Too many failed sign-ins; try again in ${waitText(take.retryAfterSeconds)}.`, {
+      // Per account, a sign-in counts as a failure up front and is taken back on success, so parallel
+      // guesses at one account cannot pass its limit. Per address only failures count: sign-ins still
+      // being checked must not lock out the right passwords of many phones behind one carrier address.
+      const accountLimit = { rule: LOGIN_RULES.account, key: account };
+      const addressLimit = { rule: LOGIN_RULES.address, key: request.ip };
+      const take = await app.rateLimits.take([accountLimit]);
+      const allowed = take.ok ? await app.rateLimits.check([addressLimit]) : take;
+      if (!take.ok || !allowed.ok) {
+        if (take.ok) await app.rateLimits.release(take.grant);
+        const refusal = !take.ok ? take : (allowed as { retryAfterSeconds: number; bucket: string });
+        request.log.info({ memberId, rule: refusal.bucket }, 'sign-in refused: rate limit');
+        throw rateLimited(reply, refusal.retryAfterSeconds, `Too many failed sign-ins; try again in ${waitText(refusal.retryAfterSeconds)}.`, {
           statusCode: 429,
         });
       }
@@ -62,6 +66,7 @@ export function loginRoute(app: FastifyInstance): void {
       // Checked even without an account (against a dummy hash), so both answers take as long.
       const valid = await checkPassword(row?.password_hash ?? null, password);
       if (!valid || memberId === undefined) {
+        await app.rateLimits.take([addressLimit]);
         // The typed login is not logged: people type their password into it.
         request.log.info({ memberId }, 'sign-in refused: invalid credentials');
         throw new DetailedApiError(401, 'invalid-credentials', 'The login or the password is not right.', { statusCode: 401 });

@@ -34,6 +34,8 @@ export interface RateLimiter {
   take(checks: readonly RateCheck[]): Promise<RateTake>;
   /** Takes back the events of a grant (e.g. a sign-in that succeeded is not a failure). */
   release(grant: RateGrant): Promise<void>;
+  /** Whether one more event would fit under every check, counting nothing. */
+  check(checks: readonly RateCheck[]): Promise<{ ok: true } | { ok: false; retryAfterSeconds: number; bucket: string }>;
   /** Forgets every event of one key under one rule. */
   clear(rule: RateRule, key: string): Promise<void>;
 }
@@ -100,6 +102,29 @@ export function createRateLimiter(options: { db: Db; secret: string; clock: Cloc
     },
 
     release: (grant) => release(grant.ids),
+
+    async check(checks) {
+      const nowMs = clock().getTime();
+      let refused: { retryAfterSeconds: number; bucket: string } | null = null;
+      for (const { rule, key } of checks) {
+        const cutoff = new Date(nowMs - rule.windowMs).toISOString();
+        const hits = await db
+          .selectFrom('rate_limit_hits')
+          .select(['at'])
+          .where('bucket', '=', rule.bucket)
+          .where('key_hash', '=', keyHash(rule, key))
+          .where('at', '>', cutoff)
+          .orderBy('at')
+          .orderBy('id')
+          .execute();
+        if (hits.length < rule.limit) continue;
+        // It fits once all but limit - 1 of them have left the window.
+        const blocking = hits[hits.length - rule.limit];
+        const retryAfterSeconds = Math.max(1, Math.ceil((Date.parse(blocking.at) + rule.windowMs - nowMs) / 1000));
+        if (!refused || retryAfterSeconds > refused.retryAfterSeconds) refused = { retryAfterSeconds, bucket: rule.bucket };
+      }
+      return refused ? { ok: false, ...refused } : { ok: true };
+    },
 
     async clear(rule, key) {
       await db.deleteFrom('rate_limit_hits').where('bucket', '=', rule.bucket).where('key_hash', '=', keyHash(rule, key)).execute();

@@ -169,7 +169,6 @@ describe('changing the password', () => {
 
   it.each([
     ['updatePassword', { password: 'old', newPassword: '', confirmPassword: '' }, 'Indiquer le nouveau mot de passe'],
-    ['updatePassword', { password: '', newPassword: 'new', confirmPassword: 'new' }, 'Indiquer le mot de passe actuel'],
     ['updatePassword', { password: 'old', newPassword: 'new', confirmPassword: 'neW' }, 'Les mots de passe ne correspondent pas'],
     ['updateInfo', { password: 'old', newPassword: 'new', confirmPassword: 'other' }, 'Les mots de passe ne correspondent pas'],
     ['updateInfo', { password: 'old', newPassword: '', confirmPassword: 'new' }, 'Indiquer le nouveau mot de passe'],
@@ -189,6 +188,14 @@ describe('changing the password', () => {
     expect(app.toasts()).toEqual(['Mot de passe modifié']);
     expect(app.page.userData).toMatchObject({ password: '', newPassword: '', confirmPassword: '' });
     expect(app.page.showUpdatePasswordLoading()).toBe(false);
+  });
+
+  it('lets a member who has no password yet set one with the current password left empty', async () => {
+    const app = setUp();
+    Object.assign(app.page.userData, { password: '', newPassword: 'first-secret', confirmPassword: 'first-secret' });
+    await app.page.updatePassword();
+    expect(app.remote.send.mock.calls[0][2]).toMatchObject({ password: '', newPassword: 'first-secret' });
+    expect(app.toasts()).toEqual(['Mot de passe modifié']);
   });
 
   it('updates the information alone when no password is typed', async () => {

@@ -7,7 +7,6 @@ export const PASSWORD_CHANGED_TOAST = 'Mot de passe modifié';
 export const UPLOADED_TOAST = 'Téléchargement réussi.';
 export const FAILED_TOAST = "Une erreur s'est produite, veuillez recommencer.";
 export const NEW_PASSWORD_MISSING = 'Indiquer le nouveau mot de passe';
-export const CURRENT_PASSWORD_MISSING = 'Indiquer le mot de passe actuel';
 export const PASSWORDS_DIFFER = 'Les mots de passe ne correspondent pas';
 export const WRONG_PASSWORD = 'Mot de passe actuel incorrect';
 export const USERNAME_TAKEN = "Ce nom d'utilisateur est déjà pris";
@@ -86,7 +85,7 @@ export function profileEditBody(edit: ProfileEdit, range: AgeRange): ProfileEdit
 export function passwordProblem(edit: Pick<ProfileEdit, 'password' | 'newPassword' | 'confirmPassword'>, changing: boolean): string | null {
   if (!changing && edit.newPassword === '' && edit.confirmPassword === '') return null;
   if (edit.newPassword === '') return NEW_PASSWORD_MISSING;
-  if (edit.password === '') return CURRENT_PASSWORD_MISSING;
+  // An empty current password is the server's to judge: members who signed up by phone have none yet.
   if (edit.newPassword !== edit.confirmPassword) return PASSWORDS_DIFFER;
   return null;
 }
