@@ -11,7 +11,18 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   output: () => string;
-  stop: () => Promise<void>;
+  /**
+   * Stops the process and removes its data folder, unless `keepData` (to start another
+   * server on it). `abrupt` kills it at once, as a crash would, without its shutdown.
+   */
+  stop: (options?: { keepData?: boolean; abrupt?: boolean }) => Promise<void>;
+}
+
+export interface StartOptions {
+  /** A data folder to start on, e.g. one that a stopped server left with `keepData`; the new server owns it. */
+  dataDir?: string;
+  /** The port to listen on; a free one when not given. */
+  port?: number;
 }
 
 async function freePort(): Promise<number> {
@@ -27,9 +38,9 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts the built server on a free loopback port with its own data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+export async function startServer(env: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningServer> {
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   let log = '';
   const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'server', 'dist', 'main.js')], {
     cwd: ROOT,
@@ -48,14 +59,18 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null) {
+  const stop = async ({ keepData = false, abrupt = false }: { keepData?: boolean; abrupt?: boolean } = {}) => {
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
+      child.kill(abrupt ? 'SIGKILL' : 'SIGTERM');
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) {
+        const killed = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await Promise.race([killed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      }
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!keepData) rmSync(dataDir, { recursive: true, force: true });
   };
   const deadline = Date.now() + 60_000;
   for (;;) {

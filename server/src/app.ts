@@ -11,6 +11,8 @@ import { mediaPlugin } from './media/plugin.js';
 import { MediaStore } from './media/store.js';
 import { membersPlugin } from './members/plugin.js';
 import { sessionsPlugin } from './sessions/plugin.js';
+import { storePlugin } from './store/plugin.js';
+import { chatPlugin } from './chat/plugin.js';
 import { verificationPlugin } from './verification/plugin.js';
 import type { Settings } from './settings.js';
 import { webPlugin } from './web/plugin.js';
@@ -63,6 +65,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(feedbackPlugin);
   await app.register(communityPlugin);
   await app.register(mediaPlugin);
+  await app.register(storePlugin);
+  await app.register(chatPlugin);
   // Last: it owns the root not-found handler (the app's fallback).
   await app.register(webPlugin);
   return app;

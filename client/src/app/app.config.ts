@@ -7,6 +7,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import type { ClientConfig } from '@velmora/protocol';
 import { provideWebPlatform } from '../platform/web-platform.providers';
+import { provideConversationStore } from '../providers/provide-conversation-store';
 import { APP_CONFIG } from './app-config';
 import { buildRoutes } from './routes';
 
@@ -22,6 +23,7 @@ export function appConfig(config: ClientConfig): ApplicationConfig {
       provideHttpClient(),
       provideTranslateService({ loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }) }),
       provideWebPlatform(),
+      provideConversationStore(),
     ],
   };
 }

@@ -4,12 +4,22 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { MembersTable, MemberSettingsTable } from '../accounts/tables.js';
+import type { ChatTextReportsTable } from '../chat/tables.js';
 import type { CommunityCommentsTable, CommunityItemsTable } from '../community/tables.js';
 import type { DemoSeedTable } from '../demo/tables.js';
 import type { FeedbackTable } from '../feedback/tables.js';
 import type { CountriesTable, LocalitiesTable } from '../geo/tables.js';
+import type {
+  FavouritesTable,
+  MemberPopularityTable,
+  NoticeDeliveriesTable,
+  PushOutboxTable,
+  SnapshotStateTable,
+  VisitsTable,
+} from '../members/activity-tables.js';
 import type { AlbumPhotosTable } from '../members/tables.js';
 import type { SessionsTable } from '../sessions/tables.js';
+import type { StoreMessagesTable, StoreParticipantsTable, StoreSummariesTable } from '../store/tables.js';
 import type { DatabaseSettings } from '../settings.js';
 import type { RateLimitHitsTable, VerificationCodesTable } from '../verification/tables.js';
 
@@ -27,6 +37,16 @@ export interface Database {
   feedback: FeedbackTable;
   verification_codes: VerificationCodesTable;
   rate_limit_hits: RateLimitHitsTable;
+  visits: VisitsTable;
+  favourites: FavouritesTable;
+  member_popularity: MemberPopularityTable;
+  snapshot_state: SnapshotStateTable;
+  notice_deliveries: NoticeDeliveriesTable;
+  push_outbox: PushOutboxTable;
+  store_messages: StoreMessagesTable;
+  store_summaries: StoreSummariesTable;
+  store_participants: StoreParticipantsTable;
+  chat_text_reports: ChatTextReportsTable;
 }
 
 export type Db = Kysely<Database>;

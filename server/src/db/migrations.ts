@@ -1,11 +1,13 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { accountsMigrations } from '../accounts/migrations/index.js';
+import { chatMigrations } from '../chat/migrations/index.js';
 import { communityMigrations } from '../community/migrations/index.js';
 import { demoMigrations } from '../demo/migrations/index.js';
 import { feedbackMigrations } from '../feedback/migrations/index.js';
 import { geoMigrations } from '../geo/migrations/index.js';
-import { membersMigrations } from '../members/migrations/index.js';
+import { membersActivityMigrations, membersMigrations } from '../members/migrations/index.js';
 import { sessionsMigrations } from '../sessions/migrations/index.js';
+import { storeMigrations } from '../store/migrations/index.js';
 import { verificationMigrations } from '../verification/migrations/index.js';
 import type { Db } from './database.js';
 import { isPostgres } from './dialect.js';
@@ -24,6 +26,9 @@ export const AREA_MIGRATIONS: ReadonlyArray<Record<string, Migration>> = [
   demoMigrations,
   verificationMigrations,
   feedbackMigrations,
+  membersActivityMigrations,
+  storeMigrations,
+  chatMigrations,
 ];
 
 const NAME = /^\d{4}_[a-z0-9_]+$/;

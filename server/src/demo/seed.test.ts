@@ -95,6 +95,28 @@ describe(`the demo seed (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`, () =>
     expect(membersWithAlbum.size).toBeGreaterThan(120);
     expect(album.every((p) => existsSync(join(media.root, p.path)) && p.path.startsWith(`${p.member_id}/album/`))).toBe(true);
 
+    // Online members, visits and favourites to look at on first start.
+    const online = members.filter((m) => clock.now().getTime() - Date.parse(m.last_activity_at) <= 300_000);
+    expect(online.length).toBeGreaterThan(10);
+    expect(online.length).toBeLessThan(150);
+    const amina = members[0];
+    const visits = await db.selectFrom('visits').selectAll().orderBy('id').execute();
+    expect(visits.length).toBeGreaterThan(500);
+    expect(visits.every((v) => v.visitor_id !== v.visited_id && v.visitor_id !== ADVISER && v.visited_id !== ADVISER)).toBe(true);
+    expect(visits.map((v) => v.created_at)).toEqual([...visits.map((v) => v.created_at)].sort());
+    const unreadOfAmina = visits.filter((v) => v.visited_id === amina.id && v.read_at === null);
+    expect(new Set(unreadOfAmina.map((v) => v.visitor_id)).size).toBeGreaterThanOrEqual(5);
+    expect(unreadOfAmina.length).toBeGreaterThan(new Set(unreadOfAmina.map((v) => v.visitor_id)).size);
+    expect(visits.some((v) => v.read_at !== null)).toBe(true);
+    const received = new Map<number, number>();
+    for (const v of visits) received.set(v.visited_id, (received.get(v.visited_id) ?? 0) + 1);
+    expect(Math.max(...received.values())).toBeGreaterThan(4 * Math.min(...received.values()));
+    const favourites = await db.selectFrom('favourites').selectAll().execute();
+    expect(favourites.length).toBeGreaterThan(100);
+    expect(favourites.some((f) => f.member_id === amina.id)).toBe(true);
+    expect(favourites.some((f) => f.favourite_id === amina.id)).toBe(true);
+    expect(new Set(favourites.map((f) => `${f.member_id}:${f.favourite_id}`)).size).toBe(favourites.length);
+
     const hash = members[0].password_hash!;
     expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(members.every((m) => m.password_hash === hash)).toBe(true);

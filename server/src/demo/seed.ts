@@ -22,6 +22,7 @@ import {
   TOWNS,
   type DemoItem,
 } from './data.js';
+import { planActivity } from './activity.js';
 import { renderDemoPictures, type AvatarFiles, type DemoPictures } from './pictures.js';
 
 export const DEMO_SEED_NAME = 'demo';
@@ -49,6 +50,8 @@ export interface SeedResult {
   firstUsername: string;
   items: number;
   comments: number;
+  visits: number;
+  favourites: number;
 }
 
 /** A small deterministic random generator (mulberry32), so the demo data is the same at every first start. */
@@ -190,8 +193,8 @@ async function saveAvatar(media: MediaStore, memberId: number, files: AvatarFile
 }
 
 /**
- * Seeds the demo data: members with pictures and albums, and items with comments
- * in the four community columns. The seed is recorded in demo_seed in the same
+ * Seeds the demo data: members with pictures and albums, visits and favourites
+ * among them, and items with comments in the four community columns. The seed is recorded in demo_seed in the same
  * transaction, so it runs once.
  */
 export async function seedDemo(ctx: SeedContext, options: SeedOptions = {}): Promise<SeedResult> {
@@ -282,6 +285,23 @@ export async function seedDemo(ctx: SeedContext, options: SeedOptions = {}): Pro
       await trx.insertInto('album_photos').values(albumRows.slice(i, i + 200)).execute();
     }
 
+    // Visits and favourites among the members (not the adviser: no dating profile), in time order.
+    const activity = planActivity(
+      planned.map((p) => p.avatar !== null),
+      now.getTime(),
+      random,
+    );
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const visitRows = activity.visits.map((v) => ({
+      visitor_id: ids[v.visitor],
+      visited_id: ids[v.visited],
+      created_at: iso(v.at),
+      read_at: v.read ? iso(Math.min(now.getTime(), v.at + 2 * 3600 * 1000)) : null,
+    }));
+    for (let i = 0; i < visitRows.length; i += 200) await trx.insertInto('visits').values(visitRows.slice(i, i + 200)).execute();
+    const favouriteRows = activity.favourites.map((f) => ({ member_id: ids[f.member], favourite_id: ids[f.favourite], created_at: iso(f.at) }));
+    for (let i = 0; i < favouriteRows.length; i += 200) await trx.insertInto('favourites').values(favouriteRows.slice(i, i + 200)).execute();
+
     // The adviser: the demo password, a picture and a town, when it has none.
     const adviser = await trx.selectFrom('members').select(['password_hash', 'avatar_is_default', 'locality_id']).where('id', '=', adviserId).executeTakeFirst();
     if (adviser) {
@@ -348,7 +368,14 @@ export async function seedDemo(ctx: SeedContext, options: SeedOptions = {}): Pro
       }
     }
 
-    ctx.log?.info({ members: count, items, comments }, 'demo data seeded');
-    return { members: count, firstUsername: planned[0]?.username ?? FIRST_DEMO_USERNAME, items, comments };
+    ctx.log?.info({ members: count, items, comments, visits: visitRows.length, favourites: favouriteRows.length }, 'demo data seeded');
+    return {
+      members: count,
+      firstUsername: planned[0]?.username ?? FIRST_DEMO_USERNAME,
+      items,
+      comments,
+      visits: visitRows.length,
+      favourites: favouriteRows.length,
+    };
   });
 }

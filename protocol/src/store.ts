@@ -1,0 +1,131 @@
+/**
+ * The conversation store's wire: Socket.IO events in the namespace of the client
+ * settings (`realtime.namespace`, "/store"). The handshake carries the session token
+ * (`auth: { token }`). Requests go with an acknowledgement; the server sends changes,
+ * never whole trees.
+ */
+
+/** A message as the store keeps it: "message/" + key + "/" + timeKey + "/" + pushKey. */
+export interface StoredMessage<T = unknown> {
+  timeKey: number;
+  pushKey: string;
+  value: T;
+}
+
+/** A position in a conversation's messages (time key, then push key). */
+export interface MessageCursor {
+  timeKey: number;
+  pushKey: string;
+}
+
+export type StoreErrorCode =
+  | 'invalid_request'
+  | 'unknown_path'
+  | 'forbidden'
+  | 'invalid_record'
+  | 'no_server_time'
+  | 'unauthenticated'
+  | 'unavailable';
+
+export interface StoreRefusal {
+  ok: false;
+  error: StoreErrorCode;
+  message: string;
+}
+
+export type StoreAck<T extends object = object> = ({ ok: true } & T) | StoreRefusal;
+
+// Client → server (each with an acknowledgement).
+
+/** Push a record under "message/" + key (+ "/" + timeKey). `clientId` makes a retry safe. */
+export interface PushRequest {
+  path: string;
+  value: unknown;
+  /** 8 to 64 characters of [A-Za-z0-9_-], new for each record the client pushes. */
+  clientId: string;
+}
+export type PushAck = StoreAck<{ key: string; timeKey: number }>;
+
+/** Merge fields into "conversation/" + key or "participant_conversation/" + key. */
+export interface UpdateRequest {
+  path: string;
+  fields: unknown;
+}
+export type UpdateAck = StoreAck;
+
+export type WatchRequest =
+  | { watchId: string; kind: 'record'; path: string }
+  | {
+      watchId: string;
+      kind: 'children';
+      path: string;
+      /** Only the last `limitLast` messages. */
+      limitLast?: number;
+      /** Every message from this one on (a re-subscription keeps what the client holds). */
+      from?: MessageCursor;
+    }
+  | { watchId: string; kind: 'query'; path: string; child: string; equalTo: unknown };
+
+export interface RecordSnapshot {
+  value: Record<string, unknown> | null;
+  version: number;
+}
+export type RecordWatchAck = StoreAck<{ snapshot: RecordSnapshot }>;
+export type ChildrenWatchAck = StoreAck<{ messages: StoredMessage[]; hasMore: boolean }>;
+export type QueryWatchAck = StoreAck<{ children: Array<{ key: string; value: Record<string, boolean>; version: number }> }>;
+
+/** Messages before `before`, the last `count` of them. */
+export interface EarlierRequest {
+  path: string;
+  before: MessageCursor;
+  count: number;
+}
+export type EarlierAck = StoreAck<{ messages: StoredMessage[]; hasMore: boolean }>;
+
+export interface UnwatchRequest {
+  watchId: string;
+}
+
+// Server → client (to the rooms of a pair or a member).
+
+/** A new message in the conversation `key` (as the receiving member names it). */
+export interface MessageEvent {
+  key: string;
+  message: StoredMessage;
+}
+
+/** The new whole value of a summary or participant map; a client keeps the highest version. */
+export interface RecordEvent {
+  tree: 'conversation' | 'participant_conversation';
+  key: string;
+  value: Record<string, unknown>;
+  version: number;
+}
+
+export const STORE_EVENTS = {
+  push: 'store:push',
+  update: 'store:update',
+  watch: 'store:watch',
+  earlier: 'store:earlier',
+  unwatch: 'store:unwatch',
+  message: 'store:message',
+  record: 'store:record',
+} as const;
+
+/** Limits both sides keep to. */
+export const STORE_LIMITS = {
+  /** The largest page of messages one request loads. */
+  maxPage: 500,
+  /** Characters of a text message. */
+  maxText: 5000,
+  /** JSON characters of a summary after merging. */
+  maxSummary: 8000,
+} as const;
+
+export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** Compares two cursors as the store orders messages. */
+export function compareCursors(a: MessageCursor, b: MessageCursor): number {
+  if (a.timeKey !== b.timeKey) return a.timeKey - b.timeKey;
+  return a.pushKey < b.pushKey ? -1 : a.pushKey > b.pushKey ? 1 : 0;
+}

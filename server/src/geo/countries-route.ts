@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/database.js';
+
+export interface CountryListEntry {
+  id: number;
+  nom: string;
+}
+
+/** Compares names as a reader would: letters before accents and case, so "Åland Islands" stands among the A's. */
+const byName = new Intl.Collator('en', { sensitivity: 'base' });
+
+/** Countries by name, accents folded; equal names by id. */
+export function sortCountries(list: readonly CountryListEntry[]): CountryListEntry[] {
+  return [...list].sort((a, b) => byName.compare(a.nom, b.nom) || a.id - b.id);
+}
+
+async function readCountries(db: Db): Promise<CountryListEntry[]> {
+  const rows = await db.selectFrom('countries').select(['id', 'nom']).execute();
+  return sortCountries(rows);
+}
+
+/**
+ * "liste-pays" → { listePays: [{ id, nom }] }, sorted by name. The countries
+ * are seeded by a migration and never change while the server runs, so the
+ * list is read once.
+ */
+export function countriesRoute(app: FastifyInstance): void {
+  let list: Promise<CountryListEntry[]> | null = null;
+  app.get('/remote-request/liste-pays', { preHandler: app.requireSession }, async () => {
+    if (!list) {
+      list = readCountries(app.db);
+      list.catch(() => {
+        list = null;
+      });
+    }
+    return { listePays: await list };
+  });
+}

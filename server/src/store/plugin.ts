@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { Server } from 'socket.io';
+import { STORE_EVENTS } from '@velmora/protocol';
+import { usePostgresAdapter } from './adapter.js';
+import { createOperations } from './operations.js';
+import { createPushKeyMaker } from './push-key.js';
+import { createStoreRepo } from './repo.js';
+import { chatSender, socketOrigin } from './sender.js';
+import { attachSocket, connectError, type SocketData } from './socket-handlers.js';
+import { cached } from './ttl-cache.js';
+
+/** The namespace of the client settings (`realtime.namespace`). */
+export const STORE_NAMESPACE = '/store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The Socket.IO server of the conversation store, on the app's own HTTP server. */
+    storeIo: Server;
+  }
+}
+
+/**
+ * The conversation store: the trees "message/", "conversation/" and
+ * "participant_conversation/" over Socket.IO, on the same HTTP server and port as
+ * the app, kept in the app's database. With PostgreSQL, processes share events.
+ */
+async function store(app: FastifyInstance): Promise<void> {
+  const log = app.log.child({ area: 'store' });
+  const io = new Server(app.server, {
+    serveClient: false,
+    // Sign-in travels in the handshake, never in cookies: any origin may connect.
+    cors: { origin: true, credentials: false },
+    maxHttpBufferSize: 64 * 1024,
+  });
+  let closeAdapter: (() => Promise<void>) | null = null;
+  if (app.settings.database.kind === 'postgres') {
+    closeAdapter = await usePostgresAdapter(io, app.db, app.settings.database.url, log);
+  }
+  app.decorate('storeIo', io);
+
+  const repo = createStoreRepo(app.db, app.clock);
+  const nsp = io.of(STORE_NAMESPACE);
+  // A name or picture change reaches new messages within half a minute; an ended session
+  // stops writing within a few seconds (and its socket is closed then).
+  const sender = cached((key: string) => {
+    const [memberId, origin] = JSON.parse(key) as [number, string];
+    return chatSender(app.db, memberId, origin);
+  }, { ttlMs: 30_000, maxEntries: 10_000 });
+  const sessionOpen = cached(async (token: string) => (await app.sessions.resolve(token)) !== null, { ttlMs: 5_000, maxEntries: 10_000 });
+  const operations = createOperations({
+    repo,
+    makeKey: createPushKeyMaker(),
+    sender: (memberId, origin) => sender(JSON.stringify([memberId, origin])),
+    announce: (list, event, payload) => {
+      nsp.to(list).emit(event === 'message' ? STORE_EVENTS.message : STORE_EVENTS.record, payload);
+    },
+  });
+
+  nsp.use((socket, next) => {
+    const auth = socket.handshake.auth as { token?: unknown } | undefined;
+    const token = typeof auth?.token === 'string' ? auth.token : '';
+    app.sessions
+      .resolve(token)
+      .then((session) => {
+        if (!session) return next(connectError('unauthenticated', 'Sign in first: the store needs a valid session token.'));
+        const data: SocketData = { memberId: session.memberId, sessionId: session.sessionId, token, origin: socketOrigin(socket.handshake, app.settings) };
+        Object.assign(socket.data as object, data);
+        next();
+      })
+      .catch((error: unknown) => {
+        log.error({ err: error }, 'store sign-in failed');
+        next(connectError('unavailable', 'The store could not check the session; try again.'));
+      });
+  });
+
+  nsp.on('connection', (socket) => {
+    attachSocket(socket, {
+      operations,
+      sessionOpen,
+      log,
+    });
+  });
+
+  // Fastify closes the HTTP server itself: disconnect this process's sockets first,
+  // then stop the engine and the adapter (io.close() would close the HTTP server too).
+  app.addHook('preClose', async () => {
+    nsp.local.disconnectSockets(true);
+    io.engine.close();
+  });
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...[nsp, io.of('/')].map((n) => n.adapter.close())]);
+    await closeAdapter?.();
+  });
+}
+
+export const storePlugin = fp(store, { name: 'store', fastify: '5.x', dependencies: ['sessions'] });

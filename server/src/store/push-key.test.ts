@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { PUSH_KEY_PATTERN, createPushKeyMaker } from './push-key.js';
+
+describe('push keys', () => {
+  it.each([
+    ['a clock that stands still', [1000, 1000, 1000, 1000, 1000, 1000]],
+    ['a clock that steps back', [5000, 4000, 3000, 5000, 4999, 6000]],
+    ['a clock that moves on', [1, 2, 3, 64, 4096, 262144]],
+  ])('sort in creation order with %s', (_name, times) => {
+    let i = 0;
+    const make = createPushKeyMaker(() => times[Math.min(i++, times.length - 1)]);
+    const keys = times.map(() => make());
+    for (const key of keys) expect(key).toMatch(PUSH_KEY_PATTERN);
+    expect([...keys].sort()).toEqual(keys);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('orders keys of two processes by their time', () => {
+    const early = createPushKeyMaker(() => 1_700_000_000_000)();
+    const late = createPushKeyMaker(() => 1_700_000_000_001)();
+    expect(early < late).toBe(true);
+  });
+
+  it('keeps counting up through many keys in one millisecond', () => {
+    const make = createPushKeyMaker(() => 42);
+    let previous = make();
+    for (let i = 0; i < 5000; i++) {
+      const key = make();
+      expect(key > previous).toBe(true);
+      previous = key;
+    }
+  });
+});

@@ -1,0 +1,50 @@
+import { randomBytes } from 'node:crypto';
+
+/** 64 characters in ascending code order, so keys compare as plain strings (and with collation "C"). */
+const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+const TIME_CHARS = 8;
+const TAIL_CHARS = 12;
+
+/**
+ * Makes 20-character push keys: 8 characters of milliseconds since 1970, then 12 of
+ * randomness. Within a process a key made in the same millisecond (or after the clock
+ * stepped back) reuses the last time and adds one to the tail, so keys created later
+ * always sort after keys created earlier; across processes the time prefix orders them.
+ */
+export function createPushKeyMaker(now: () => number = Date.now): () => string {
+  let lastTime = -1;
+  const tail: number[] = new Array(TAIL_CHARS).fill(0);
+
+  return () => {
+    let time = now();
+    if (time <= lastTime) {
+      time = lastTime;
+      let i = TAIL_CHARS - 1;
+      while (i >= 0 && tail[i] === 63) tail[i--] = 0;
+      if (i < 0) {
+        // 64^12 keys in one millisecond: move on to the next one.
+        time = lastTime + 1;
+        fillRandom(tail);
+      } else {
+        tail[i] += 1;
+      }
+    } else {
+      fillRandom(tail);
+    }
+    lastTime = time;
+    let head = '';
+    for (let i = 0, t = time; i < TIME_CHARS; i++) {
+      head = ALPHABET.charAt(t % 64) + head;
+      t = Math.floor(t / 64);
+    }
+    return head + tail.map((n) => ALPHABET.charAt(n)).join('');
+  };
+}
+
+function fillRandom(tail: number[]): void {
+  const bytes = randomBytes(TAIL_CHARS);
+  // Keep the first character below 32 so the tail has room to count up.
+  for (let i = 0; i < TAIL_CHARS; i++) tail[i] = bytes[i] % (i === 0 ? 32 : 64);
+}
+
+export const PUSH_KEY_PATTERN = /^[-0-9A-Za-z_]{20}$/;

@@ -1,0 +1,212 @@
+import type { MessageCursor, RecordSnapshot, StoredMessage } from '@velmora/protocol';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Database, Db, DbOrTx } from '../db/database.js';
+import { isPostgres } from '../db/dialect.js';
+import { isUniqueViolation } from '../members/unique-violation.js';
+import { keyOf, type Pair } from './pair.js';
+import { mergeSummary, type SummaryFields } from './records.js';
+import { StoreRefused } from './refusal.js';
+
+export interface NewMessage {
+  pair: Pair;
+  senderId: number;
+  clientId: string;
+  /** The time key asked for: the message's timestamp. */
+  timeKey: number;
+  /** Builds the stored record once its place is known. */
+  record: object;
+}
+
+export interface PushResult {
+  message: StoredMessage;
+  /** False when this client id was stored before (a retry): nothing new to announce. */
+  created: boolean;
+}
+
+export interface MessagePage {
+  messages: StoredMessage[];
+  /** True while earlier messages remain. */
+  hasMore: boolean;
+}
+
+export type PageRequest = { limitLast: number } | { before: MessageCursor; count: number } | { from: MessageCursor } | { all: true };
+
+export interface StoreRepo {
+  pushMessage(input: NewMessage, makeKey: () => string): Promise<PushResult>;
+  messages(pair: Pair, request: PageRequest): Promise<MessagePage>;
+  summary(pair: Pair): Promise<RecordSnapshot>;
+  mergeSummary(pair: Pair, fields: SummaryFields): Promise<RecordSnapshot & { value: Record<string, unknown> }>;
+  participantMap(pair: Pair): Promise<RecordSnapshot>;
+  updateParticipants(pair: Pair, entries: Map<number, boolean>): Promise<RecordSnapshot & { value: Record<string, boolean> }>;
+  /** The participant maps in which `memberId`'s entry equals `value`. */
+  participantQuery(memberId: number, value: boolean): Promise<Array<{ key: string; value: Record<string, boolean>; version: number }>>;
+}
+
+type MessageRow = { time_key: number; push_key: string; record: string };
+
+function toMessage(row: MessageRow): StoredMessage {
+  return { timeKey: Number(row.time_key), pushKey: row.push_key, value: JSON.parse(row.record) as unknown };
+}
+
+const before = (c: MessageCursor) => (eb: ExpressionBuilder<Database, 'store_messages'>) =>
+  eb.or([eb('time_key', '<', c.timeKey), eb.and([eb('time_key', '=', c.timeKey), eb('push_key', '<', c.pushKey)])]);
+
+const atOrAfter = (c: MessageCursor) => (eb: ExpressionBuilder<Database, 'store_messages'>) =>
+  eb.or([eb('time_key', '>', c.timeKey), eb.and([eb('time_key', '=', c.timeKey), eb('push_key', '>=', c.pushKey)])]);
+
+export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
+  const greatest = isPostgres(db as never) ? 'greatest' : 'max';
+
+  /** Creates the conversation's row when absent. */
+  async function ensureConversation(tx: DbOrTx, pair: Pair): Promise<void> {
+    await tx
+      .insertInto('store_summaries')
+      .values({ pair: pair.id, conv_key: keyOf(pair), low_id: pair.low, high_id: pair.high, summary: null, summary_version: 0, map_version: 0, last_time_key: 0, updated_at: now().toISOString() })
+      .onConflict((oc) => oc.column('pair').doNothing())
+      .execute();
+  }
+
+  async function findByClient(senderId: number, clientId: string): Promise<(MessageRow & { pair: string }) | undefined> {
+    return db
+      .selectFrom('store_messages')
+      .select(['pair', 'time_key', 'push_key', 'record'])
+      .where('sender_id', '=', senderId)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
+  }
+
+  function retried(row: MessageRow & { pair: string }, pair: Pair): PushResult {
+    if (row.pair !== pair.id) throw new StoreRefused('invalid_request', 'This client id was already used for another conversation.');
+    return { message: toMessage(row), created: false };
+  }
+
+  async function mapOf(tx: DbOrTx, pairs: string[]): Promise<Map<string, Record<string, boolean>>> {
+    const maps = new Map<string, Record<string, boolean>>();
+    for (let i = 0; i < pairs.length; i += 500) {
+      const rows = await tx.selectFrom('store_participants').select(['pair', 'member_id', 'value']).where('pair', 'in', pairs.slice(i, i + 500)).execute();
+      for (const row of rows) {
+        const map = maps.get(row.pair) ?? {};
+        map[String(row.member_id)] = row.value === 1;
+        maps.set(row.pair, map);
+      }
+    }
+    return maps;
+  }
+
+  return {
+    async pushMessage(input, makeKey) {
+      const { pair } = input;
+      const earlier = await findByClient(input.senderId, input.clientId);
+      if (earlier) return retried(earlier, pair);
+      try {
+        return await db.transaction().execute(async (tx) => {
+          // One statement raises the conversation's last time key and, on PostgreSQL,
+          // locks its row, so pushes to one conversation take their places one by one.
+          const row = await tx
+            .insertInto('store_summaries')
+            .values({ pair: pair.id, conv_key: keyOf(pair), low_id: pair.low, high_id: pair.high, summary: null, summary_version: 0, map_version: 0, last_time_key: input.timeKey, updated_at: now().toISOString() })
+            .onConflict((oc) =>
+              oc.column('pair').doUpdateSet({ last_time_key: sql<number>`${sql.raw(greatest)}(store_summaries.last_time_key, excluded.last_time_key)` }),
+            )
+            .returning('last_time_key')
+            .executeTakeFirstOrThrow();
+          const message: StoredMessage = { timeKey: Number(row.last_time_key), pushKey: makeKey(), value: input.record };
+          await tx
+            .insertInto('store_messages')
+            .values({
+              pair: pair.id,
+              conv_key: keyOf(pair),
+              time_key: message.timeKey,
+              push_key: message.pushKey,
+              sender_id: input.senderId,
+              client_id: input.clientId,
+              record: JSON.stringify(input.record),
+              created_at: now().toISOString(),
+            })
+            .execute();
+          return { message, created: true };
+        });
+      } catch (error) {
+        // The same push arrived twice at once (a retry racing its first try).
+        if (isUniqueViolation(error)) {
+          const first = await findByClient(input.senderId, input.clientId);
+          if (first) return retried(first, pair);
+        }
+        throw error;
+      }
+    },
+
+    async messages(pair, request) {
+      const base = db.selectFrom('store_messages').select(['time_key', 'push_key', 'record']).where('pair', '=', pair.id);
+      const descending = (limit: number) => base.orderBy('time_key', 'desc').orderBy('push_key', 'desc').limit(limit);
+      if ('limitLast' in request || 'before' in request) {
+        const count = 'limitLast' in request ? request.limitLast : request.count;
+        const query = 'before' in request ? descending(count + 1).where(before(request.before)) : descending(count + 1);
+        const rows = await query.execute();
+        const hasMore = rows.length > count;
+        return { messages: rows.slice(0, count).reverse().map(toMessage), hasMore };
+      }
+      const ascending = base.orderBy('time_key', 'asc').orderBy('push_key', 'asc');
+      if ('from' in request) {
+        const rows = await ascending.where(atOrAfter(request.from)).execute();
+        const earlier = await base.where(before(request.from)).limit(1).execute();
+        return { messages: rows.map(toMessage), hasMore: earlier.length > 0 };
+      }
+      return { messages: (await ascending.execute()).map(toMessage), hasMore: false };
+    },
+
+    async summary(pair) {
+      const row = await db.selectFrom('store_summaries').select(['summary', 'summary_version']).where('pair', '=', pair.id).executeTakeFirst();
+      return { value: row?.summary ? (JSON.parse(row.summary) as Record<string, unknown>) : null, version: row?.summary_version ?? 0 };
+    },
+
+    async mergeSummary(pair, fields) {
+      return db.transaction().execute(async (tx) => {
+        await ensureConversation(tx, pair);
+        // Taking the row first (a write) serialises concurrent merges of one summary.
+        await tx.updateTable('store_summaries').set({ summary_version: sql<number>`summary_version + 1` }).where('pair', '=', pair.id).execute();
+        const row = await tx.selectFrom('store_summaries').select(['summary', 'summary_version']).where('pair', '=', pair.id).executeTakeFirstOrThrow();
+        const value = mergeSummary(row.summary ? (JSON.parse(row.summary) as Record<string, unknown>) : null, fields);
+        await tx.updateTable('store_summaries').set({ summary: JSON.stringify(value), updated_at: now().toISOString() }).where('pair', '=', pair.id).execute();
+        return { value, version: row.summary_version };
+      });
+    },
+
+    async participantMap(pair) {
+      const version = await db.selectFrom('store_summaries').select('map_version').where('pair', '=', pair.id).executeTakeFirst();
+      const map = (await mapOf(db, [pair.id])).get(pair.id) ?? null;
+      return { value: map, version: version?.map_version ?? 0 };
+    },
+
+    async updateParticipants(pair, entries) {
+      // All entries of one update land together, or none do.
+      return db.transaction().execute(async (tx) => {
+        await ensureConversation(tx, pair);
+        await tx.updateTable('store_summaries').set({ map_version: sql<number>`map_version + 1`, updated_at: now().toISOString() }).where('pair', '=', pair.id).execute();
+        for (const [memberId, value] of entries) {
+          await tx
+            .insertInto('store_participants')
+            .values({ pair: pair.id, conv_key: keyOf(pair), member_id: memberId, value: value ? 1 : 0 })
+            .onConflict((oc) => oc.columns(['pair', 'member_id']).doUpdateSet({ value: value ? 1 : 0 }))
+            .execute();
+        }
+        const row = await tx.selectFrom('store_summaries').select('map_version').where('pair', '=', pair.id).executeTakeFirstOrThrow();
+        const value = (await mapOf(tx, [pair.id])).get(pair.id) ?? {};
+        return { value, version: row.map_version };
+      });
+    },
+
+    async participantQuery(memberId, value) {
+      const rows = await db
+        .selectFrom('store_participants as p')
+        .innerJoin('store_summaries as s', 's.pair', 'p.pair')
+        .select(['p.pair', 'p.conv_key', 's.map_version'])
+        .where('p.member_id', '=', memberId)
+        .where('p.value', '=', value ? 1 : 0)
+        .orderBy('p.conv_key')
+        .execute();
+      const maps = await mapOf(db, rows.map((r) => r.pair));
+      return rows.map((r) => ({ key: r.conv_key, value: maps.get(r.pair) ?? {}, version: r.map_version }));
+    },
+  };
+}

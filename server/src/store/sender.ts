@@ -1,0 +1,30 @@
+import type { ChatSender } from '@velmora/protocol';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Db } from '../db/database.js';
+import { findMemberRow } from '../members/member-query.js';
+import { avatarRecord } from '../members/member-record.js';
+
+export interface HandshakeLike {
+  headers: IncomingHttpHeaders;
+  secure: boolean;
+}
+
+function first(value: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  return text?.split(',')[0]?.trim() || undefined;
+}
+
+/** The origin of absolute addresses for a socket: PUBLIC_URL, else the address it connected to. */
+export function socketOrigin(handshake: HandshakeLike, settings: { publicUrl: string | null; trustProxy: boolean }): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const proto = (settings.trustProxy && first(handshake.headers['x-forwarded-proto'])) || (handshake.secure ? 'https' : 'http');
+  const host = (settings.trustProxy && first(handshake.headers['x-forwarded-host'])) || first(handshake.headers.host) || 'localhost';
+  return `${proto === 'https' ? 'https' : 'http'}://${host}`;
+}
+
+/** The sender of a message as the server knows them, or null for a member that is gone. */
+export async function chatSender(db: Db, memberId: number, origin: string): Promise<ChatSender | null> {
+  const row = await findMemberRow(db, memberId);
+  if (!row) return null;
+  return { username: row.username, id: row.id, avatar: { absoluteMobileChatPath: avatarRecord(row, origin).absoluteMobileChatPath } };
+}
