@@ -221,14 +221,21 @@ describe('two members chatting', () => {
       [ana.user.username, `ana ${tag}`],
       [bo.user.username, `bo ${tag}`],
     ];
+    // Both were written while the store was away: whichever phone reconnects first stores first,
+    // so the two may come in either order, but both phones show the same order.
+    const orders: string[][] = [];
     for (const [phone, me] of [
       [anaPhone, ana],
       [boPhone, bo],
     ] as const) {
       const shown = await waitForBubbles(phone, count + 2, 20_000);
       expect(shown).toHaveLength(count + 2);
-      expect(conversationOf(shown.slice(count))).toEqual(tail.map(([name, text]) => [name, text, name === me.user.username ? 'right' : 'left']));
+      const last = conversationOf(shown.slice(count));
+      const expected = tail.map(([name, text]) => [name, text, name === me.user.username ? 'right' : 'left']);
+      expect([...last].sort()).toEqual([...expected].sort());
+      orders.push(last.map(([, text]) => text));
     }
+    expect(orders[1]).toEqual(orders[0]);
     return count + 2;
   }
 

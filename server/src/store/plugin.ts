@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Server } from 'socket.io';
+import { Server, type Namespace } from 'socket.io';
 import { STORE_EVENTS } from '@velmora/protocol';
 import { usePostgresAdapter } from './adapter.js';
 import { createOperations } from './operations.js';
@@ -33,7 +33,7 @@ async function store(app: FastifyInstance): Promise<void> {
     cors: { origin: true, credentials: false },
     maxHttpBufferSize: 64 * 1024,
   });
-  let closeAdapter: (() => Promise<void>) | null = null;
+  let closeAdapter: ((namespaces: Namespace[]) => Promise<void>) | null = null;
   if (app.settings.database.kind === 'postgres') {
     closeAdapter = await usePostgresAdapter(io, app.db, app.settings.database.url, log);
   }
@@ -89,8 +89,9 @@ async function store(app: FastifyInstance): Promise<void> {
     io.engine.close();
   });
   app.addHook('onClose', async () => {
-    await Promise.allSettled([...[nsp, io.of('/')].map((n) => n.adapter.close())]);
-    await closeAdapter?.();
+    const namespaces = [nsp, io.of('/')];
+    if (closeAdapter) await closeAdapter(namespaces);
+    else await Promise.allSettled(namespaces.map((n) => n.adapter.close()));
   });
 }
 
