@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HotPages, POPULAR_HOT_MS, RECENT_HOT_MS } from './hot-pages.js';
+import { memberListAnswer } from './list-answer.js';
 import { popularHeadQuery, popularPageQuery, recentHeadQuery, recentPageQuery } from './list-queries.js';
 import { parsePage } from './paging.js';
 import { projectionFor } from './projection.js';
@@ -27,17 +28,17 @@ export function listsRoute(app: FastifyInstance, records: PublicRecordCache): vo
   const recent = new HotPages(async (limit) => ids(await recentHeadQuery(app.db, limit).execute()), RECENT_HOT_MS, now);
   const popular = new HotPages(async (limit) => ids(await popularHeadQuery(app.db, limit).execute()), POPULAR_HOT_MS, now);
 
-  app.get<{ Params: ListParams }>('/remote-request/recent/:id/:page', { preHandler: app.requireOwnId('id') }, async (request) => {
+  app.get<{ Params: ListParams }>('/remote-request/recent/:id/:page', { preHandler: app.requireOwnId('id') }, async (request, reply) => {
     const page = parsePage(request.params.page);
     const excluded = excludedFromLists(request);
     const pageIds = (await recent.page(page, excluded)) ?? ids(await recentPageQuery(app.db, excluded, page).execute());
-    return { recents: await records.records(app.db, pageIds, projectionFor(request)) };
+    return memberListAnswer(reply, 'recents', await records.recordsJson(app.db, pageIds, projectionFor(request)));
   });
 
-  app.get<{ Params: ListParams }>('/remote-request/populaire/:id/:page', { preHandler: app.requireOwnId('id') }, async (request) => {
+  app.get<{ Params: ListParams }>('/remote-request/populaire/:id/:page', { preHandler: app.requireOwnId('id') }, async (request, reply) => {
     const page = parsePage(request.params.page);
     const excluded = excludedFromLists(request);
     const pageIds = (await popular.page(page, excluded)) ?? ids(await popularPageQuery(app.db, excluded, page).execute());
-    return { populars: await records.records(app.db, pageIds, projectionFor(request)) };
+    return memberListAnswer(reply, 'populars', await records.recordsJson(app.db, pageIds, projectionFor(request)));
   });
 }

@@ -41,6 +41,16 @@ describe('the public record cache', () => {
     expect(elsewhere.avatar?.absoluteMobileListePath).toMatch(/^https:\/\/two\.test\//);
   });
 
+  it('writes the same records as JSON text, lastActivity counted at each answer', async () => {
+    const cache = new PublicRecordCache(5000, 100, () => 0);
+    const first = JSON.parse(await cache.recordsJson(t.app.db, [a, b], ctx()));
+    expect(first).toEqual(await cache.records(t.app.db, [a, b], ctx()));
+    t.clock.advance(7000);
+    const later = JSON.parse(await cache.recordsJson(t.app.db, [b, a], ctx()));
+    expect(later.map((r: { lastActivity: number }) => r.lastActivity)).toEqual(first.map((r: { lastActivity: number }) => r.lastActivity + 7).reverse());
+    expect(JSON.parse(await cache.recordsJson(t.app.db, [], ctx()))).toEqual([]);
+  });
+
   it('holds at most its size, dropping the oldest first', async () => {
     const cache = new PublicRecordCache(5000, 1, () => 0);
     await cache.records(t.app.db, [a], ctx());

@@ -12,6 +12,8 @@ interface Entry {
   record: PublicMemberRecord;
   lastActivityAt: string;
   expires: number;
+  /** The record's JSON text without `lastActivity`, made the first time an answer needs it. */
+  json?: string;
 }
 
 /**
@@ -33,6 +35,25 @@ export class PublicRecordCache {
 
   /** The public records of `ids`, in that order (members gone are left out). */
   async records(db: DbOrTx, ids: readonly number[], ctx: ProjectionContext): Promise<PublicMemberRecord[]> {
+    const entries = await this.entriesOf(db, ids, ctx);
+    return entries.map((entry) => ({ ...entry.record, lastActivity: lastActivitySeconds(entry.lastActivityAt, ctx.now) }));
+  }
+
+  /**
+   * The same records as a JSON list text, each record written once while it
+   * is kept (the answers of the lists are mostly these records).
+   */
+  async recordsJson(db: DbOrTx, ids: readonly number[], ctx: ProjectionContext): Promise<string> {
+    const entries = await this.entriesOf(db, ids, ctx);
+    const parts = entries.map((entry) => {
+      entry.json ??= JSON.stringify({ ...entry.record, lastActivity: undefined });
+      const lastActivity = lastActivitySeconds(entry.lastActivityAt, ctx.now);
+      return entry.json.length > 2 ? `${entry.json.slice(0, -1)},"lastActivity":${lastActivity}}` : `{"lastActivity":${lastActivity}}`;
+    });
+    return `[${parts.join(',')}]`;
+  }
+
+  private async entriesOf(db: DbOrTx, ids: readonly number[], ctx: ProjectionContext): Promise<Entry[]> {
     const now = this.now();
     const found = new Map<number, Entry>();
     const missing: number[] = [];
@@ -43,15 +64,12 @@ export class PublicRecordCache {
     }
     if (missing.length > 0) {
       for (const row of await publicRowsByIds(db, missing)) {
-        const entry = { record: publicMemberRecord(row, ctx), lastActivityAt: row.last_activity_at, expires: now + this.ttlMs };
+        const entry: Entry = { record: publicMemberRecord(row, ctx), lastActivityAt: row.last_activity_at, expires: now + this.ttlMs };
         this.put(key(ctx.origin, row.id), entry);
         found.set(row.id, entry);
       }
     }
-    return ids.flatMap((id) => {
-      const entry = found.get(id);
-      return entry ? [{ ...entry.record, lastActivity: lastActivitySeconds(entry.lastActivityAt, ctx.now) }] : [];
-    });
+    return ids.flatMap((id) => found.get(id) ?? []);
   }
 
   private put(k: string, entry: Entry): void {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../core/errors.js';
 import type { Db } from '../db/database.js';
+import { memberListAnswer } from './list-answer.js';
 import { excludedFromLists } from './lists-route.js';
 import { parsePage } from './paging.js';
 import { projectionFor } from './projection.js';
@@ -34,14 +35,14 @@ export function searchRoute(app: FastifyInstance, records: PublicRecordCache): v
     '/remote-request/mobile-search/:id/:page',
     // The session is checked before the body, so that a stranger learns nothing from a 400.
     { preValidation: app.requireOwnId('id'), schema: { body: SEARCH_BODY_SCHEMA } },
-    async (request) => {
+    async (request, reply) => {
       const page = parsePage(request.params.page);
       const criteria = searchCriteria(request.body);
       if (criteria.countryId !== null && !(await knownCountries(app.db)).has(criteria.countryId)) {
         throw new ApiError(400, 'bad-country', 'There is no country with this id.');
       }
       const rows = await searchPageQuery(app.db, app.database.kind, criteria, excludedFromLists(request), page, app.clock()).execute();
-      return { users: await records.records(app.db, rows.map((row) => row.id), projectionFor(request)) };
+      return memberListAnswer(reply, 'users', await records.recordsJson(app.db, rows.map((row) => row.id), projectionFor(request)));
     },
   );
 }
