@@ -9,6 +9,14 @@ export const TOUCH_INTERVAL_MS = 60 * 1000;
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
+/**
+ * A resolved session is remembered this long in the process, so that a burst of requests
+ * does not look it up each time. A revocation in this process forgets it at once; one made
+ * by another process is seen here within this time.
+ */
+export const RESOLVE_CACHE_MS = 2000;
+const RESOLVE_CACHE_MAX = 10_000;
+
 export interface SessionInfo {
   sessionId: number;
   memberId: number;
@@ -30,6 +38,7 @@ export interface SessionService {
 export function createSessionService(options: { db: Db; secret: string; clock: Clock }): SessionService {
   const { db, secret, clock } = options;
   const hash = (token: string) => createHmac('sha256', secret).update(token).digest('base64url');
+  const recent = new Map<string, { session: SessionInfo; at: number }>();
 
   return {
     async create(memberId) {
@@ -44,15 +53,19 @@ export function createSessionService(options: { db: Db; secret: string; clock: C
 
     async resolve(token) {
       if (typeof token !== 'string' || !TOKEN.test(token)) return null;
+      const key = hash(token);
+      const now = clock();
+      const nowMs = now.getTime();
+      const known = recent.get(key);
+      if (known && nowMs - known.at >= 0 && nowMs - known.at < RESOLVE_CACHE_MS) return known.session;
+      recent.delete(key);
       const row = await db
         .selectFrom('sessions as s')
         .innerJoin('members as m', 'm.id', 's.member_id')
         .select(['s.id', 's.member_id', 's.last_used_at', 'm.last_activity_at'])
-        .where('s.token_hash', '=', hash(token))
+        .where('s.token_hash', '=', key)
         .executeTakeFirst();
       if (!row) return null;
-      const now = clock();
-      const nowMs = now.getTime();
       if (nowMs - Date.parse(row.last_used_at) > SESSION_IDLE_MS) {
         await db.deleteFrom('sessions').where('id', '=', row.id).execute();
         return null;
@@ -69,16 +82,23 @@ export function createSessionService(options: { db: Db; secret: string; clock: C
           .where('last_activity_at', '<', nowText)
           .execute();
       }
-      return { sessionId: row.id, memberId: row.member_id };
+      const session = { sessionId: row.id, memberId: row.member_id };
+      if (recent.size >= RESOLVE_CACHE_MAX) recent.clear();
+      recent.set(key, { session, at: nowMs });
+      return session;
     },
 
     async revoke(token) {
       if (typeof token !== 'string' || !TOKEN.test(token)) return false;
+      recent.delete(hash(token));
       const result = await db.deleteFrom('sessions').where('token_hash', '=', hash(token)).executeTakeFirst();
       return Number(result.numDeletedRows) > 0;
     },
 
     async revokeAllForMember(memberId, exceptSessionId) {
+      for (const [key, { session }] of recent) {
+        if (session.memberId === memberId && session.sessionId !== exceptSessionId) recent.delete(key);
+      }
       let query = db.deleteFrom('sessions').where('member_id', '=', memberId);
       if (exceptSessionId !== undefined) query = query.where('id', '!=', exceptSessionId);
       const result = await query.executeTakeFirst();
