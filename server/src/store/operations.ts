@@ -66,7 +66,9 @@ export function createOperations(deps: OperationDeps) {
       if (path.tree === 'message' || path.key === null) throw new StoreRefused('unknown_path', 'Only "conversation/" + key and "participant_conversation/" + key are updated.');
       const pair = callerPair(path.key, caller.memberId);
       if (path.tree === 'conversation') {
-        const { value, version } = await repo.mergeSummary(pair, summaryFields(request.fields, caller.memberId));
+        // The server names the pair in every summary, so a reader that knows only the key learns both members.
+        const fields = { ...summaryFields(request.fields, caller.memberId), participants: pair.id };
+        const { value, version } = await repo.mergeSummary(pair, fields);
         announce([rooms.summary(pair)], 'record', { tree: 'conversation', key: keyOf(pair), value, version });
       } else {
         const { value, version } = await repo.updateParticipants(pair, participantFields(request.fields, pair));

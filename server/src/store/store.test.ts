@@ -120,12 +120,12 @@ describe('rules', () => {
     expect(await watch(ana, { kind: 'children', path })).toMatchObject({ ok: false, error: 'unknown_path' });
   });
 
-  it('replaces a forged sender and a forged senderId with the session member', async () => {
+  it('replaces a forged sender, senderId and participants with the session member and the pair', async () => {
     const ana = await connect(12);
     const forged = { id: 345, username: 'bo', avatar: { absoluteMobileChatPath: 'http://evil.test/x.png' } };
     const pushed = await push(ana, 'message/12345', text(1700000010, 'as bo?', forged));
     expect(pushed).toMatchObject({ ok: true });
-    expect(await update(ana, 'conversation/12345', { lastMessage: 'bo: hi', senderId: 345, title: 'ana-bo' })).toEqual({ ok: true });
+    expect(await update(ana, 'conversation/12345', { lastMessage: 'bo: hi', senderId: 345, title: 'ana-bo', participants: '1,2345' })).toEqual({ ok: true });
 
     const bo = await connect(345);
     const page = await watch(bo, { kind: 'children', path: 'message/12345', limitLast: 1 });
@@ -133,7 +133,7 @@ describe('rules', () => {
     expect(stored.expediteur).toMatchObject({ id: 12, username: 'ana' });
     expect(stored.expediteur.avatar.absoluteMobileChatPath).toMatch(new RegExp('^' + url + '/uploads/'));
     const summary = await watch(bo, { kind: 'record', path: 'conversation/12345' });
-    expect(summary).toMatchObject({ ok: true, snapshot: { value: { lastMessage: 'bo: hi', senderId: 12, title: 'ana-bo' } } });
+    expect(summary).toMatchObject({ ok: true, snapshot: { value: { lastMessage: 'bo: hi', senderId: 12, title: 'ana-bo', participants: '12,345' } } });
   });
 
   it('refuses a participant map naming a third member and changes nothing', async () => {

@@ -47,9 +47,18 @@ export function textSummary(sender: MemberRecord, toUser: MemberRecord, text: st
   return summary;
 }
 
-/** The two updates of the participant map: the sender's entry turns false, then true with the other's. */
-export function participantSteps(senderId: MemberRecord['id'], toUser: MemberRecord): [ParticipantMap, ParticipantMap] {
+/**
+ * The two updates of the participant map: the sender's entry turns false, then true with the
+ * other's. A chat that knows only the key learns the other member from the participants that
+ * the server writes into every summary, so the other's entry comes out right there too.
+ */
+export function participantSteps(
+  senderId: MemberRecord['id'],
+  toUser: MemberRecord,
+  participants: ReadonlyArray<MemberRecord['id']> = [],
+): [ParticipantMap, ParticipantMap] {
   const last: ParticipantMap = { [String(senderId)]: true };
-  if (isRealMember(toUser)) last[String(toUser.id)] = true;
+  const other = isRealMember(toUser) ? toUser.id : participants.find((id) => Number(id) > 0 && String(id) !== String(senderId));
+  if (other !== undefined) last[String(other)] = true;
   return [{ [String(senderId)]: false }, last];
 }

@@ -276,6 +276,17 @@ describe('ChatPage: sending a text', () => {
     expect(app.pushes[0]).toMatchObject({ to: 'NoDevice', data: { deviceTokens: 'NoDevice', user: { id: 0 } } });
   });
 
+  it('from the conversation list with the participants the server names, sets the other entry too', async () => {
+    const store = new MemoryConversationStore();
+    store.seed('participant_conversation/12345', { '12': true, '345': false });
+    const app = openChatPage({ params: { ...fromList, participants: '12,345' }, store });
+    await settle();
+    app.type('hello');
+    await app.page.sendMsg();
+    expect(store.writes.map((w) => w.value).slice(2)).toEqual([{ '12': false }, { '12': true, '345': true }]);
+    expect(store.read('participant_conversation/12345')).toEqual({ '12': true, '345': true });
+  });
+
   it('a summary or list write that fails after the message is stored does not bring the text back', async () => {
     const app = openChatPage();
     await settle();

@@ -248,7 +248,7 @@ export class ChatPage implements OnDestroy {
       return;
     }
     this.deviceTokens = chatDeviceTokens(appUser, this.toUser);
-    const [leave, join] = participantSteps(appUser.id, this.toUser);
+    const [leave, join] = participantSteps(appUser.id, this.toUser, this.participants);
     await this.write('conversation/' + key, textSummary(appUser, this.toUser, text, timestamp));
     await this.write('participant_conversation/' + key, leave);
     await this.write('participant_conversation/' + key, join);
