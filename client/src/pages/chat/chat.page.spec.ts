@@ -276,6 +276,16 @@ describe('ChatPage: sending a text', () => {
     expect(app.pushes[0]).toMatchObject({ to: 'NoDevice', data: { deviceTokens: 'NoDevice', user: { id: 0 } } });
   });
 
+  it('from the conversation list, takes its title from the other member\'s messages', async () => {
+    const store = new MemoryConversationStore();
+    store.seed('message/12345', {
+      '1700000000': { k1: { timestamp: 1700000000, type: 'TEXTE', expediteur: { id: 345, username: 'bo', avatar: {} }, contenu: 'hi' } },
+    });
+    const app = openChatPage({ params: fromList, store });
+    await settle();
+    expect(app.page.title).toBe('bo');
+  });
+
   it('from the conversation list with the participants the server names, sets the other entry too', async () => {
     const store = new MemoryConversationStore();
     store.seed('participant_conversation/12345', { '12': true, '345': false });

@@ -137,8 +137,9 @@ export class ChatPage implements OnDestroy {
     return this.clock.seconds;
   }
 
+  /** The other member's name; a chat opened from the list knows it from their messages. */
   get title(): string {
-    return this.toUser.username ?? '';
+    return this.toUser.username ?? this.bubbles().find((bubble) => !bubble.mine)?.name ?? '';
   }
 
   ngOnDestroy(): void {
