@@ -247,7 +247,9 @@ describe('two members chatting', () => {
     const otherPhone = await signedInPhone(bo);
     await messagesTab(otherPhone).click();
     const rows = conversationRows(otherPhone);
-    await expect.poll(() => rows.first().locator('p').textContent(), { timeout: 15_000 }).toBe(`${bo.user.username}: bo after a crash`);
+    // The summary holds whichever of the two messages written over the restart was stored last.
+    const lastOfEither = [`${ana.user.username}: ana after a crash`, `${bo.user.username}: bo after a crash`];
+    await expect.poll(() => rows.first().locator('p').textContent(), { timeout: 15_000 }).toSatisfy((text) => lastOfEither.includes(String(text)));
     await rows.first().click();
     const read = await waitForBubbles(otherPhone, count);
     expect(conversationOf(read)).toEqual(conversationOf(await shownBubbles(boPhone)));
