@@ -4,21 +4,13 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/index.js';
+import { pngWithGps } from '../testing/uploads.js';
 import { createLimiter } from './limiter.js';
 import { NotAPictureError, PICTURE_SIZES, PictureTooLargeError, processPicture } from './picture.js';
 import { removeMemberFiles, storePicture } from './picture-store.js';
 import { MediaStore } from './store.js';
 
-/** A PNG whose EXIF names a camera and a GPS position (Abidjan). */
-function pngWithGps(width = 40, height = 30): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 4, background: { r: 20, g: 40, b: 200, alpha: 0.5 } } })
-    .png()
-    .withExif({
-      IFD0: { Make: 'VelmoraCam', Model: 'Test 1' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '5/1 19/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '4/1 1/1 0/1' },
-    })
-    .toBuffer();
-}
+const withGps = (width = 40, height = 30) => pngWithGps(width, height, { r: 20, g: 40, b: 200, alpha: 0.5 });
 
 /** A 1×1 PNG whose header claims `width`×`height` (the pixel limit is checked before any decoding). */
 function pngClaiming(width: number, height: number, base: Buffer): Buffer {
@@ -33,7 +25,7 @@ const solid = (width: number, height: number) => sharp({ create: { width, height
 
 describe('processPicture', () => {
   it('strips every piece of metadata, GPS position included, and flattens transparency to JPEG', async () => {
-    const input = await pngWithGps();
+    const input = await withGps();
     expect((await sharp(input).metadata()).exif?.toString('latin1')).toContain('VelmoraCam');
 
     const picture = await processPicture(input);

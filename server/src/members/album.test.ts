@@ -7,6 +7,7 @@ import { insertMember } from '../accounts/members-repo.js';
 import { PICTURE_MAX_BYTES } from '../media/picture.js';
 import { uploadTempDir } from '../media/upload.js';
 import { createTestApp, TEST_DATABASE_URL, type TestApp } from '../testing/index.js';
+import { multipartBody, pngWithGps } from '../testing/uploads.js';
 import { ALBUM_CAP } from './album.js';
 
 let t: TestApp;
@@ -27,22 +28,13 @@ async function member(): Promise<Member> {
   return { id, token: await t.app.sessions.create(id) };
 }
 
-/** A multipart/form-data body as the phone's uploader sends it: `fileName` then the file part. */
-function multipart(file: Buffer, field: string, filename: string): { payload: Buffer; contentType: string } {
-  const boundary = `----velmora${Math.random().toString(16).slice(2)}`;
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="fileName"\r\n\r\n${filename}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
 const LOCAL_PATH = 'file:///storage/emulated/0/Pictures/IMG_20260301.jpg';
 
 function upload(who: Member, file: Buffer, { field = 'file', filename = LOCAL_PATH } = {}) {
-  const { payload, contentType } = multipart(file, field, filename);
+  const { payload, contentType } = multipartBody([
+    { name: 'fileName', value: filename },
+    { name: field, value: file, filename },
+  ]);
   return t.app.inject({
     method: 'POST',
     url: `/remote-request/ajouter-photo/${who.id}`,
@@ -52,14 +44,7 @@ function upload(who: Member, file: Buffer, { field = 'file', filename = LOCAL_PA
 }
 
 const jpeg = (width = 300, height = 200) => sharp({ create: { width, height, channels: 3, background: '#40a060' } }).jpeg().toBuffer();
-const pngWithGps = () =>
-  sharp({ create: { width: 2400, height: 1200, channels: 4, background: { r: 10, g: 90, b: 200, alpha: 1 } } })
-    .png()
-    .withExif({
-      IFD0: { Make: 'VelmoraCam', Model: 'Album 1' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '5/1 19/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '4/1 1/1 0/1' },
-    })
-    .toBuffer();
+const pictureWithGps = () => pngWithGps(2400, 1200, { r: 10, g: 90, b: 200, alpha: 1 });
 
 const albumFiles = (id: number) => {
   const dir = join(t.media.root, String(id), 'album');
@@ -76,7 +61,7 @@ describe(`ajouter-photo (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`, () =>
     const me = await member();
     const first = await upload(me, await jpeg());
     expect(first.statusCode, first.body).toBe(200);
-    const res = await upload(me, await pngWithGps(), { filename: '../../../etc/passwd' });
+    const res = await upload(me, await pictureWithGps(), { filename: '../../../etc/passwd' });
     expect(res.statusCode, res.body).toBe(200);
 
     const photos: Array<{ absoluteOriginalPath: string }> = res.json().photos;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertMember } from '../accounts/members-repo.js';
 import { countAll } from '../db/dialect.js';
 import { createTestApp, type TestApp } from '../testing/index.js';
+import { multipartBody } from '../testing/uploads.js';
 
 let t: TestApp;
 let me: number;
@@ -30,13 +31,7 @@ interface Call {
 }
 
 function upload(): { payload: Buffer; contentType: string } {
-  const boundary = '----velmoraguard';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    picture,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, contentType: `multipart/form-data; boundary=${boundary}` };
+  return multipartBody([{ name: 'file', value: picture, filename: 'a.jpg' }]);
 }
 
 const search = () => ({ payload: JSON.stringify({ username: '', sexe: 'h', debutAge: 18, finAge: 99 }), contentType: FORM });

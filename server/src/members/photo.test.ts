@@ -7,6 +7,7 @@ import { insertMember } from '../accounts/members-repo.js';
 import { PICTURE_MAX_BYTES } from '../media/picture.js';
 import { uploadTempDir } from '../media/upload.js';
 import { createTestApp, type TestApp } from '../testing/index.js';
+import { multipartBody, pngWithGps } from '../testing/uploads.js';
 
 let t: TestApp;
 let serial = 0;
@@ -26,30 +27,10 @@ async function member(): Promise<Member> {
   return { id, token: await t.app.sessions.create(id) };
 }
 
-interface Part {
-  name: string;
-  value: Buffer | string;
-  filename?: string;
-  type?: string;
-}
-
-/** A multipart/form-data body as the phone's uploader sends it. */
-function multipart(parts: Part[]): { payload: Buffer; contentType: string } {
-  const boundary = `----velmora${Math.random().toString(16).slice(2)}`;
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const disposition = `form-data; name="${part.name}"${part.filename !== undefined ? `; filename="${part.filename}"` : ''}`;
-    const type = part.filename !== undefined ? `\r\nContent-Type: ${part.type ?? 'image/jpeg'}` : '';
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`), Buffer.from(part.value), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
 const LOCAL_PATH = 'file:///storage/emulated/0/Pictures/cropped-1700000000.jpg';
 
 function upload(who: Member, file: Buffer, filename = LOCAL_PATH, field = 'fichier') {
-  const { payload, contentType } = multipart([
+  const { payload, contentType } = multipartBody([
     { name: 'fileName', value: filename },
     { name: field, value: file, filename },
   ]);
@@ -59,16 +40,6 @@ function upload(who: Member, file: Buffer, filename = LOCAL_PATH, field = 'fichi
     headers: { 'content-type': contentType, [SESSION_HEADER]: who.token },
     payload,
   });
-}
-
-function pngWithGps(): Promise<Buffer> {
-  return sharp({ create: { width: 900, height: 600, channels: 4, background: { r: 200, g: 90, b: 40, alpha: 1 } } })
-    .png()
-    .withExif({
-      IFD0: { Make: 'VelmoraCam', Model: 'Test 1' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '5/1 19/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '4/1 1/1 0/1' },
-    })
-    .toBuffer();
 }
 
 const jpeg = (width = 300, height = 300) => sharp({ create: { width, height, channels: 3, background: '#3060c0' } }).jpeg().toBuffer();
@@ -96,7 +67,7 @@ const tempFiles = () => {
 describe('changer-photo-de-profil', () => {
   it("stores the picture at three sizes without any metadata and answers the member's own record", async () => {
     const me = await member();
-    const res = await upload(me, await pngWithGps());
+    const res = await upload(me, await pngWithGps(900, 600));
     expect(res.statusCode).toBe(200);
     const { user } = res.json();
     expect(user.id).toBe(me.id);
@@ -190,7 +161,7 @@ describe('changer-photo-de-profil', () => {
 
   it('writes nothing to disk for a request without a session', async () => {
     const me = await member();
-    const { payload, contentType } = multipart([{ name: 'fichier', value: await jpeg(), filename: 'a.jpg' }]);
+    const { payload, contentType } = multipartBody([{ name: 'fichier', value: await jpeg(), filename: 'a.jpg' }]);
     const res = await t.app.inject({ method: 'POST', url: `/remote-request/changer-photo-de-profil/${me.id}`, headers: { 'content-type': contentType }, payload });
     expect(res.statusCode).toBe(401);
     expect(avatarFiles(me.id)).toEqual([]);
