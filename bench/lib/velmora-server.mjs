@@ -48,7 +48,9 @@ export async function startVelmora({ dataDir, seed, timeoutMs = 60_000, env = {}
   // Always the SQLite file in the temp folder, whatever database this shell points at.
   const { DATABASE_URL: _db, REDIS_URL: _redis, ...inherited } = process.env;
   // Started in the data folder so that no developer's .env in the repository is read.
-  const child = start(process.execPath, [serverMain], {
+  // BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the server under load.
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+  const child = start(process.execPath, [...nodeArgs, serverMain], {
     cwd: dataDir,
     env: {
       ...inherited,

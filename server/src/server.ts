@@ -40,7 +40,11 @@ export async function startServer(options: StartOptions): Promise<StartedServer>
   const clock = options.clock ?? systemClock;
   const ownsDatabase = !options.database;
   const database =
-    options.database ?? openDatabase(settings.database, { onPoolError: (error) => logger.error({ err: error }, 'database connection error') });
+    options.database ?? openDatabase(settings.database, {
+      onPoolError: (error) => logger.error({ err: error }, 'database connection error'),
+      backgroundCheckpoints: true,
+      onCheckpointError: (message) => logger.warn({ error: message }, 'background checkpoint failed'),
+    });
 
   let app: FastifyInstance | null = null;
   try {

@@ -4,8 +4,8 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { MembersTable, MemberSettingsTable } from '../accounts/tables.js';
-import type { ChatTextReportsTable } from '../chat/tables.js';
-import type { CommunityCommentsTable, CommunityItemsTable } from '../community/tables.js';
+import type { ChatMediaTable, ChatTextReportsTable } from '../chat/tables.js';
+import type { CommunityTables } from '../community/tables.js';
 import type { DemoSeedTable } from '../demo/tables.js';
 import type { FeedbackTable } from '../feedback/tables.js';
 import type { CountriesTable, LocalitiesTable } from '../geo/tables.js';
@@ -18,21 +18,22 @@ import type {
   VisitsTable,
 } from '../members/activity-tables.js';
 import type { AlbumPhotosTable } from '../members/tables.js';
+import type { PushDevicesTable, PushOutboxSentTable } from '../push/tables.js';
 import type { SessionsTable } from '../sessions/tables.js';
 import type { StoreMessagesTable, StoreParticipantsTable, StoreSummariesTable } from '../store/tables.js';
 import type { DatabaseSettings } from '../settings.js';
+import { withStatementCache } from './statement-cache.js';
+import { BACKSTOP_PAGES, startWalCheckpoints } from './wal-checkpoints.js';
 import type { RateLimitHitsTable, VerificationCodesTable } from '../verification/tables.js';
 
 /** Every table, as each area declares it. */
-export interface Database {
+export interface Database extends CommunityTables {
   countries: CountriesTable;
   localities: LocalitiesTable;
   members: MembersTable;
   member_settings: MemberSettingsTable;
   sessions: SessionsTable;
   album_photos: AlbumPhotosTable;
-  community_items: CommunityItemsTable;
-  community_comments: CommunityCommentsTable;
   demo_seed: DemoSeedTable;
   feedback: FeedbackTable;
   verification_codes: VerificationCodesTable;
@@ -47,6 +48,9 @@ export interface Database {
   store_summaries: StoreSummariesTable;
   store_participants: StoreParticipantsTable;
   chat_text_reports: ChatTextReportsTable;
+  push_devices: PushDevicesTable;
+  push_outbox_sent: PushOutboxSentTable;
+  chat_media: ChatMediaTable;
 }
 
 export type Db = Kysely<Database>;
@@ -68,6 +72,10 @@ export interface OpenDatabaseOptions {
   poolSize?: number;
   /** Called with errors of idle PostgreSQL connections. */
   onPoolError?: (error: Error) => void;
+  /** For SQLite: checkpoint the write-ahead log from a worker thread (the server does; tests need not). */
+  backgroundCheckpoints?: boolean;
+  /** For SQLite: called with errors of the background checkpoints (the app's connection still checkpoints as a backstop). */
+  onCheckpointError?: (message: string) => void;
 }
 
 /**
@@ -83,8 +91,17 @@ export function openDatabase(settings: DatabaseSettings, options: OpenDatabaseOp
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-    return { db, kind: 'sqlite', close: () => db.destroy() };
+    const checkpoints = options.backgroundCheckpoints ? startWalCheckpoints(settings.file, { onError: options.onCheckpointError }) : null;
+    if (checkpoints) sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    return {
+      db,
+      kind: 'sqlite',
+      close: async () => {
+        await checkpoints?.stop();
+        await db.destroy();
+      },
+    };
   }
 
   const pool = new pg.Pool({

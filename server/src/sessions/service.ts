@@ -33,12 +33,20 @@ export interface SessionService {
   revokeAllForMember(memberId: number, exceptSessionId?: number): Promise<number>;
   /** Deletes sessions idle for 30 days; returns how many. */
   purgeExpired(): Promise<number>;
+  /** Calls `listener` with the ids of sessions this process ended (log-out, password change…). */
+  onEnded(listener: (sessionIds: number[]) => void): void;
 }
 
 export function createSessionService(options: { db: Db; secret: string; clock: Clock }): SessionService {
   const { db, secret, clock } = options;
   const hash = (token: string) => createHmac('sha256', secret).update(token).digest('base64url');
   const recent = new Map<string, { session: SessionInfo; at: number }>();
+  const endedListeners: Array<(sessionIds: number[]) => void> = [];
+  const ended = (rows: Array<{ id: number }>): number[] => {
+    const ids = rows.map((row) => row.id);
+    if (ids.length > 0) for (const listener of endedListeners) listener(ids);
+    return ids;
+  };
 
   return {
     async create(memberId) {
@@ -91,8 +99,8 @@ export function createSessionService(options: { db: Db; secret: string; clock: C
     async revoke(token) {
       if (typeof token !== 'string' || !TOKEN.test(token)) return false;
       recent.delete(hash(token));
-      const result = await db.deleteFrom('sessions').where('token_hash', '=', hash(token)).executeTakeFirst();
-      return Number(result.numDeletedRows) > 0;
+      const rows = await db.deleteFrom('sessions').where('token_hash', '=', hash(token)).returning('id').execute();
+      return ended(rows).length > 0;
     },
 
     async revokeAllForMember(memberId, exceptSessionId) {
@@ -101,14 +109,17 @@ export function createSessionService(options: { db: Db; secret: string; clock: C
       }
       let query = db.deleteFrom('sessions').where('member_id', '=', memberId);
       if (exceptSessionId !== undefined) query = query.where('id', '!=', exceptSessionId);
-      const result = await query.executeTakeFirst();
-      return Number(result.numDeletedRows);
+      return ended(await query.returning('id').execute()).length;
     },
 
     async purgeExpired() {
       const cutoff = new Date(clock().getTime() - SESSION_IDLE_MS).toISOString();
       const result = await db.deleteFrom('sessions').where('last_used_at', '<', cutoff).executeTakeFirst();
       return Number(result.numDeletedRows);
+    },
+
+    onEnded(listener) {
+      endedListeners.push(listener);
     },
   };
 }

@@ -8,6 +8,7 @@ import { createPushKeyMaker } from './push-key.js';
 import { createStoreRepo } from './repo.js';
 import { chatSender, socketOrigin } from './sender.js';
 import { attachSocket, connectError, type SocketData } from './socket-handlers.js';
+import { rooms } from './rooms.js';
 import { cached } from './ttl-cache.js';
 
 /** The namespace of the client settings (`realtime.namespace`). */
@@ -41,13 +42,14 @@ async function store(app: FastifyInstance): Promise<void> {
 
   const repo = createStoreRepo(app.db, app.clock);
   const nsp = io.of(STORE_NAMESPACE);
-  // A name or picture change reaches new messages within half a minute; an ended session
-  // stops writing within a few seconds (and its socket is closed then).
+  // A name or picture change reaches new messages within half a minute. A session ended
+  // by any process closes its sockets at once (below); one that expired by itself stops
+  // writing within a minute.
   const sender = cached((key: string) => {
     const [memberId, origin] = JSON.parse(key) as [number, string];
     return chatSender(app.db, memberId, origin);
   }, { ttlMs: 30_000, maxEntries: 10_000 });
-  const sessionOpen = cached(async (token: string) => (await app.sessions.resolve(token)) !== null, { ttlMs: 5_000, maxEntries: 10_000 });
+  const sessionOpen = cached(async (token: string) => (await app.sessions.resolve(token)) !== null, { ttlMs: 60_000, maxEntries: 10_000 });
   const operations = createOperations({
     repo,
     makeKey: createPushKeyMaker(),
@@ -74,7 +76,12 @@ async function store(app: FastifyInstance): Promise<void> {
       });
   });
 
+  app.sessions.onEnded((sessionIds) => {
+    nsp.in(sessionIds.map(rooms.session)).disconnectSockets(true);
+  });
+
   nsp.on('connection', (socket) => {
+    void socket.join(rooms.session((socket.data as SocketData).sessionId));
     attachSocket(socket, {
       operations,
       sessionOpen,
@@ -89,7 +96,8 @@ async function store(app: FastifyInstance): Promise<void> {
     io.engine.close();
   });
   app.addHook('onClose', async () => {
-    const namespaces = [nsp, io.of('/')];
+    // Every namespace on this server (other areas add theirs) holds an adapter to close.
+    const namespaces = [...io._nsps.values()];
     if (closeAdapter) await closeAdapter(namespaces);
     else await Promise.allSettled(namespaces.map((n) => n.adapter.close()));
   });

@@ -41,10 +41,18 @@ export function createPushKeyMaker(now: () => number = Date.now): () => string {
   };
 }
 
+// Random bytes drawn a few kilobytes at a time: one system call per 340 keys, not one per key.
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
 function fillRandom(tail: number[]): void {
-  const bytes = randomBytes(TAIL_CHARS);
+  if (poolAt + TAIL_CHARS > pool.length) {
+    pool = randomBytes(TAIL_CHARS * 340);
+    poolAt = 0;
+  }
   // Keep the first character below 32 so the tail has room to count up.
-  for (let i = 0; i < TAIL_CHARS; i++) tail[i] = bytes[i] % (i === 0 ? 32 : 64);
+  for (let i = 0; i < TAIL_CHARS; i++) tail[i] = pool[poolAt + i] % (i === 0 ? 32 : 64);
+  poolAt += TAIL_CHARS;
 }
 
 export const PUSH_KEY_PATTERN = /^[-0-9A-Za-z_]{20}$/;

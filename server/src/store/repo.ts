@@ -96,8 +96,7 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
   return {
     async pushMessage(input, makeKey) {
       const { pair } = input;
-      const earlier = await findByClient(input.senderId, input.clientId);
-      if (earlier) return retried(earlier, pair);
+      // A retry is rare: it is found by the unique client id when its insert fails.
       try {
         return await db.transaction().execute(async (tx) => {
           // One statement raises the conversation's last time key and, on PostgreSQL,
@@ -127,7 +126,7 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
           return { message, created: true };
         });
       } catch (error) {
-        // The same push arrived twice at once (a retry racing its first try).
+        // A retry of a stored push, or the same push arriving twice at once.
         if (isUniqueViolation(error)) {
           const first = await findByClient(input.senderId, input.clientId);
           if (first) return retried(first, pair);

@@ -14,7 +14,7 @@ const open: Socket[] = [];
 let clientSerial = 0;
 
 const MEMBERS: Array<[number, string]> = [
-  [1, 'one'], [123, 'onetwothree'], [11, 'eleven'], [23, 'twentythree'], [12, 'ana'], [345, 'bo'], [7, 'outsider'], [40, 'cy'], [41, 'di'],
+  [1, 'one'], [123, 'onetwothree'], [11, 'eleven'], [23, 'twentythree'], [12, 'ana'], [345, 'bo'], [7, 'outsider'], [40, 'cy'], [41, 'di'], [42, 'ed'],
 ];
 
 async function listen(app: FastifyInstance): Promise<string> {
@@ -81,6 +81,20 @@ describe('connection', () => {
     ['an unknown token', 'x'.repeat(43)],
   ])('refuses a socket with %s', async (_name, token) => {
     await expect(connect(token)).rejects.toMatchObject({ data: { ok: false, error: 'unauthenticated' } });
+  });
+
+  it.each([
+    ['a log-out', (token: string) => t.app.sessions.revoke(token)],
+    ['a password change elsewhere', () => t.app.sessions.revokeAllForMember(42, -1)],
+  ])('closes the sockets of a session ended by %s, and only those', async (_name, end) => {
+    const token = await t.app.sessions.create(42);
+    const ended = await connect(token);
+    const other = await connect(41);
+    const closed = new Promise<string>((resolve) => ended.once('disconnect', resolve));
+    await end(token);
+    expect(await closed).toBe('io server disconnect');
+    expect(other.connected).toBe(true);
+    await expect(connect(token)).rejects.toMatchObject({ data: { error: 'unauthenticated' } });
   });
 });
 
@@ -293,5 +307,15 @@ describe.skipIf(!TEST_DATABASE_URL)('two processes on one PostgreSQL database', 
     const events = await seen.until(2);
     expect((events[0].payload as MessageEvent).message.value).toMatchObject({ contenu: 'across processes' });
     expect(events[1].payload).toMatchObject({ tree: 'participant_conversation', key: '12345' });
+  });
+
+  it('closes a socket connected to the other when its session ends through this one', async () => {
+    second ??= await buildApp({ settings: t.settings, database: t.database, clock: t.clock.now, media: t.media });
+    const secondUrl = second.server.listening ? `http://127.0.0.1:${(second.server.address() as AddressInfo).port}` : await listen(second);
+    const token = await t.app.sessions.create(41);
+    const there = await connect(token, secondUrl);
+    const closed = new Promise<string>((resolve) => there.once('disconnect', resolve));
+    await t.app.sessions.revoke(token);
+    expect(await closed).toBe('io server disconnect');
   });
 });
