@@ -1,0 +1,285 @@
+// Video calls on loopback. (1) From the caller's tap on Call to the other member's video
+// playing in the caller's "remote" container, two Chromium contexts with fake camera and
+// microphone, the callee's screen answering as soon as Answer shows; bounded runs, p50/p99.
+// (2) The signalling server's memory per signed-in member: RSS before and after N idle
+// members (1,000 by default) have each taken a ticket and signed in to "/calls".
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+
+import { chromiumArgs, findChromium } from '../lib/chromium.mjs';
+import { round } from '../lib/stats.mjs';
+import { makeDataDir, removeDataDir, serverBuilt, startVelmora } from '../lib/velmora-server.mjs';
+import { latencySummary } from '../store/percentiles.mjs';
+import { memoryOf } from '../store/proc-stats.mjs';
+import { populate } from '../store/populate.mjs';
+
+const runs = boundedInt(process.env.BENCH_CALLS_RUNS, 20, 3, 200);
+const idleMembers = boundedInt(process.env.BENCH_CALLS_MEMBERS, 1000, 10, 10_000);
+/** The latency runs stop at this time even when fewer than `runs` are done. */
+const LATENCY_BUDGET_MS = 3 * 60_000;
+const FORM_JSON = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** @param {string | undefined} v @param {number} fallback @param {number} min @param {number} max */
+function boundedInt(v, fallback, min, max) {
+  const n = Number.parseInt(v ?? '', 10);
+  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
+}
+
+const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** @param {string} url @param {string} path @param {unknown} body @param {Record<string, string>} [headers] */
+async function post(url, path, body, headers = {}) {
+  const answer = await fetch(url + path, { method: 'POST', headers: { 'content-type': FORM_JSON, ...headers }, body: JSON.stringify(body) });
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`POST ${path} answered ${answer.status}: ${text.slice(0, 200)}`);
+  return JSON.parse(text);
+}
+
+/** A member signed up through verification (the development outbox gives the code). @param {string} url @param {string} prefix */
+async function register(url, prefix) {
+  const phone = '+22507' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+  const since = Date.now() - 1000;
+  await post(url, 'verify/start', { channel: 'sms', to: phone });
+  let code = null;
+  for (let i = 0; i < 100 && !code; i++) {
+    const answer = await fetch(`${url}dev/outbox?format=json&to=${encodeURIComponent(phone)}`);
+    const [newest] = /** @type {{ messages: Array<{ code: string, sentAt: string }> }} */ (await answer.json()).messages;
+    if (newest && Date.parse(newest.sentAt) >= since) code = newest.code;
+    else await sleep(100);
+  }
+  if (!code) throw new Error('no verification code reached the outbox');
+  const { proof } = await post(url, 'verify/check', { to: phone, code });
+  const username = `${prefix}${Date.now().toString(36)}`;
+  return post(url, 'remote-request/register', { username, sexe: 'h', country: '', locality: '', dateNaiss: '1990-04-02', phone: phone.slice(1) }, { 'X-Verification-Proof': proof });
+}
+
+/**
+ * A phone signed in as `member`, with its call screen open on `other` from the contacts.
+ * @param {import('playwright-core').Browser} browser @param {string} url
+ * @param {{ user: { id: number, username: string }, sessionToken: string }} member @param {string} other
+ */
+async function phoneWithCallScreen(browser, url, member, other) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
+  await context.addInitScript(
+    ({ user, token }) => {
+      localStorage.setItem('userConsent', JSON.stringify({ npa: 1 }));
+      localStorage.setItem('appUser', JSON.stringify(user));
+      localStorage.setItem('sessionToken', JSON.stringify(token));
+    },
+    { user: member.user, token: member.sessionToken },
+  );
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('app-principal-page ion-tab-bar').waitFor({ timeout: 30_000 });
+  await page.locator('#tab-button-contact').click();
+  const row = page.locator('app-contact-page ion-item.contact').filter({ has: page.locator('.name h2', { hasText: other }) });
+  await row.first().waitFor({ timeout: 20_000 });
+  await row.first().locator('ion-button.video-call').click();
+  await page.locator('app-video-call-modal-page ion-button.call').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+/** @param {import('../run.mjs').Context} ctx */
+async function measureLatency(ctx) {
+  const chromium = findChromium();
+  if (!chromium) return { skipped: 'no Chromium found (CHROME_PATH or /usr/bin/chromium)' };
+  const dataDir = await makeDataDir();
+  const server = await startVelmora({ dataDir, seed: false, env: { NODE_ENV: 'development', LOG_LEVEL: 'warn' } });
+  const { chromium: playwright } = await import('playwright-core');
+  const browser = await playwright.launch({
+    executablePath: chromium,
+    headless: true,
+    args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+    timeout: 30_000,
+  });
+  try {
+    const caller = await register(server.url, 'benchcaller');
+    const callee = await register(server.url, 'benchcallee');
+    const favourite = await fetch(`${server.url}remote-request/ajouter-favoris/${caller.user.id}/${callee.user.id}`, { headers: { 'X-Session-Token': caller.sessionToken } });
+    if (!favourite.ok) throw new Error(`ajouter-favoris answered ${favourite.status}`);
+    const a = await phoneWithCallScreen(browser, server.url, caller, callee.user.username);
+    const b = await phoneWithCallScreen(browser, server.url, callee, caller.user.username);
+
+    // On the caller: the time of the tap on Call, and when the remote video starts playing.
+    await a.evaluate(() => {
+      const w = /** @type {any} */ (window);
+      document.addEventListener('click', (e) => {
+        if (/** @type {Element} */ (e.target).closest?.('ion-button.call')) w.__callAt = performance.now();
+      }, true);
+      new MutationObserver(() => {
+        const video = document.querySelector('#remote video');
+        if (video && !video.__watched) {
+          video.__watched = true;
+          video.addEventListener('playing', () => (w.__playingAt ??= performance.now()), { once: true });
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    // On the callee: Answer is tapped as soon as it shows, inside the page.
+    await b.evaluate(() => {
+      new MutationObserver(() => {
+        const answer = /** @type {HTMLElement | null} */ (document.querySelector('app-video-call-modal-page ion-button.answer'));
+        if (answer && !answer.__tapped) {
+          answer.__tapped = true;
+          answer.click();
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    const latencies = [];
+    const deadline = Date.now() + LATENCY_BUDGET_MS;
+    for (let i = 0; i < runs && Date.now() < deadline && !ctx.signal.aborted; i++) {
+      await a.evaluate(() => {
+        const w = /** @type {any} */ (window);
+        w.__callAt = undefined;
+        w.__playingAt = undefined;
+      });
+      await a.locator('app-video-call-modal-page ion-button.call').click();
+      const handle = await a
+        .waitForFunction(() => {
+          const w = /** @type {any} */ (window);
+          return w.__playingAt !== undefined && w.__callAt !== undefined ? w.__playingAt - w.__callAt : null;
+        }, null, { timeout: 20_000 })
+        .catch(async (error) => {
+          const state = async (/** @type {import('playwright-core').Page} */ page) =>
+            page.evaluate(() => ({
+              buttons: [...document.querySelectorAll('app-video-call-modal-page ion-button')].map((e) => e.textContent?.trim()),
+              status: document.querySelector('#status')?.textContent?.trim() ?? '',
+              videos: [...document.querySelectorAll('video')].map((v) => `${v.id} paused=${v.paused} ready=${v.readyState}`),
+              callAt: /** @type {any} */ (window).__callAt ?? null,
+            }));
+          throw new Error(`no remote video on call ${i + 1}: caller ${JSON.stringify(await state(a))}, callee ${JSON.stringify(await state(b))}\n${error}`);
+        });
+      latencies.push(/** @type {number} */ (await handle.jsonValue()));
+      await a.locator('app-video-call-modal-page ion-button.hangup').click();
+      for (const page of [a, b]) {
+        await page.waitForFunction(
+          () => !document.querySelector('app-video-call-modal-page ion-button.hangup') && !!document.querySelector('app-video-call-modal-page ion-button.call') && !document.querySelector('video'),
+          null,
+          { timeout: 15_000 },
+        );
+      }
+    }
+    ctx.log(`calls: ${latencies.length} calls placed and answered`);
+    return { latencies };
+  } finally {
+    await browser.close().catch(() => undefined);
+    await server.stop();
+    await removeDataDir(dataDir);
+  }
+}
+
+/** The soft limit of open files of this process. */
+function openFileSoftLimit() {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = (line ?? '').split(/\s{2,}/)[1];
+    return soft === 'unlimited' ? Infinity : Number(soft);
+  } catch {
+    return NaN;
+  }
+}
+
+/** @param {import('../run.mjs').Context} ctx */
+async function measureMemory(ctx) {
+  const limit = openFileSoftLimit();
+  const count = Number.isFinite(limit) ? Math.min(idleMembers, Math.max(10, limit - 256)) : idleMembers;
+  const dataDir = await makeDataDir();
+  const sessionSecret = randomBytes(32).toString('base64url');
+  const videoCallKey = randomBytes(16).toString('hex');
+  const accounts = await populate({ database: { kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') }, count, sessionSecret, signal: ctx.signal });
+  const server = await startVelmora({ dataDir, seed: false, env: { SESSION_SECRET: sessionSecret, VIDEO_CALL_KEY: videoCallKey, LOG_LEVEL: 'warn' }, timeoutMs: 120_000 });
+  const { io } = await import('socket.io-client');
+  /** @type {import('socket.io-client').Socket[]} */
+  const sockets = [];
+  const pid = /** @type {number} */ (server.child.pid);
+  try {
+    // One ticket request first, so that the route's first-use cost is not counted per member.
+    await fetch(`${server.url}calls/ticket`, { method: 'POST', headers: { 'X-Session-Token': accounts[0].token } });
+    await sleep(1500);
+    const before = memoryOf(pid);
+    const t0 = performance.now();
+    const deadline = Date.now() + 120_000;
+    let refused = 0;
+    for (let i = 0; i < accounts.length && Date.now() < deadline && !ctx.signal.aborted; i += 50) {
+      await Promise.all(
+        accounts.slice(i, i + 50).map(async (account) => {
+          const answer = await fetch(`${server.url}calls/ticket`, { method: 'POST', headers: { 'X-Session-Token': account.token } });
+          if (!answer.ok) {
+            refused++;
+            return;
+          }
+          const { ticket, identity } = await answer.json();
+          const socket = io(`${server.url}calls`, { auth: { key: videoCallKey, ticket, identity }, transports: ['websocket'], forceNew: true, reconnection: false });
+          sockets.push(socket);
+          await new Promise((resolve) => {
+            const timer = setTimeout(() => resolve(refused++), 10_000);
+            socket.once('connect', () => resolve(clearTimeout(timer)));
+            socket.once('connect_error', () => resolve((clearTimeout(timer), refused++)));
+          });
+        }),
+      );
+    }
+    const connectSeconds = (performance.now() - t0) / 1000;
+    await sleep(2000);
+    const after = memoryOf(pid);
+    const signedIn = sockets.filter((s) => s.connected).length;
+    ctx.log(`calls: ${signedIn} idle members signed in in ${connectSeconds.toFixed(1)} s`);
+    const perMember = before && after && signedIn > 0 ? (after.rss - before.rss) / signedIn / 1024 : null;
+    return {
+      members: signedIn,
+      refused,
+      connectSeconds: round(connectSeconds, 1),
+      rssBeforeMiB: before ? round(before.rss / 2 ** 20, 1) : null,
+      rssAfterMiB: after ? round(after.rss / 2 ** 20, 1) : null,
+      rssPerMemberKiB: round(perMember, 1),
+    };
+  } finally {
+    for (const socket of sockets) socket.close();
+    await server.stop();
+    await removeDataDir(dataDir);
+  }
+}
+
+/** @param {import('../run.mjs').Context} ctx */
+export async function run(ctx) {
+  if (!serverBuilt()) return { skipped: 'server/dist/main.js is not built (node scripts/build.mjs)' };
+  const latency = await measureLatency(ctx);
+  const memory = await measureMemory(ctx);
+  const summary = latency.latencies ? latencySummary(latency.latencies) : null;
+  return {
+    tables: [
+      {
+        title: 'Call → remote video playing (caller side, loopback)',
+        columns: [
+          { key: 'calls', label: 'calls' },
+          { key: 'p50', label: 'p50 ms', digits: 1 },
+          { key: 'p99', label: 'p99 ms', digits: 1 },
+          { key: 'max', label: 'max ms', digits: 1 },
+        ],
+        rows: summary ? [{ calls: latency.latencies.length, ...summary }] : [],
+      },
+      {
+        title: 'Signalling memory with idle members signed in to /calls',
+        columns: [
+          { key: 'members', label: 'members' },
+          { key: 'refused', label: 'refused' },
+          { key: 'connectSeconds', label: 'connect s', digits: 1 },
+          { key: 'rssBeforeMiB', label: 'RSS before MiB', digits: 1 },
+          { key: 'rssAfterMiB', label: 'RSS after MiB', digits: 1 },
+          { key: 'rssPerMemberKiB', label: 'RSS/member KiB', digits: 1 },
+        ],
+        rows: [memory],
+      },
+    ],
+    notes: [
+      ...(latency.skipped ? [`latency skipped: ${latency.skipped}`] : []),
+      'latency: from the tap on Call (a capturing click listener in the caller\'s page) to the "playing" event of the video in "remote"; the callee\'s page taps Answer as soon as it shows (in the page), so the figure holds sign-in-free signalling, both getUserMedia, ICE on loopback and the first decoded frame; each call is hung up before the next',
+      'latency server: node server/dist/main.js, NODE_ENV=development (the verification outbox signs the two members up), SQLite; Chromium headless with --use-fake-device-for-media-stream',
+      'memory: (server RSS after every member signed in and 2 s of rest − RSS before the first) / members; each member a socket.io-client WebSocket of its own in this process, its ticket from POST /calls/ticket; NODE_ENV=production, SQLite',
+      `machine: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`,
+    ],
+    data: { latencies: latency.latencies ?? null, memory },
+  };
+}

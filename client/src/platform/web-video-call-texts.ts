@@ -1,0 +1,41 @@
+import type { CallEndReason } from '@velmora/protocol';
+
+/** Why a call ended, as the other party's phone or the server gave it. */
+export function remoteEndText(reason: CallEndReason | string): string {
+  switch (reason) {
+    case 'refused':
+      return 'The call was refused.';
+    case 'busy':
+      return 'The member is in another call.';
+    case 'unavailable':
+      return 'The member is not taking calls just now.';
+    case 'media':
+      return 'The other party’s camera or microphone could not start.';
+    case 'failed':
+      return 'The connection between the phones failed.';
+    case 'disconnected':
+      return 'The other party’s connection was lost.';
+    default:
+      return 'The other party ended the call.';
+  }
+}
+
+/** A camera or microphone failure, in words (the browser's own message is kept as plain text). */
+export function mediaErrorText(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  switch (name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return 'The camera and microphone may not be used: allow them for this app.';
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return 'No camera or microphone was found.';
+    case 'NotReadableError':
+    case 'AbortError':
+      return 'The camera or microphone is in use by another app, or could not start.';
+    default: {
+      const message = (error as { message?: unknown } | null)?.message;
+      return typeof message === 'string' && message !== '' ? message : 'The camera or microphone could not start.';
+    }
+  }
+}

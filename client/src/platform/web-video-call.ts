@@ -1,0 +1,529 @@
+import {
+  CALL_EVENTS,
+  CALL_IDENTITY_PATTERN,
+  CALL_NAMESPACE,
+  CALL_TICKET_PATH,
+  SESSION_HEADER,
+  type CallAck,
+  type CallAuth,
+  type CallEndReason,
+  type CallRefusal,
+  type CallRelay,
+  type CallRequest,
+  type CallTicket,
+  type IceServer,
+} from '@velmora/protocol';
+import {
+  CallId,
+  CallType,
+  ElementSize,
+  SessionReady,
+  VideoCallEventName,
+  VideoCallEvents,
+  VideoCallHandler,
+  VideoCallService,
+  WebRTCClient,
+} from './video-call';
+import { mediaErrorText, remoteEndText } from './web-video-call-texts';
+
+/** What the service needs of a socket.io-client Socket. */
+export interface CallSocket {
+  readonly connected: boolean;
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  off(event?: string): unknown;
+  emit(event: string, payload: unknown, ack: (error: Error | null, answer: unknown) => void): unknown;
+  timeout(ms: number): { emit(event: string, payload: unknown, ack: (error: Error | null, answer: unknown) => void): unknown };
+  connect(): unknown;
+  disconnect(): unknown;
+}
+
+/** Opens the calls namespace at `url`; `auth` is asked for the handshake at each (re)connection. */
+export type CallSocketFactory = (url: string, auth: (cb: (data: CallAuth) => void) => void) => Promise<CallSocket>;
+
+export interface WebVideoCallDeps {
+  /** The application server's address (`appHost`). */
+  host: () => string;
+  /** The session token, sent only in the ticket request's header. */
+  token: () => string | null;
+  connect?: CallSocketFactory;
+  fetch?: typeof fetch;
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  createPeer?: (config: RTCConfiguration) => RTCPeerConnection;
+  document?: Document;
+  /** How long a sign-in may take before it fails. */
+  signInTimeoutMs?: number;
+  log?: Pick<Console, 'warn' | 'error' | 'info'>;
+}
+
+/** socket.io-client, loaded on first use so it stays out of the initial bundle. */
+export const callSocketFactory: CallSocketFactory = async (url, auth) => {
+  const { io } = await import('socket.io-client');
+  return io(url, {
+    auth: auth as unknown as (cb: (data: object) => void) => void,
+    transports: ['websocket', 'polling'],
+    reconnection: true,
+  }) as unknown as CallSocket;
+};
+
+type CallState = 'ringing' | 'connecting' | 'established';
+
+interface Call {
+  id: CallId;
+  peer: string;
+  direction: 'out' | 'in';
+  state: CallState;
+  /** The own camera and microphone, once started. */
+  local: Promise<MediaStream | null> | null;
+  pc: RTCPeerConnection | null;
+  remoteShown: boolean;
+  /** Candidates that came before the other party's description. */
+  early: RTCIceCandidateInit[];
+  ended: boolean;
+}
+
+const SIGNED_OUT = 'The calling service is not reachable just now; try again.';
+
+function newCallId(): CallId {
+  const random = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  return random.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 40);
+}
+
+function isRefusal(answer: unknown): answer is CallRefusal {
+  return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false;
+}
+
+/**
+ * Video calls through our own signalling ("/calls" on the app's Socket.IO server) and the
+ * browser's RTCPeerConnection. The phone signs in with a short-lived ticket that the server
+ * gives for the session; the own camera starts for a call placed, or for a call once accepted.
+ */
+export class WebVideoCall extends VideoCallService {
+  private socket: CallSocket | null = null;
+  private signedIn: { key: string; identity: string } | null = null;
+  private opening: Promise<void> | null = null;
+  /** The sign-in is under way. */
+  private pending = false;
+  private iceServers: IceServer[] = [];
+  private readonly handlers = new Map<VideoCallEventName, Set<(details: never) => void>>();
+  private readonly calls = new Map<CallId, Call>();
+  private client: WebClient | null = null;
+  readonly options = { allowMultipleCalls: false, videoKbps: 0, userAcceptance: true };
+  private readonly log: Pick<Console, 'warn' | 'error' | 'info'>;
+
+  constructor(private readonly deps: WebVideoCallDeps) {
+    super();
+    this.log = deps.log ?? console;
+  }
+
+  async initialize(apiKey: string, identity: string, ready: (report: SessionReady) => void): Promise<void> {
+    const wanted = { key: apiKey, identity: String(identity ?? '') };
+    if (!CALL_IDENTITY_PATTERN.test(wanted.identity)) throw new Error('Sign in first: calls need a signed-in member.');
+    const current = this.signedIn;
+    const reusable = current && current.key === wanted.key && current.identity === wanted.identity && this.opening && (this.pending || this.socket?.connected);
+    if (!reusable) {
+      this.signOut();
+      const session = (this.signedIn = wanted);
+      this.pending = true;
+      this.opening = this.open(session).then(
+        () => {
+          if (this.signedIn === session) this.pending = false;
+        },
+        (error: unknown) => {
+          // A failed sign-in is tried again at the next initialisation.
+          if (this.signedIn === session) this.signOut();
+          throw error;
+        },
+      );
+    }
+    const session = this.signedIn;
+    await this.opening;
+    if (this.signedIn !== session || !session) return;
+    ready({ identity: session.identity });
+  }
+
+  registerEventHandler<E extends VideoCallEventName>(event: E, handler: VideoCallHandler<E>): void {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    set.add(handler as (details: never) => void);
+  }
+
+  unregisterEventHandler<E extends VideoCallEventName>(event: E, handler: VideoCallHandler<E>): void {
+    this.handlers.get(event)?.delete(handler as (details: never) => void);
+  }
+
+  createWebRTCClient(_statusElementId: string): WebRTCClient {
+    this.client ??= new WebClient(this);
+    // Announced once the caller holds the client.
+    queueMicrotask(() => this.emit('webRTCClientCreated', {}));
+    return this.client;
+  }
+
+  /** Ends every call and leaves the service (a sign-in as another member, or the end of the run). */
+  signOut(): void {
+    for (const call of [...this.calls.values()]) this.end(call, { notify: 'hangup', event: 'You left the calling service.' });
+    this.socket?.off();
+    this.socket?.disconnect();
+    this.socket = null;
+    this.signedIn = null;
+    this.opening = null;
+    this.pending = false;
+  }
+
+  // ---- the calling client's operations ----
+
+  /** @internal */
+  place(identity: string): CallId | null {
+    const peer = String(identity ?? '').trim();
+    if (!this.socket?.connected || !this.signedIn) return null;
+    if (!CALL_IDENTITY_PATTERN.test(peer) || peer === this.signedIn.identity) return null;
+    if (!this.options.allowMultipleCalls && this.calls.size > 0) return null;
+    const call: Call = { id: newCallId(), peer, direction: 'out', state: 'ringing', local: null, pc: null, remoteShown: false, early: [], ended: false };
+    this.calls.set(call.id, call);
+    call.local = this.startMedia(call);
+    void this.request(CALL_EVENTS.invite, { callId: call.id, to: peer }).then((answer) => {
+      if (isRefusal(answer)) this.end(call, { event: answer.error === 'not_signed_in' ? 'The member is not reachable for calls just now.' : answer.message });
+    });
+    return call.id;
+  }
+
+  /** @internal */
+  accept(callId: CallId): void {
+    const call = this.calls.get(callId);
+    if (!call || call.direction !== 'in' || call.state !== 'ringing') return;
+    call.state = 'connecting';
+    call.local = this.startMedia(call);
+    void call.local.then(async (stream) => {
+      if (!stream || call.ended) return;
+      this.peerFor(call, stream);
+      const answer = await this.request(CALL_EVENTS.accept, { callId: call.id, to: call.peer });
+      if (isRefusal(answer)) this.end(call, { event: answer.message });
+    });
+  }
+
+  /** @internal */
+  refuse(callId: CallId): void {
+    const call = this.calls.get(callId);
+    if (!call) return;
+    if (call.direction === 'in' && call.state === 'ringing') {
+      void this.request(CALL_EVENTS.refuse, { callId, to: call.peer, reason: 'refused' });
+      this.end(call, {});
+    } else {
+      this.hangUp(callId);
+    }
+  }
+
+  /** @internal */
+  hangUp(callId: CallId): void {
+    const call = this.calls.get(callId);
+    if (!call) return;
+    this.end(call, { notify: 'hangup', event: 'You ended the call.' });
+  }
+
+  /** @internal */
+  addStream(stream: MediaStream, _callType: CallType, containerId: string, elementId: string, size: ElementSize, muted: boolean): void {
+    const doc = this.deps.document ?? document;
+    const container = doc.getElementById(containerId);
+    if (!container) {
+      this.log.warn(`no container "${containerId}" for the call's video`);
+      return;
+    }
+    doc.getElementById(elementId)?.remove();
+    const video = doc.createElement('video');
+    video.id = elementId;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.muted = muted;
+    video.width = size.width;
+    video.height = size.height;
+    video.srcObject = stream;
+    container.appendChild(video);
+    video.play().catch((error: unknown) => this.log.warn('the call video did not start playing', error));
+  }
+
+  /** @internal */
+  removeElement(containerId: string, elementId: string): void {
+    const doc = this.deps.document ?? document;
+    const element = doc.getElementById(elementId);
+    if (!element || element.parentElement?.id !== containerId) return;
+    if (element instanceof HTMLMediaElement) element.srcObject = null;
+    element.remove();
+  }
+
+  // ---- sign-in and signalling ----
+
+  private async open(wanted: { key: string; identity: string }): Promise<void> {
+    const host = this.deps.host().replace(/\/+$/, '');
+    let refusal: string | null = null;
+    const auth = (cb: (data: CallAuth) => void) => {
+      this.ticket(host)
+        .then((ticket) => {
+          this.iceServers = ticket.iceServers;
+          cb({ key: wanted.key, ticket: ticket.ticket, identity: wanted.identity });
+        })
+        .catch((error: unknown) => {
+          refusal = (error as Error).message;
+          // The server refuses a handshake without a ticket: the failure shows as a connect error.
+          cb({ key: wanted.key, ticket: '', identity: wanted.identity });
+        });
+    };
+    const socket = await (this.deps.connect ?? callSocketFactory)(host + CALL_NAMESPACE, auth);
+    if (this.signedIn !== wanted) {
+      socket.disconnect();
+      return;
+    }
+    this.socket = socket;
+    this.listen(socket);
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => fail(SIGNED_OUT), this.deps.signInTimeoutMs ?? 15_000);
+      const done = () => clearTimeout(timer);
+      const fail = (message: string) => {
+        done();
+        reject(new Error(message));
+      };
+      if (socket.connected) {
+        done();
+        resolve();
+        return;
+      }
+      socket.on('connect', () => {
+        done();
+        resolve();
+      });
+      socket.on('connect_error', (error: Error & { data?: CallRefusal }) => {
+        const message = refusal ?? error.data?.message ?? SIGNED_OUT;
+        refusal = null;
+        // Refused by the server: socket.io does not try again on its own.
+        if (error.data) fail(message);
+      });
+    });
+  }
+
+  private async ticket(host: string): Promise<CallTicket> {
+    const token = this.deps.token();
+    if (!token) throw new Error('Sign in first: calls need a signed-in member.');
+    let answer: Response;
+    try {
+      answer = await (this.deps.fetch ?? fetch)(host + CALL_TICKET_PATH, { method: 'POST', headers: { [SESSION_HEADER]: token } });
+    } catch {
+      throw new Error(SIGNED_OUT);
+    }
+    const body = (await answer.json().catch(() => null)) as (CallTicket & { message?: string }) | null;
+    if (!answer.ok || !body || typeof body.ticket !== 'string') throw new Error(body?.message ?? SIGNED_OUT);
+    return { ...body, iceServers: Array.isArray(body.iceServers) ? body.iceServers : [] };
+  }
+
+  private listen(socket: CallSocket): void {
+    socket.on(CALL_EVENTS.incoming, (relay: CallRelay) => this.incoming(relay));
+    socket.on(CALL_EVENTS.accepted, (relay: CallRelay) => this.accepted(relay));
+    socket.on(CALL_EVENTS.refused, (relay: CallRelay) => this.remoteEnd(relay, 'refused'));
+    socket.on(CALL_EVENTS.hungup, (relay: CallRelay) => this.remoteEnd(relay, 'hangup'));
+    socket.on(CALL_EVENTS.signal, (relay: CallRelay) => void this.signal(relay));
+    socket.on('disconnect', () => {
+      for (const call of [...this.calls.values()]) this.end(call, { event: 'The connection to the calling service was lost.' });
+    });
+  }
+
+  private request(event: string, payload: CallRequest): Promise<CallAck> {
+    const socket = this.socket;
+    if (!socket?.connected) return Promise.resolve({ ok: false, error: 'unavailable', message: SIGNED_OUT });
+    return new Promise((resolve) => {
+      socket.timeout(10_000).emit(event, payload, (error: Error | null, answer: unknown) => {
+        if (error) resolve({ ok: false, error: 'unavailable', message: SIGNED_OUT });
+        else resolve(isRefusal(answer) ? answer : { ok: true });
+      });
+    });
+  }
+
+  private incoming(relay: CallRelay): void {
+    if (this.calls.has(relay.callId)) return;
+    if (!this.deps.token()) {
+      // Signed out of the app: leave the calling service too.
+      void this.request(CALL_EVENTS.refuse, { callId: relay.callId, to: relay.from, reason: 'unavailable' }).finally(() => this.signOut());
+      return;
+    }
+    const reachable = (this.handlers.get('incomingCall')?.size ?? 0) > 0;
+    const busy = !this.options.allowMultipleCalls && this.calls.size > 0;
+    if (!reachable || busy) {
+      void this.request(CALL_EVENTS.refuse, { callId: relay.callId, to: relay.from, reason: busy ? 'busy' : 'unavailable' });
+      return;
+    }
+    const call: Call = { id: relay.callId, peer: relay.from, direction: 'in', state: 'ringing', local: null, pc: null, remoteShown: false, early: [], ended: false };
+    this.calls.set(call.id, call);
+    this.emit('incomingCall', { callId: call.id, callerId: relay.from, callerName: relay.username ?? relay.from });
+    if (!this.options.userAcceptance) this.accept(call.id);
+  }
+
+  private accepted(relay: CallRelay): void {
+    const call = this.calls.get(relay.callId);
+    if (!call || call.peer !== relay.from || call.direction !== 'out' || call.state !== 'ringing') return;
+    call.state = 'connecting';
+    void (call.local ?? Promise.resolve(null)).then(async (stream) => {
+      if (!stream || call.ended) return;
+      const pc = this.peerFor(call, stream);
+      try {
+        await pc.setLocalDescription(await pc.createOffer());
+        this.limitBandwidth(pc);
+        await this.request(CALL_EVENTS.signal, { callId: call.id, to: call.peer, description: { type: 'offer', sdp: pc.localDescription?.sdp ?? '' } });
+      } catch (error) {
+        this.log.error('the call offer failed', error);
+        this.end(call, { notify: 'failed', event: 'The call could not be connected.' });
+      }
+    });
+  }
+
+  private async signal(relay: CallRelay): Promise<void> {
+    const call = this.calls.get(relay.callId);
+    // Nothing passes for a call that is not ours, or before this phone accepted it.
+    if (!call || call.peer !== relay.from || call.state === 'ringing' || !call.pc) return;
+    const pc = call.pc;
+    try {
+      if (relay.description) {
+        await pc.setRemoteDescription(relay.description);
+        for (const candidate of call.early.splice(0)) await pc.addIceCandidate(candidate);
+        if (relay.description.type === 'offer') {
+          await pc.setLocalDescription(await pc.createAnswer());
+          this.limitBandwidth(pc);
+          await this.request(CALL_EVENTS.signal, { callId: call.id, to: call.peer, description: { type: 'answer', sdp: pc.localDescription?.sdp ?? '' } });
+        }
+      } else if (relay.candidate) {
+        const candidate: RTCIceCandidateInit = {
+          candidate: relay.candidate.candidate,
+          sdpMid: relay.candidate.sdpMid ?? null,
+          sdpMLineIndex: relay.candidate.sdpMLineIndex ?? null,
+          usernameFragment: relay.candidate.usernameFragment ?? null,
+        };
+        if (pc.remoteDescription) await pc.addIceCandidate(candidate);
+        else call.early.push(candidate);
+      }
+    } catch (error) {
+      this.log.error('a call signal could not be applied', error);
+      this.end(call, { notify: 'failed', event: 'The call could not be connected.' });
+    }
+  }
+
+  private remoteEnd(relay: CallRelay, kind: 'refused' | 'hangup'): void {
+    const call = this.calls.get(relay.callId);
+    if (!call || call.peer !== relay.from) return;
+    this.end(call, { event: remoteEndText(relay.reason ?? kind) });
+  }
+
+  private startMedia(call: Call): Promise<MediaStream | null> {
+    const getUserMedia = this.deps.getUserMedia ?? ((c: MediaStreamConstraints) => navigator.mediaDevices.getUserMedia(c));
+    return getUserMedia({ audio: true, video: true }).then(
+      (stream) => {
+        if (call.ended) {
+          stopStream(stream);
+          return null;
+        }
+        this.emit('userMediaSuccess', { stream, callType: 'media', callId: call.id });
+        return stream;
+      },
+      (error: unknown) => {
+        if (call.ended) return null;
+        this.emit('userMediaError', { callId: call.id, error, description: mediaErrorText(error) });
+        this.end(call, { notify: 'media' });
+        return null;
+      },
+    );
+  }
+
+  private peerFor(call: Call, stream: MediaStream): RTCPeerConnection {
+    const create = this.deps.createPeer ?? ((config: RTCConfiguration) => new RTCPeerConnection(config));
+    const pc = create({ iceServers: this.iceServers as RTCIceServer[] });
+    call.pc = pc;
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    pc.onicecandidate = (event) => {
+      if (!event.candidate || call.ended) return;
+      const c = event.candidate.toJSON();
+      void this.request(CALL_EVENTS.signal, {
+        callId: call.id,
+        to: call.peer,
+        candidate: { candidate: c.candidate ?? '', sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null, usernameFragment: c.usernameFragment ?? null },
+      });
+    };
+    pc.ontrack = (event) => {
+      if (call.ended || call.remoteShown) return;
+      call.remoteShown = true;
+      call.state = 'established';
+      const remote = event.streams[0] ?? new MediaStream([event.track]);
+      this.emit('remoteStreamAdded', { stream: remote, callType: 'media', callId: call.id });
+    };
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed' && !call.ended) this.end(call, { notify: 'failed', event: 'The connection between the phones failed.' });
+    };
+    return pc;
+  }
+
+  private limitBandwidth(pc: RTCPeerConnection): void {
+    const kbps = this.options.videoKbps;
+    if (!kbps) return;
+    for (const sender of pc.getSenders()) {
+      if (sender.track?.kind !== 'video') continue;
+      const parameters = sender.getParameters();
+      if (!parameters.encodings || parameters.encodings.length === 0) parameters.encodings = [{}];
+      for (const encoding of parameters.encodings) encoding.maxBitrate = kbps * 1000;
+      sender.setParameters(parameters).catch((error: unknown) => this.log.warn('the video bandwidth could not be set', error));
+    }
+  }
+
+  /** Ends a call here: tells the other party when `notify` is given, and the screen when `event` is. */
+  private end(call: Call, how: { notify?: CallEndReason; event?: string }): void {
+    if (call.ended) return;
+    call.ended = true;
+    this.calls.delete(call.id);
+    if (how.notify) void this.request(CALL_EVENTS.hangup, { callId: call.id, to: call.peer, reason: how.notify });
+    call.pc?.close();
+    call.pc = null;
+    // The camera light goes off with the last call that held it.
+    void call.local?.then((stream) => stream && stopStream(stream));
+    if (how.event !== undefined) this.emit('hangup', { lastEstablishedCall: this.calls.size === 0, reason: how.event, callId: call.id });
+  }
+
+  private emit<E extends VideoCallEventName>(event: E, details: VideoCallEvents[E]): void {
+    for (const handler of [...(this.handlers.get(event) ?? [])]) {
+      try {
+        (handler as VideoCallHandler<E>)(details);
+      } catch (error) {
+        this.log.error(`a "${event}" handler failed`, error);
+      }
+    }
+  }
+}
+
+function stopStream(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** The calling client over the service's calls. */
+class WebClient extends WebRTCClient {
+  constructor(private readonly service: WebVideoCall) {
+    super();
+  }
+  call(identity: string): CallId | null {
+    return this.service.place(identity);
+  }
+  hangUp(callId: CallId): void {
+    this.service.hangUp(callId);
+  }
+  accept(callId: CallId): void {
+    this.service.accept(callId);
+  }
+  refuse(callId: CallId): void {
+    this.service.refuse(callId);
+  }
+  addStreamInDiv(stream: MediaStream, callType: CallType, containerId: string, elementId: string, size: ElementSize, muted: boolean): void {
+    this.service.addStream(stream, callType, containerId, elementId, size, muted);
+  }
+  removeElementFromDiv(containerId: string, elementId: string): void {
+    this.service.removeElement(containerId, elementId);
+  }
+  setAllowMultipleCalls(allow: boolean): void {
+    this.service.options.allowMultipleCalls = allow;
+  }
+  setVideoBandwidth(kbps: number): void {
+    this.service.options.videoKbps = kbps;
+  }
+  setUserAcceptance(required: boolean): void {
+    this.service.options.userAcceptance = required;
+  }
+}

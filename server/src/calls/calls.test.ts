@@ -1,0 +1,303 @@
+import { CALL_EVENTS, CALL_NAMESPACE, CALL_TICKET_PATH, type CallRelay, type CallTicket } from '@velmora/protocol';
+import { createHmac } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { io as connectClient, type Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { insertMember } from '../accounts/members-repo.js';
+import { createTestApp, type TestApp } from '../testing/index.js';
+import { callSettings, iceServers } from './settings.js';
+import { iceServersFor, issueTicket, ticketKey, verifyTicket } from './ticket.js';
+
+let t: TestApp;
+let url: string;
+const tokens = new Map<number, string>();
+const open: Socket[] = [];
+const ANA = 31;
+const BO = 32;
+const CY = 33;
+
+beforeAll(async () => {
+  t = await createTestApp();
+  for (const [id, username] of [[ANA, 'ana'], [BO, 'bo'], [CY, 'cy']] as const) {
+    await insertMember(t.app.db, { id, username, sexe: 'f' }, t.clock.now);
+    tokens.set(id, await t.app.sessions.create(id));
+  }
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+});
+afterEach(async () => {
+  for (const socket of open.splice(0)) socket.close();
+  // The next test signs the same members in again: wait until the server has let them go (2 s at most).
+  for (let i = 0; i < 40 && t.app.storeIo.of(CALL_NAMESPACE).sockets.size > 0; i++) await new Promise((r) => setTimeout(r, 50));
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+async function ticketFor(member: number): Promise<CallTicket> {
+  const answer = await t.app.inject({ method: 'POST', url: CALL_TICKET_PATH, headers: { 'x-session-token': tokens.get(member)! } });
+  expect(answer.statusCode).toBe(200);
+  return answer.json<CallTicket>();
+}
+
+type Refusal = Error & { data?: { ok: false; error: string; message: string } };
+
+function signIn(auth: object): Promise<Socket> {
+  const socket = connectClient(url + CALL_NAMESPACE, { auth, transports: ['websocket'], forceNew: true, reconnection: false });
+  open.push(socket);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no answer to the sign-in within 5 s')), 5000);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve(socket);
+    });
+    socket.once('connect_error', (error: Refusal) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+async function signInAs(member: number): Promise<Socket> {
+  const { ticket, identity } = await ticketFor(member);
+  return signIn({ key: t.settings.videoCallKey, ticket, identity });
+}
+
+async function refusalOf(auth: object): Promise<string> {
+  try {
+    await signIn(auth);
+  } catch (error) {
+    return (error as Refusal).data?.error ?? `no code: ${(error as Error).message}`;
+  }
+  return 'signed in';
+}
+
+type Ack = { ok: boolean; error?: string; message?: string };
+const send = (socket: Socket, event: string, payload: object) => socket.timeout(5000).emitWithAck(event, payload) as Promise<Ack>;
+
+/** The next `event` that reaches `socket` (5 s at most). */
+function next(socket: Socket, event: string): Promise<CallRelay> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${event} within 5 s`)), 5000);
+    socket.once(event, (payload: CallRelay) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
+
+/** Collects every event of the calls namespace that reaches `socket`. */
+function heard(socket: Socket): string[] {
+  const events: string[] = [];
+  socket.onAny((event: string) => events.push(event));
+  return events;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+describe('call ticket', () => {
+  it('needs the session header', async () => {
+    const answer = await t.app.inject({ method: 'POST', url: CALL_TICKET_PATH });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toMatchObject({ error: 'unauthenticated' });
+  });
+
+  it('names the session member and hands no ICE server on loopback', async () => {
+    const answer = await ticketFor(ANA);
+    expect(answer).toMatchObject({ identity: String(ANA), expiresInSeconds: 60, iceServers: [] });
+    expect(verifyTicket(ticketKey(t.settings.sessionSecret), answer.ticket, t.clock.now().getTime())?.memberId).toBe(ANA);
+  });
+});
+
+describe('signing in to calls', () => {
+  it('signs a phone in under its own member id', async () => {
+    const socket = await signInAs(ANA);
+    expect(socket.connected).toBe(true);
+  });
+
+  it.each<[string, (anaTicket: CallTicket) => object, string]>([
+    ['another member’s identity claimed with one’s own ticket', (a) => ({ key: t.settings.videoCallKey, ticket: a.ticket, identity: String(BO) }), 'identity_mismatch'],
+    ['no identity', (a) => ({ key: t.settings.videoCallKey, ticket: a.ticket }), 'identity_mismatch'],
+    ['a wrong key', (a) => ({ key: '0'.repeat(32), ticket: a.ticket, identity: String(ANA) }), 'unknown_key'],
+    ['no ticket', () => ({ key: t.settings.videoCallKey, identity: String(ANA) }), 'unauthenticated'],
+    ['the session token in place of a ticket', () => ({ key: t.settings.videoCallKey, ticket: tokens.get(ANA), identity: String(ANA) }), 'unauthenticated'],
+    [
+      'a ticket signed with another key',
+      () => ({ key: t.settings.videoCallKey, ticket: issueTicket(ticketKey('not the secret of this server'), { memberId: BO, sessionId: 1, expiresAt: Date.now() + 60_000 }), identity: String(BO) }),
+      'unauthenticated',
+    ],
+  ])('refuses %s', async (_case, auth, code) => {
+    expect(await refusalOf(auth(await ticketFor(ANA)))).toBe(code);
+  });
+
+  it('refuses a ticket out of date', async () => {
+    const old = await ticketFor(CY);
+    t.clock.advance(61_000);
+    expect(await refusalOf({ key: t.settings.videoCallKey, ticket: old.ticket, identity: String(CY) })).toBe('unauthenticated');
+  });
+
+  it('refuses an identity already signed in on another connection, and takes it again once that one left', async () => {
+    const first = await signInAs(BO);
+    expect(await refusalOf({ key: t.settings.videoCallKey, ...(await ticketFor(BO)) })).toBe('identity_taken');
+    first.close();
+    await settle();
+    expect((await signInAs(BO)).connected).toBe(true);
+  });
+
+  it('closes the connection when the session of its ticket ends', async () => {
+    const socket = await signInAs(CY);
+    const closed = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    await t.app.sessions.revoke(tokens.get(CY)!);
+    expect(await closed).toBe('io server disconnect');
+    tokens.set(CY, await t.app.sessions.create(CY));
+  });
+
+  it('lets only one of two simultaneous sign-ins of one identity through', async () => {
+    const [a, b] = await Promise.all([ticketFor(CY), ticketFor(CY)]);
+    const outcomes = await Promise.all([a, b].map((x) => refusalOf({ key: t.settings.videoCallKey, ticket: x.ticket, identity: x.identity })));
+    expect(outcomes.sort()).toEqual(['identity_taken', 'signed in']);
+  });
+});
+
+describe('relaying a call', () => {
+  it('rings the callee with the caller’s identity and name, then relays accept, signals and hangup', async () => {
+    const ana = await signInAs(ANA);
+    const bo = await signInAs(BO);
+    const incoming = next(bo, CALL_EVENTS.incoming);
+    // A "from" sent by the phone is not what the other party hears.
+    expect(await send(ana, CALL_EVENTS.invite, { callId: 'call-0001', to: String(BO), from: String(CY) })).toEqual({ ok: true });
+    expect(await incoming).toEqual({ callId: 'call-0001', from: String(ANA), username: 'ana' });
+
+    const accepted = next(ana, CALL_EVENTS.accepted);
+    expect(await send(bo, CALL_EVENTS.accept, { callId: 'call-0001', to: String(ANA) })).toEqual({ ok: true });
+    expect(await accepted).toEqual({ callId: 'call-0001', from: String(BO) });
+
+    const offer = next(bo, CALL_EVENTS.signal);
+    await send(ana, CALL_EVENTS.signal, { callId: 'call-0001', to: String(BO), description: { type: 'offer', sdp: 'v=0', extra: 1 }, junk: true });
+    expect(await offer).toEqual({ callId: 'call-0001', from: String(ANA), description: { type: 'offer', sdp: 'v=0' } });
+
+    const candidate = next(ana, CALL_EVENTS.signal);
+    await send(bo, CALL_EVENTS.signal, { callId: 'call-0001', to: String(ANA), candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+    expect((await candidate).candidate).toEqual({ candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null });
+
+    const hungup = next(bo, CALL_EVENTS.hungup);
+    await send(ana, CALL_EVENTS.hangup, { callId: 'call-0001', to: String(BO) });
+    expect(await hungup).toEqual({ callId: 'call-0001', from: String(ANA), reason: 'hangup' });
+    // The call is closed on ana's side: no more signals to bo for it.
+    expect((await send(ana, CALL_EVENTS.signal, { callId: 'call-0001', to: String(BO), description: { type: 'offer', sdp: 'v=0' } })).error).toBe('invalid');
+  });
+
+  it('closes a call on both sides when either party ends it, so that a long run of calls never fills a phone', async () => {
+    const ana = await signInAs(ANA);
+    const bo = await signInAs(BO);
+    // More calls than a phone may hold open at once, each accepted by bo and ended by ana.
+    for (let n = 0; n < 20; n++) {
+      const callId = `call-run-${String(n).padStart(4, '0')}`;
+      const incoming = next(bo, CALL_EVENTS.incoming);
+      expect(await send(ana, CALL_EVENTS.invite, { callId, to: String(BO) })).toEqual({ ok: true });
+      await incoming;
+      expect(await send(bo, CALL_EVENTS.accept, { callId, to: String(ANA) })).toEqual({ ok: true });
+      const hungup = next(bo, CALL_EVENTS.hungup);
+      await send(ana, CALL_EVENTS.hangup, { callId, to: String(BO) });
+      await hungup;
+      // bo's side of the ended call is closed too.
+      expect((await send(bo, CALL_EVENTS.signal, { callId, to: String(ANA), description: { type: 'answer', sdp: 'v=0' } })).error).toBe('invalid');
+    }
+  });
+
+  it('relays a refusal to the caller', async () => {
+    const ana = await signInAs(ANA);
+    const bo = await signInAs(BO);
+    const incoming = next(bo, CALL_EVENTS.incoming);
+    await send(ana, CALL_EVENTS.invite, { callId: 'call-0002', to: String(BO) });
+    await incoming;
+    const refused = next(ana, CALL_EVENTS.refused);
+    await send(bo, CALL_EVENTS.refuse, { callId: 'call-0002', to: String(ANA) });
+    expect(await refused).toEqual({ callId: 'call-0002', from: String(BO), reason: 'refused' });
+  });
+
+  it.each<[string, object, string]>([
+    ['a member not signed in', { callId: 'call-0003', to: String(CY) }, 'not_signed_in'],
+    ['oneself', { callId: 'call-0003', to: String(ANA) }, 'invalid'],
+    ['a call id that is not one', { callId: 'x', to: String(BO) }, 'invalid'],
+    ['an identity that is not a member id', { callId: 'call-0003', to: '../1' }, 'invalid'],
+  ])('refuses to ring %s', async (_case, request, code) => {
+    const ana = await signInAs(ANA);
+    await signInAs(BO);
+    expect((await send(ana, CALL_EVENTS.invite, request)).error).toBe(code);
+  });
+
+  it('relays no signal of a call that the sender neither placed nor accepted', async () => {
+    const ana = await signInAs(ANA);
+    const bo = await signInAs(BO);
+    const boHeard = heard(bo);
+    const answer = await send(ana, CALL_EVENTS.signal, { callId: 'call-0004', to: String(BO), description: { type: 'offer', sdp: 'v=0' } });
+    expect(answer.error).toBe('invalid');
+    // Nor does the callee's side pass anything before accepting.
+    const incoming = next(bo, CALL_EVENTS.incoming);
+    await send(ana, CALL_EVENTS.invite, { callId: 'call-0005', to: String(BO) });
+    await incoming;
+    expect((await send(bo, CALL_EVENTS.signal, { callId: 'call-0005', to: String(ANA), description: { type: 'answer', sdp: 'v=0' } })).error).toBe('invalid');
+    await settle();
+    expect(boHeard).toEqual([CALL_EVENTS.incoming]);
+  });
+
+  it('ends the calls of a phone whose connection closes', async () => {
+    const ana = await signInAs(ANA);
+    const bo = await signInAs(BO);
+    const incoming = next(bo, CALL_EVENTS.incoming);
+    await send(ana, CALL_EVENTS.invite, { callId: 'call-0006', to: String(BO) });
+    await incoming;
+    const hungup = next(bo, CALL_EVENTS.hungup);
+    ana.close();
+    expect(await hungup).toEqual({ callId: 'call-0006', from: String(ANA), reason: 'disconnected' });
+  });
+});
+
+describe('call settings', () => {
+  it.each<[string, string | undefined, unknown]>([
+    ['none by default', undefined, []],
+    ['a STUN server', '[{"urls":"stun:stun.example.org:3478"}]', [{ urls: 'stun:stun.example.org:3478' }]],
+    [
+      'a TURN server with a password',
+      '[{"urls":["turn:t.example.org:3478","turns:t.example.org:5349"],"username":"u","credential":"p"}]',
+      [{ urls: ['turn:t.example.org:3478', 'turns:t.example.org:5349'], username: 'u', credential: 'p' }],
+    ],
+  ])('reads %s', (_case, value, expected) => {
+    expect(iceServers(value)).toEqual(expected);
+  });
+
+  it.each([
+    ['not JSON', 'stun:x'],
+    ['not a list', '{"urls":"stun:x"}'],
+    ['an address of another kind', '[{"urls":"http://x"}]'],
+    ['a password that is not text', '[{"urls":"turn:x","credential":5}]'],
+  ])('refuses %s, without repeating the value', (_case, value) => {
+    expect(() => iceServers(value)).toThrow(/CALL_ICE_SERVERS/);
+    try {
+      iceServers(value);
+    } catch (error) {
+      expect((error as Error).message).not.toContain(value);
+    }
+  });
+
+  it('refuses a ticket lifetime out of range', () => {
+    expect(() => callSettings((name) => (name === 'CALL_TICKET_SECONDS' ? '1' : undefined))).toThrow(/CALL_TICKET_SECONDS/);
+  });
+
+  it('makes time-limited TURN credentials from the shared secret, and leaves STUN and given credentials alone', () => {
+    const servers = iceServersFor(
+      [{ urls: 'stun:s.example.org' }, { urls: 'turn:t.example.org' }, { urls: 'turn:u.example.org', username: 'fixed', credential: 'kept' }],
+      'shared',
+      ANA,
+      1_900_000_000,
+    );
+    expect(servers[0]).toEqual({ urls: 'stun:s.example.org' });
+    expect(servers[1]).toEqual({
+      urls: 'turn:t.example.org',
+      username: `1900000000:${ANA}`,
+      credential: createHmac('sha1', 'shared').update(`1900000000:${ANA}`).digest('base64'),
+    });
+    expect(servers[2]).toEqual({ urls: 'turn:u.example.org', username: 'fixed', credential: 'kept' });
+  });
+});
