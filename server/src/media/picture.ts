@@ -94,3 +94,48 @@ export function processPicture(input: string | Buffer): Promise<ProcessedPicture
     }
   });
 }
+
+/** Formats a chat picture is written in, by its stored extension. */
+const FORMAT_OF_EXTENSION = { jpg: 'jpeg', jpeg: 'jpeg', png: 'png', webp: 'webp', gif: 'gif' } as const;
+export type ChatPictureExtension = keyof typeof FORMAT_OF_EXTENSION;
+
+export function isChatPictureExtension(extension: string): extension is ChatPictureExtension {
+  return Object.hasOwn(FORMAT_OF_EXTENSION, extension);
+}
+
+/**
+ * A chat picture, re-encoded in the format its stored extension names (so the
+ * name and the content agree whatever was sent), turned upright, fitted in the
+ * original size and stripped of all metadata. Read from a file, one or two at
+ * a time (the shared limiter), so memory stays bounded however many arrive.
+ */
+export interface ChatPicture {
+  data: Buffer;
+  width: number;
+  height: number;
+  /** What sharp wrote: "jpeg", "png", "webp" or "gif". */
+  format: string;
+}
+
+export function reencodeChatPicture(input: string | Buffer, extension: ChatPictureExtension): Promise<ChatPicture> {
+  return limiter.run(async () => {
+    const metadata = await probe(input);
+    const format = FORMAT_OF_EXTENSION[extension];
+    const animated = format === 'gif' || format === 'webp' ? (metadata.pages ?? 1) > 1 : false;
+    try {
+      let pipeline = sharp(input, { autoOrient: true, limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'warning', animated }).resize(
+        PICTURE_SIZES.original,
+        PICTURE_SIZES.original,
+        { fit: 'inside', withoutEnlargement: true },
+      );
+      if (format === 'jpeg') pipeline = pipeline.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY.original });
+      else if (format === 'png') pipeline = pipeline.png();
+      else if (format === 'webp') pipeline = pipeline.webp({ quality: JPEG_QUALITY.original });
+      else pipeline = pipeline.gif();
+      const { data, info } = await pipeline.toBuffer({ resolveWithObject: true });
+      return { data, width: info.width, height: info.height, format: info.format };
+    } catch (error) {
+      throw new NotAPictureError('This picture is damaged and cannot be read.', error);
+    }
+  });
+}

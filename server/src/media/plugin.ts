@@ -2,12 +2,14 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { mkdir } from 'node:fs/promises';
 import { ensureDefaultAvatars } from './default-avatars.js';
+import { isPrivateMediaPath, privateMediaRoutes } from './private-media.js';
 import { UPLOADS_PREFIX } from './urls.js';
 
 /**
  * Stored media: "/uploads/" served from DATA_DIR/uploads (no directory listing,
  * no index files, hidden files refused, nosniff). Stored names never change
- * content, so answers may be cached for a day.
+ * content, so answers may be cached for a day. Chat pictures and voice notes
+ * are left out of it: they are served only with their token (private-media.ts).
  */
 export async function mediaPlugin(app: FastifyInstance): Promise<void> {
   await mkdir(app.media.root, { recursive: true });
@@ -26,9 +28,11 @@ export async function mediaPlugin(app: FastifyInstance): Promise<void> {
     dotfiles: 'deny',
     redirect: false,
     cacheControl: false,
+    allowedPath: (pathname) => !isPrivateMediaPath(pathname),
     setHeaders(reply) {
       reply.header('x-content-type-options', 'nosniff');
       reply.header('cache-control', 'public, max-age=86400');
     },
   });
+  await app.register(privateMediaRoutes);
 }

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/index.js';
@@ -24,6 +24,17 @@ describe('MediaStore', () => {
     expect([first, second, third]).toEqual(['12/album/photo.jpg', '12/album/photo-1.jpg', '12/album/photo-2.jpg']);
     expect(readFileSync(join(store.root, first), 'utf8')).toBe('first');
     expect(readFileSync(join(store.root, second), 'utf8')).toBe('second');
+  });
+
+  it('links a whole file into place under a free name, leaving the source for its owner', async () => {
+    const source = join(dir.path, 'received.webm');
+    writeFileSync(source, 'recorded');
+    const first = await store.saveFile(14, 'note-vocale/original', '1700000010.webm', source);
+    const second = await store.saveFile(14, 'note-vocale/original', '1700000010.webm', source);
+    expect([first, second]).toEqual(['14/note-vocale/original/1700000010.webm', '14/note-vocale/original/1700000010-1.webm']);
+    expect(readFileSync(join(store.root, second), 'utf8')).toBe('recorded');
+    expect(existsSync(source)).toBe(true);
+    await expect(store.saveFile(14, 'note-vocale/original', '../x.webm', source)).rejects.toBeInstanceOf(MediaNameError);
   });
 
   it('keeps names apart when many are written at once', async () => {

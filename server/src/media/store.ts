@@ -67,6 +67,16 @@ export class MediaStore {
     return this.store([String(memberId), ...checkFolder(folder)], name, data);
   }
 
+  /**
+   * Like `save`, for content already in a file (a received upload): the file is
+   * linked (or copied) into place, never read into memory; `sourcePath` stays
+   * where it is for the caller to remove.
+   */
+  async saveFile(memberId: number, folder: string, name: string, sourcePath: string): Promise<string> {
+    checkMemberId(memberId);
+    return this.store([String(memberId), ...checkFolder(folder)], name, { file: sourcePath });
+  }
+
   /** Writes a file into a shared folder such as "default" (the default pictures) when it is not there yet. */
   async saveSharedIfMissing(folder: string, name: string, data: Uint8Array): Promise<string> {
     const segments = checkFolder(folder);
@@ -102,14 +112,16 @@ export class MediaStore {
     });
   }
 
-  private async store(segments: string[], name: string, data: Uint8Array, freeName = true): Promise<string> {
+  private async store(segments: string[], name: string, content: Uint8Array | { file: string }, freeName = true): Promise<string> {
     const { stem, extension } = checkFileName(name);
     const dir = join(this.root, ...segments);
     await mkdir(dir, { recursive: true });
-    // Written whole under a hidden temporary name, then linked to its final name:
-    // linking fails when the name is taken, so no file is overwritten or seen half-written.
-    const temp = join(dir, `.tmp-${randomBytes(8).toString('hex')}`);
-    await writeFile(temp, data, { flag: 'wx' });
+    // Written whole under a hidden temporary name (or taken from a whole file), then
+    // linked to its final name: linking fails when the name is taken, so no file is
+    // overwritten or seen half-written.
+    const given = 'file' in content ? content.file : null;
+    const temp = given ?? join(dir, `.tmp-${randomBytes(8).toString('hex')}`);
+    if (!given) await writeFile(temp, content as Uint8Array, { flag: 'wx' });
     try {
       for (let n = 0; n < (freeName ? MAX_TRIES : 1); n++) {
         const candidate = n === 0 ? `${stem}.${extension}` : `${stem}-${n}.${extension}`;
@@ -123,7 +135,7 @@ export class MediaStore {
       }
       throw new Error(`No free name for ${name}`);
     } finally {
-      await unlink(temp).catch(() => undefined);
+      if (!given) await unlink(temp).catch(() => undefined);
     }
   }
 }

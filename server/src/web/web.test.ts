@@ -161,7 +161,8 @@ describe('/uploads/', () => {
   afterAll(() => t?.close());
 
   it('serves stored files with nosniff', async () => {
-    const path = await t.media.save(57, 'img/original', '1700000000.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+    // An album picture: open to the app. Chat media have their own, token-checked route.
+    const path = await t.media.save(57, 'album', '1700000000.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
     const res = await t.app.inject({ method: 'GET', url: '/uploads/' + path });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');

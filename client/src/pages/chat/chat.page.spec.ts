@@ -1,11 +1,14 @@
 import { TestBed } from '@angular/core/testing';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { MemberRecord } from '@velmora/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
 import { RemoteRequest, RequestFailure } from '../../app/remote-request';
 import { ScreenParams } from '../../app/screen-params';
+import { Camera } from '../../platform/camera';
 import { SoundPlayer } from '../../platform/sound-player';
+import { VoiceRecorder } from '../../platform/voice-recorder';
 import { ConversationStore, StoreWriteError } from '../../providers/conversation-store';
 import { MemoryConversationStore } from '../../providers/testing/memory-conversation-store';
 import { ChatPage, SEND_FAILED, SERVER_TIME_RETRY_MS } from './chat.page';
@@ -58,6 +61,9 @@ function openChatPage(fixture: Fixture = {}) {
       { provide: ConversationStore, useValue: store },
       { provide: SoundPlayer, useValue: sounds },
       { provide: ChatPush, useValue: chatPush },
+      { provide: Camera, useValue: {} },
+      { provide: VoiceRecorder, useValue: {} },
+      { provide: ActionSheetController, useValue: {} },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new ChatPage());

@@ -8,11 +8,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { MemberRecord } from '@velmora/protocol';
+import { isRealMember, type ChatMediaKind, type ChatMediaUploadAnswer, type MemberRecord } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
 import { camera, happy, mic, send } from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
@@ -20,15 +22,29 @@ import { InfiniteScrollTrigger } from '../../app/lists/paged-list';
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
 import { ScreenParams } from '../../app/screen-params';
+import { Camera, CameraOptions } from '../../platform/camera';
 import { SoundPlayer } from '../../platform/sound-player';
+import { RecordingSession, VoiceRecorder } from '../../platform/voice-recorder';
 import { ChildrenWatch, ConversationStore, StoreChild } from '../../providers/conversation-store';
 import { EmojiProvider } from '../../providers/emoji';
+import { CAMERA_OPTIONS, LIBRARY_OPTIONS, NO_PICTURE_TOAST, PHOTO_SOURCE_TITLE } from '../inscription-avatar/profile-photo';
 import { TimeSlot, bubblesOf, lastBubbleId } from './chat-bubbles';
+import {
+  MEDIA_ENDPOINT,
+  extensionOf,
+  formatElapsed,
+  mediaAddress,
+  mediaSummary,
+  photoMessage,
+  uploadedAddress,
+  voiceNoteMessage,
+} from './chat-media';
 import { ChatClock } from './chat-clock';
 import { ChatParamRecord, openChat, participantsText } from './chat-params';
 import { ChatPush, chatPushMessage } from './chat-push';
 import { chatDeviceTokens, chatSender, isBlank, participantSteps, textMessage, textSummary } from './chat-records';
 import { EmojiPalette } from './emoji-palette';
+import { VoiceNotePlayer } from './voice-note-player';
 
 /** Time keys delivered at first, and added each time the member reaches the top. */
 export const CHAT_PAGE_SIZE = 30;
@@ -38,6 +54,10 @@ export const SEND_FAILED = "Une erreur s'est produite, veuillez recommencer.";
 /** Waits before asking the server's time again; the last one repeats. */
 export const SERVER_TIME_RETRY_MS = [2000, 5000, 10_000, 30_000];
 const LONG_PRESS_MS = 500;
+export const NO_MICROPHONE = "Impossible d'utiliser le microphone.";
+/** Caps of one voice note: five minutes, and well under what the server takes. */
+export const RECORDING_LIMITS = { maxMs: 5 * 60 * 1000, maxBytes: 5 * 1024 * 1024 } as const;
+export const RECORDING_TICK_MS = 1000;
 
 export const CHAT_SOUNDS: ReadonlyArray<readonly [name: string, src: string]> = [
   ['sendMessage', 'assets/sound/send-message.mp3'],
@@ -63,8 +83,10 @@ const SOUND_VOLUME = 0.8;
     IonButton,
     IonIcon,
     IonTextarea,
+    IonProgressBar,
     TranslatePipe,
     EmojiPalette,
+    VoiceNotePlayer,
   ],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
@@ -76,6 +98,9 @@ export class ChatPage implements OnDestroy {
   private readonly store = inject(ConversationStore);
   private readonly sounds = inject(SoundPlayer);
   private readonly chatPush = inject(ChatPush);
+  private readonly camera = inject(Camera);
+  private readonly recorder = inject(VoiceRecorder);
+  private readonly actionSheets = inject(ActionSheetController);
 
   readonly user: MemberRecord;
   readonly toUser: MemberRecord;
@@ -89,8 +114,17 @@ export class ChatPage implements OnDestroy {
   readonly bubbles = computed(() => bubblesOf(this.messages(), this.user.id));
   readonly editorMsg = signal('');
   readonly showEmojiPicker = signal(false);
-  readonly showMediaSendingLoadingStatus = signal(false);
+  /** Uploads under way: the loading image stays while any runs. */
+  readonly uploadsInFlight = signal(0);
+  readonly showMediaSendingLoadingStatus = computed(() => this.uploadsInFlight() > 0);
+  /** The share sent of the uploads under way, 0 to 100. */
+  readonly uploadProgress = computed(() => {
+    const shares = [...this.uploadShares().values()];
+    return shares.length === 0 ? 0 : Math.round((shares.reduce((a, b) => a + b, 0) / shares.length) * 100);
+  });
   readonly showRecore = signal(false);
+  /** The elapsed recording time as shown: "" before the first second. */
+  readonly audiofileDuration = signal('');
   /** False once the store says no earlier messages remain. */
   readonly earlierRemain = signal(true);
   readonly emojiPages = inject(EmojiProvider).getEmojis();
@@ -105,6 +139,11 @@ export class ChatPage implements OnDestroy {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private longPress: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly uploadShares = signal(new Map<number, number>());
+  private nextUpload = 0;
+  /** The recording under way (resolves to null when it did not start). */
+  private recording: Promise<RecordingSession | null> | null = null;
+  private recordingTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor() {
     addIcons({ happy, camera, send, mic });
@@ -150,6 +189,8 @@ export class ChatPage implements OnDestroy {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.micReleased();
+    // A recording under way stops with the screen; an upload already running still completes.
+    if (this.recording) this.stopRecordingNote(true);
   }
 
   onEditorInput(value: string | null | undefined): void {
@@ -203,15 +244,118 @@ export class ChatPage implements OnDestroy {
     }
   }
 
+  /** The viewer also gets the key, so that a chat opened from the list or a notice still shows the pair's pictures. */
   openChatDiapo(photo: string): void {
-    void this.nav.openModal('DiapoChatPage', { conversation: this.participants, photo });
+    void this.nav.openModal('DiapoChatPage', { conversation: this.participants, photo, conversationKey: this.conversation });
   }
 
-  /** Pictures come with the chat media. */
-  pickPhotoActionSheet(): void {}
+  pickPhotoActionSheet(): void {
+    void this.presentSourceSheet();
+  }
 
-  /** Voice notes come with the chat media. */
-  startRecordingNote(): void {}
+  async presentSourceSheet(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: PHOTO_SOURCE_TITLE,
+      buttons: [
+        { text: 'Gallery', handler: () => void this.takePicture(LIBRARY_OPTIONS) },
+        { text: 'Camera', handler: () => void this.takePicture(CAMERA_OPTIONS) },
+        { text: 'Annuler', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** Asks the camera or library for a picture and sends it; a toast when none comes. */
+  async takePicture(options: CameraOptions): Promise<void> {
+    let path = '';
+    try {
+      path = await this.camera.getPicture(options);
+      if (path && options.source === 'library') path = await this.camera.resolveNativePath(path);
+    } catch (error) {
+      console.warn('no picture', error);
+    }
+    if (!path) {
+      this.globalVariable.presentToast(NO_PICTURE_TOAST);
+      return;
+    }
+    await this.uploadImage(path);
+  }
+
+  /** Sends the picture at `path`: uploaded first, written to the conversation only once it is stored. */
+  async uploadImage(path: string): Promise<void> {
+    if (!this.conversation || this.closed) return;
+    let file: Blob;
+    try {
+      file = await this.camera.readFile(path);
+    } catch (error) {
+      console.warn('the picture cannot be read', error);
+      this.globalVariable.presentToast(NO_PICTURE_TOAST);
+      return;
+    }
+    await this.sendMedia('PHOTO', file, extensionOf(path, file.type));
+  }
+
+  /** The long press on the microphone: the panel shows and a new recording starts. */
+  startRecordingNote(): void {
+    if (this.recording || this.closed) return;
+    this.sounds.play('sendVoiceMessage').catch(() => undefined);
+    this.later(SEND_SOUND_MS, () => this.sounds.stop('sendVoiceMessage'));
+    this.showRecore.set(true);
+    this.audiofileDuration.set('');
+    this.scrollToBottom();
+    const started = this.recorder.start(RECORDING_LIMITS).then(
+      (session) => {
+        if (this.recording !== started) {
+          session.cancel();
+          return null;
+        }
+        this.startRecordingTimer();
+        // At a cap the recording ends by itself and is sent as with "Stop and send".
+        void session.capped.then(() => {
+          if (this.recording === started) void this.sendVocalNoteMessage();
+        });
+        return session;
+      },
+      (error: unknown) => {
+        console.warn('the recorder did not start', error);
+        if (this.recording === started) {
+          this.recording = null;
+          this.closeRecordingPanel();
+          this.globalVariable.presentToast(NO_MICROPHONE);
+        }
+        return null;
+      },
+    );
+    this.recording = started;
+  }
+
+  /** Ends the recording; with `discard` (Cancel) it is thrown away and nothing is sent. */
+  stopRecordingNote(discard = false): Promise<RecordingSession | null> {
+    const recording = this.recording;
+    this.recording = null;
+    this.closeRecordingPanel();
+    if (!recording) return Promise.resolve(null);
+    if (discard) void recording.then((session) => session?.cancel());
+    return recording;
+  }
+
+  /** "Stop and send": the recording is stopped and sent as a voice note. */
+  async sendVocalNoteMessage(): Promise<void> {
+    const session = await this.stopRecordingNote();
+    if (!session) return;
+    let blob: Blob;
+    let extension: string;
+    try {
+      const recording = await session.stop();
+      blob = recording.blob;
+      extension = '.' + recording.extension;
+    } catch (error) {
+      console.warn('the recording could not be finished', error);
+      this.globalVariable.presentToast(SEND_FAILED);
+      return;
+    }
+    await this.sendMedia('NOTE_VOCALE', blob, extension);
+  }
 
   micPressed(): void {
     this.micReleased();
@@ -224,6 +368,88 @@ export class ChatPage implements OnDestroy {
   micReleased(): void {
     if (this.longPress !== null) clearTimeout(this.longPress);
     this.longPress = null;
+  }
+
+  /**
+   * One picture or voice note: held until the server's time has arrived (so no file
+   * is named "0"), stamped, uploaded with its progress shown; then, in this order,
+   * the summary, the message with the address the server stored it at, the
+   * participant map, the sound and the push. Nothing is written when the upload fails.
+   */
+  private async sendMedia(kind: ChatMediaKind, file: Blob, extension: string): Promise<void> {
+    const id = this.nextUpload++;
+    this.uploadsInFlight.update((n) => n + 1);
+    this.setShare(id, 0);
+    this.scrollToBottom();
+    const appUser = this.globalVariable.appUser;
+    const key = this.conversation;
+    let address: string;
+    let timestamp: number;
+    try {
+      timestamp = await this.clock.stamp();
+      const fileName = `${timestamp}${extension}`;
+      const answer = await this.requests.upload<ChatMediaUploadAnswer>(
+        MEDIA_ENDPOINT[kind],
+        [appUser.id, participantsText(this.participants), this.conversationId],
+        file,
+        { fileKey: 'file', fileName, params: { newAudioFileName: fileName }, onProgress: (share) => this.setShare(id, share) },
+      );
+      address = uploadedAddress(answer) ?? mediaAddress(this.globalVariable.appHost, kind, appUser.id, fileName);
+    } catch (error) {
+      console.warn('the upload failed', kind, error);
+      this.endUpload(id);
+      this.globalVariable.presentToast(SEND_FAILED);
+      return;
+    }
+    const sender = chatSender(appUser);
+    const message = kind === 'PHOTO' ? photoMessage(timestamp, address, sender) : voiceNoteMessage(timestamp, address, sender);
+    this.sending = this.sending.then(async () => {
+      if (isRealMember(this.toUser)) this.deviceTokens = chatDeviceTokens(appUser, this.toUser);
+      await this.write('conversation/' + key, mediaSummary(kind, appUser, this.toUser, this.clock.seconds));
+      try {
+        await this.store.push(`message/${key}/${timestamp}`, message);
+      } catch (error) {
+        console.warn('the media message was not stored', error);
+        this.endUpload(id);
+        this.globalVariable.presentToast(SEND_FAILED);
+        return;
+      }
+      const [leave, join] = participantSteps(appUser.id, this.toUser, this.participants);
+      await this.write('participant_conversation/' + key, leave);
+      await this.write('participant_conversation/' + key, join);
+      this.endUpload(id);
+      if (kind === 'PHOTO') this.playSendSound();
+      // The voice-note sound plays to its end.
+      else if (appUser.parametresUtilisateur?.sonEnEnvoyantNoteVocale === true) this.sounds.play('intuitionNotification').catch(() => undefined);
+      void this.chatPush.send(chatPushMessage({ kind, conversation: key, sender: appUser, toUser: this.toUser, deviceTokens: this.deviceTokens }));
+      this.scrollToBottom();
+    });
+    await this.sending;
+  }
+
+  private setShare(id: number, share: number): void {
+    this.uploadShares.update((shares) => new Map(shares).set(id, Math.min(1, Math.max(0, share))));
+  }
+
+  private endUpload(id: number): void {
+    this.uploadsInFlight.update((n) => Math.max(0, n - 1));
+    this.uploadShares.update((shares) => {
+      const next = new Map(shares);
+      next.delete(id);
+      return next;
+    });
+  }
+
+  private startRecordingTimer(): void {
+    let seconds = 0;
+    this.recordingTimer = setInterval(() => this.audiofileDuration.set(formatElapsed(++seconds)), RECORDING_TICK_MS);
+  }
+
+  private closeRecordingPanel(): void {
+    if (this.recordingTimer !== null) clearInterval(this.recordingTimer);
+    this.recordingTimer = null;
+    this.audiofileDuration.set('');
+    this.showRecore.set(false);
   }
 
   private onMessages(children: StoreChild<TimeSlot>[]): void {

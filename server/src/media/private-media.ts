@@ -1,0 +1,54 @@
+import fastifyStatic from '@fastify/static';
+import { CHAT_MEDIA_FOLDERS, CHAT_MEDIA_TOKEN_PARAM } from '@velmora/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { chatMediaTokenMatches } from '../chat/media-repo.js';
+import { MediaNameError } from './store.js';
+import { UPLOADS_PREFIX } from './urls.js';
+
+/** The member folders that hold a pair's chat files, by their first segment ("img", "note-vocale"). */
+const PRIVATE_FOLDERS = new Set(Object.values(CHAT_MEDIA_FOLDERS).map((folder) => folder.split('/')[0]));
+
+/**
+ * True for a path (relative to the uploads root, with or without a leading "/",
+ * already decoded) that lies in a member's chat folder: such files are never
+ * served openly, only with their token.
+ */
+export function isPrivateMediaPath(pathname: string): boolean {
+  const segments = pathname.replace(/^\/+/, '').split('/');
+  return segments.length >= 2 && PRIVATE_FOLDERS.has(segments[1].toLowerCase());
+}
+
+const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'not_found', message: 'Not found.' });
+
+/**
+ * Chat pictures and voice notes: "/uploads/{member}/img/original/{name}" and
+ * "/uploads/{member}/note-vocale/original/{name}", served only with the token
+ * that the upload handed back (`?t=`), which the pair alone has been given; an
+ * address without it, or with another, is answered like a missing file. Range
+ * requests are served (voice notes are seeked in).
+ */
+export async function privateMediaRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyStatic, { root: app.media.root, serve: false, decorateReply: true, dotfiles: 'deny', cacheControl: false });
+
+  for (const folder of Object.values(CHAT_MEDIA_FOLDERS)) {
+    app.get<{ Params: { member: string; name: string }; Querystring: Record<string, string | undefined> }>(
+      `${UPLOADS_PREFIX}:member/${folder}/:name`,
+      async (request: FastifyRequest<{ Params: { member: string; name: string }; Querystring: Record<string, string | undefined> }>, reply) => {
+        const { member, name } = request.params;
+        if (!/^[1-9][0-9]{0,14}$/.test(member)) return notFound(reply);
+        const path = `${member}/${folder}/${name}`;
+        try {
+          app.media.resolve(path);
+        } catch (error) {
+          if (error instanceof MediaNameError) return notFound(reply);
+          throw error;
+        }
+        const token = request.query[CHAT_MEDIA_TOKEN_PARAM];
+        if (!(await chatMediaTokenMatches(app.db, path, token))) return notFound(reply);
+        reply.header('x-content-type-options', 'nosniff');
+        reply.header('cache-control', 'private, max-age=86400');
+        return reply.sendFile(path);
+      },
+    );
+  }
+}
