@@ -6,6 +6,7 @@ import { demoMigrations } from '../demo/migrations/index.js';
 import { feedbackMigrations } from '../feedback/migrations/index.js';
 import { geoMigrations } from '../geo/migrations/index.js';
 import { membersActivityMigrations, membersMigrations } from '../members/migrations/index.js';
+import { pushMigrations } from '../push/migrations/index.js';
 import { sessionsMigrations } from '../sessions/migrations/index.js';
 import { storeMigrations } from '../store/migrations/index.js';
 import { verificationMigrations } from '../verification/migrations/index.js';
@@ -29,11 +30,12 @@ export const AREA_MIGRATIONS: ReadonlyArray<Record<string, Migration>> = [
   membersActivityMigrations,
   storeMigrations,
   chatMigrations,
+  pushMigrations,
 ];
 
 const NAME = /^\d{4}_[a-z0-9_]+$/;
 
-/** Gathers the migrations of every area, checking names. */
+/** Gathers the migrations of every area, checking names, in name order (an area may hold numbers far apart). */
 export function allMigrations(areas: ReadonlyArray<Record<string, Migration>> = AREA_MIGRATIONS): Record<string, Migration> {
   const all: Record<string, Migration> = {};
   const numbers = new Set<string>();
@@ -46,7 +48,7 @@ export function allMigrations(areas: ReadonlyArray<Record<string, Migration>> = 
       all[name] = migration;
     }
   }
-  return all;
+  return Object.fromEntries(Object.keys(all).sort().map((name) => [name, all[name]]));
 }
 
 /** The table that records which migrations ran. */

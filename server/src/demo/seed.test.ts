@@ -125,27 +125,30 @@ describe(`the demo seed (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`, () =>
     expect(adviser.password_hash).toBe(hash);
     expect(adviser.avatar_is_default).toBe(0);
 
-    for (const section of ['goumin-goumin', 'anecdote', 'mag', 'blog'] as const) {
-      const items = await db.selectFrom('community_items').selectAll().where('section', '=', section).execute();
+    for (const [section, itemsTable, commentsTable] of [
+      ['goumin-goumin', 'goumin_items', 'goumin_comments'],
+      ['anecdote', 'anecdote_items', 'anecdote_comments'],
+    ] as const) {
+      const items = await db.selectFrom(itemsTable).selectAll().execute();
       expect(items.length, section).toBeGreaterThanOrEqual(3);
-      const comments = await db
-        .selectFrom('community_comments')
-        .selectAll()
-        .where(
-          'item_id',
-          'in',
-          items.map((i) => i.id),
-        )
-        .execute();
+      const comments = await db.selectFrom(commentsTable).selectAll().execute();
       expect(comments.length, section).toBeGreaterThanOrEqual(items.length);
-      if (section === 'goumin-goumin' || section === 'anecdote') {
-        expect(items.some((i) => i.is_anonymous === 1), section).toBe(true);
-        expect(items.some((i) => i.is_anonymous === 0), section).toBe(true);
-        expect(comments.some((c) => c.is_anonymous === 1), section).toBe(true);
-      } else {
-        expect(items.every((i) => i.is_anonymous === 0 && i.image_path && existsSync(join(media.root, i.image_path)))).toBe(true);
-      }
+      expect(new Set(comments.map((c) => c.item_id)).size, section).toBeGreaterThan(1);
+      expect(items.some((i) => i.is_anonymous === 1), section).toBe(true);
+      expect(items.some((i) => i.is_anonymous === 0), section).toBe(true);
+      expect(comments.some((c) => c.is_anonymous === 1), section).toBe(true);
+      expect(comments.some((c) => c.author_id === ADVISER), section).toBe(true);
       if (section === 'goumin-goumin') expect(comments.filter((c) => c.author_id === ADVISER).length).toBeGreaterThanOrEqual(items.length);
+    }
+    for (const [section, itemsTable, commentsTable] of [
+      ['mag', 'mag_articles', 'mag_comments'],
+      ['blog', 'blog_articles', 'blog_comments'],
+    ] as const) {
+      const items = await db.selectFrom(itemsTable).selectAll().execute();
+      expect(items.length, section).toBeGreaterThanOrEqual(3);
+      expect(items.every((i) => i.image_path && existsSync(join(media.root, i.image_path)))).toBe(true);
+      const comments = await db.selectFrom(commentsTable).selectAll().execute();
+      expect(comments.length, section).toBeGreaterThanOrEqual(items.length);
     }
 
     expect(await seedDemoIfNeeded(ctx, { pictures })).toBeNull();

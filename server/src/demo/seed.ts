@@ -1,10 +1,9 @@
-import { MOTIVATIONS, type Motivation, type Orientation } from '@velmora/protocol';
+import { MOTIVATIONS, type CommunityColumn, type Motivation, type Orientation } from '@velmora/protocol';
 import { hashPassword } from '../accounts/password.js';
 import { insertMember, usernameKey } from '../accounts/members-repo.js';
 import type { Clock } from '../clock.js';
-import type { CommunitySection } from '../community/tables.js';
+import { insertComment, insertItem } from '../community/repository.js';
 import type { DatabaseHandle, DbOrTx } from '../db/database.js';
-import { toFlag } from '../db/dialect.js';
 import { countryId } from '../geo/countries.js';
 import { findOrCreateLocality } from '../geo/localities.js';
 import type { MediaStore } from '../media/store.js';
@@ -321,48 +320,40 @@ export async function seedDemo(ctx: SeedContext, options: SeedOptions = {}): Pro
     let items = 0;
     let comments = 0;
     const memberAt = (n: number) => ids[n % ids.length];
-    const columns: Array<[CommunitySection, DemoItem[], boolean]> = [
+    const columns: Array<[CommunityColumn, DemoItem[], boolean]> = [
       ['goumin-goumin', DR_LOVE_QUESTIONS, false],
       ['anecdote', SITUATIONS, false],
       ['mag', MAG_ARTICLES, true],
       ['blog', BLOG_ARTICLES, true],
     ];
     let serial = 0;
-    for (const [section, list, editorial] of columns) {
+    for (const [column, list, editorial] of columns) {
       for (const [k, item] of list.entries()) {
         serial++;
         const posted = now.getTime() - (60 - serial * 2) * DAY - (serial * 3779 % 86_400) * 1000;
         let imagePath: string | null = null;
         if (editorial && adviser) {
-          imagePath = await media.save(adviserId, 'articles', `${section}${k + 1}.jpg`, pictures.articles[serial % pictures.articles.length]);
+          imagePath = await media.save(adviserId, 'articles', `${column}${k + 1}.jpg`, pictures.articles[serial % pictures.articles.length]);
         }
         const author = editorial && adviser ? adviserId : memberAt(serial * 7 + k * 3);
-        const row = await trx
-          .insertInto('community_items')
-          .values({
-            section,
-            title: item.title,
-            body: item.body,
-            author_id: author,
-            is_anonymous: toFlag(!editorial && item.anonymous),
-            image_path: imagePath,
-            created_at: new Date(posted).toISOString(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const row = await insertItem(trx, column, {
+          title: item.title,
+          body: item.body,
+          authorId: author,
+          anonymous: !editorial && item.anonymous,
+          imagePath,
+          createdAt: new Date(posted).toISOString(),
+        });
         items++;
         for (const [c, comment] of item.comments.entries()) {
           const commenter = comment.byAdviser && adviser ? adviserId : memberAt(serial * 11 + c * 5 + 1);
-          await trx
-            .insertInto('community_comments')
-            .values({
-              item_id: row.id,
-              author_id: commenter,
-              is_anonymous: toFlag(!editorial && !!comment.anonymous),
-              body: comment.body,
-              created_at: new Date(posted + (c + 1) * (3 * 3600 + serial * 600) * 1000).toISOString(),
-            })
-            .execute();
+          await insertComment(trx, column, {
+            itemId: row.id,
+            authorId: commenter,
+            anonymous: !editorial && !!comment.anonymous,
+            body: comment.body,
+            createdAt: new Date(posted + (c + 1) * (3 * 3600 + serial * 600) * 1000).toISOString(),
+          });
           comments++;
         }
       }

@@ -1,0 +1,91 @@
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { PostArticleBody } from '@velmora/protocol';
+import { GlobalVariable } from '../../app/global-variable';
+import { RemoteRequest } from '../../app/remote-request';
+import { ScreenParams } from '../../app/screen-params';
+
+export const MESSAGE_MISSING = 'Vous devez indiquer le message';
+export const TITLE_MISSING = 'Vous devez indiquer le titre';
+export const SENDING_TOAST = 'Enregistrement en cours, veuillez patientez';
+export const SENT_TOAST = 'Enregistrement effectué';
+export const SEND_FAILED_TOAST = 'Erreur survenue';
+
+export interface GouminDrapParams {
+  /** "goumin-goumin" (a Dr Love question) or "situation-drap" (an embarrassing situation). */
+  type?: string;
+}
+
+/** The form in which a member writes a new item for one of the two member-written columns. */
+@Component({
+  selector: 'app-goumin-drap-modal-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonItem, IonInput, IonTextarea, IonCheckbox, TranslatePipe],
+  templateUrl: './goumin-drap-modal.page.html',
+  styleUrl: './goumin-drap-modal.page.scss',
+})
+export class GouminDrapModalPage {
+  private readonly globalVariable = inject(GlobalVariable);
+  private readonly requests = inject(RemoteRequest);
+  private readonly modals = inject(ModalController);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  /** Set by the modal that opened the screen. */
+  readonly screenName = input('');
+
+  /** The kind, put into the request path unchanged. */
+  readonly type: string;
+  readonly userRatingData: PostArticleBody = { title: '', comment: '', estAnonyme: true };
+  readonly requeteEnCours = signal(false);
+
+  constructor() {
+    const params = inject(ScreenParams).read<GouminDrapParams>() ?? {};
+    this.type = typeof params.type === 'string' ? params.type : '';
+  }
+
+  /** Closes the form; a post under way goes on and still shows its toast. */
+  dismissModal(): void {
+    this.modals.dismiss().catch((error: unknown) => console.warn('the form did not close', error));
+  }
+
+  /** The message is checked before the subject; only the empty text fails a check. */
+  async envoyerSujet(): Promise<void> {
+    if (this.requeteEnCours()) return;
+    if (this.userRatingData.comment === '') {
+      this.globalVariable.presentToast(MESSAGE_MISSING);
+      return;
+    }
+    if (this.userRatingData.title === '') {
+      this.globalVariable.presentToast(TITLE_MISSING);
+      return;
+    }
+    this.globalVariable.presentToast(SENDING_TOAST);
+    this.requeteEnCours.set(true);
+    const { title, comment, estAnonyme } = this.userRatingData;
+    try {
+      await this.requests.send('post-goumin-drap', [this.globalVariable.appUser.id, this.type], { title, comment, estAnonyme });
+    } catch (error) {
+      console.warn('the post was not stored', error);
+      this.requeteEnCours.set(false);
+      this.globalVariable.presentToast(SEND_FAILED_TOAST);
+      return;
+    }
+    this.requeteEnCours.set(false);
+    this.globalVariable.presentToast(SENT_TOAST);
+    this.userRatingData.title = '';
+    this.userRatingData.comment = '';
+    this.changes.markForCheck();
+  }
+}

@@ -1,0 +1,83 @@
+import { ARTICLE_BODY_MAX_LENGTH, ARTICLE_TITLE_MAX_LENGTH, COMMENT_MAX_LENGTH, isPostKind, POST_KIND_COLUMNS, type CommunityColumn } from '@velmora/protocol';
+import { ApiError } from '../core/errors.js';
+import { cleanText } from '../members/text.js';
+import type { RateRule } from '../verification/rate-limiter.js';
+
+/** New items per member, over both member-written columns: 5 an hour. */
+export const POST_RATE_RULE = { bucket: 'community-post-member-1h', limit: 5, windowMs: 60 * 60_000 } as const satisfies RateRule;
+/** Comments per member, over all four columns: 20 in ten minutes. */
+export const COMMENT_RATE_RULE = { bucket: 'community-comment-member-10m', limit: 20, windowMs: 10 * 60_000 } as const satisfies RateRule;
+
+/** The newest items a list answers. */
+export const ARTICLE_LIST_CAP = 100;
+/** The newest comments an item's comments answer holds (oldest first). */
+export const COMMENT_LIST_CAP = 500;
+
+export interface NewItem {
+  title: string;
+  body: string;
+  anonymous: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Characters as a member counts them: an emoji is one. */
+function characters(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+function invalid(message: string): ApiError {
+  return new ApiError(400, 'invalid_request', message);
+}
+
+function capped(text: string, max: number, what: string): string {
+  if (characters(text) > max) throw new ApiError(400, 'too-long', `The ${what} may hold at most ${max} characters.`);
+  return text;
+}
+
+/** The column a posted kind goes to; 400 for any other kind than the two the form knows. */
+export function postColumn(kind: string): CommunityColumn {
+  if (!isPostKind(kind)) throw new ApiError(400, 'unknown-kind', 'The kind of post must be "goumin-goumin" or "situation-drap".');
+  return POST_KIND_COLUMNS[kind];
+}
+
+/**
+ * The posting form's record { title, comment, estAnonyme } as stored: texts
+ * cleaned, the title on one line, `estAnonyme` a JSON boolean (checked here, not
+ * by a schema, which would coerce "true" or 1).
+ */
+export function newItem(body: unknown): NewItem {
+  if (!isRecord(body)) throw invalid('The body must be a JSON object { title, comment, estAnonyme }.');
+  const { title, comment, estAnonyme } = body;
+  if (typeof title !== 'string') throw invalid('title must be a text.');
+  if (typeof comment !== 'string') throw invalid('comment must be a text.');
+  if (typeof estAnonyme !== 'boolean') throw invalid('estAnonyme must be true or false.');
+  const text = cleanText(comment);
+  if (text === '') throw new ApiError(400, 'empty-message', 'Write the message first.');
+  const subject = cleanText(title).replace(/\s*\n\s*/g, ' ');
+  if (subject === '') throw new ApiError(400, 'empty-title', 'Write the subject first.');
+  return {
+    title: capped(subject, ARTICLE_TITLE_MAX_LENGTH, 'subject'),
+    body: capped(text, ARTICLE_BODY_MAX_LENGTH, 'message'),
+    anonymous: estAnonyme,
+  };
+}
+
+/** A comment's record { contenu } as stored. */
+export function newComment(body: unknown): string {
+  if (!isRecord(body) || typeof body.contenu !== 'string') throw invalid('The body must be a JSON object { contenu } with a text.');
+  const text = cleanText(body.contenu);
+  if (text === '') throw new ApiError(400, 'empty-message', 'Write the comment first.');
+  return capped(text, COMMENT_MAX_LENGTH, 'comment');
+}
+
+/** An article id from a path: a positive whole number, otherwise no such article. */
+export function articleId(text: string): number {
+  const id = /^[1-9]\d{0,14}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(id)) throw new ApiError(404, 'article-not-found', 'This article does not exist.');
+  return id;
+}
