@@ -68,4 +68,13 @@ note b5 987.8 0.7 -9
 chain intuition 0.09 c5 e5l g5 b5
 mp3 intuition
 
+# ring: the incoming call, looped by the player: two trills of G5 and E5, then a pause.
+note g5r 784.0 0.16 -8
+note e5r 659.3 0.16 -8
+chain ring-trill 0.09 g5r e5r g5r e5r g5r e5r g5r e5r
+sox "$TMP/ring-trill.wav" "$TMP/ring-trill-gap.wav" pad 0 0.25
+sox "$TMP/ring-trill-gap.wav" "$TMP/ring-trill-gap.wav" "$TMP/ring-pair.wav"
+sox "$TMP/ring-pair.wav" "$TMP/ring.wav" pad 0 1.4
+mp3 ring
+
 ls -l "$OUT"

@@ -4,3 +4,7 @@ export * from './endpoints.js';
 export * from './config.js';
 export * from './conversation.js';
 export * from './store.js';
+export * from './chat-media.js';
+export * from './community.js';
+export * from './call.js';
+export * from './push.js';

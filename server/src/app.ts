@@ -1,6 +1,7 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { accountsPlugin } from './accounts/plugin.js';
+import { callsPlugin } from './calls/plugin.js';
 import { systemClock, type Clock } from './clock.js';
 import { communityPlugin } from './community/plugin.js';
 import { corePlugin } from './core/plugin.js';
@@ -12,6 +13,7 @@ import { MediaStore } from './media/store.js';
 import { membersPlugin } from './members/plugin.js';
 import { sessionsPlugin } from './sessions/plugin.js';
 import { storePlugin } from './store/plugin.js';
+import { pushPlugin } from './push/plugin.js';
 import { chatPlugin } from './chat/plugin.js';
 import { verificationPlugin } from './verification/plugin.js';
 import type { Settings } from './settings.js';
@@ -66,6 +68,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(communityPlugin);
   await app.register(mediaPlugin);
   await app.register(storePlugin);
+  await app.register(pushPlugin);
+  await app.register(callsPlugin);
   await app.register(chatPlugin);
   // Last: it owns the root not-found handler (the app's fallback).
   await app.register(webPlugin);

@@ -3,6 +3,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadSecrets, type Secrets } from './secrets.js';
+import { callSettings, type CallSettings } from './calls/settings.js';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -46,6 +47,8 @@ export interface Settings extends Secrets {
   smsHttpUrl: string | null;
   /** SMS_HTTP_TOKEN: bearer token for SMS_HTTP_URL (never logged). */
   smsHttpToken: string | null;
+  /** Call signalling: ICE servers, TURN secret, ticket lifetime. */
+  calls: CallSettings;
 }
 
 export class SettingsError extends Error {}
@@ -119,6 +122,7 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
     adviserId: integer(get('ADVISER_ID'), 'ADVISER_ID', 56, 1, 2_000_000_000),
     trustProxy: flag(get('TRUST_PROXY'), 'TRUST_PROXY', false),
     ...verificationSettings(get, development),
+    calls: callSettings(get, (message) => new SettingsError(message)),
     ...secrets,
   };
 }

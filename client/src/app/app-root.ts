@@ -15,6 +15,7 @@ import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { GlobalVariable } from './global-variable';
 import { Nav, tabOf } from './nav';
+import { PushRegistration } from './push-registration';
 import { LANDING_SCREEN, SHELL_SCREEN, findScreen } from './screen-registry';
 import { APP_USER_KEY, Session } from './session';
 
@@ -60,6 +61,7 @@ export class AppRoot {
   private readonly globalVariable = inject(GlobalVariable);
   private readonly nav = inject(Nav);
   private readonly session = inject(Session);
+  private readonly pushRegistration = inject(PushRegistration);
 
   rootPage: string = LANDING_SCREEN;
 
@@ -85,7 +87,7 @@ export class AppRoot {
 
   /** Push registration and receipt. */
   initPushNotification(): void {
-    console.warn('Push notices are not set up in this build.');
+    this.pushRegistration.init();
   }
 
   private setDirection(language: string): void {
@@ -118,6 +120,7 @@ export class AppRoot {
       return;
     }
     this.globalVariable.appUser = member;
+    this.pushRegistration.signedIn();
     this.rootPage = SHELL_SCREEN;
     if (tabOf(this.router.url) === null) await this.nav.setRoot(SHELL_SCREEN);
     this.splashScreen.hide();

@@ -26,16 +26,18 @@ export const SCREENS: readonly ScreenEntry[] = [
     import('../pages/accueil-connecte/accueil-connecte.page').then((m) => m.AccueilConnectePage),
   ),
   screen('AccueilPage', 'accueil', () => import('../pages/accueil/accueil.page').then((m) => m.AccueilPage)),
-  screen('BlogPage', 'blog'),
+  screen('BlogPage', 'blog', () => import('../pages/blog/blog.page').then((m) => m.BlogPage)),
   screen('ChangerPassePage', 'changer-passe', () => import('../pages/changer-passe/changer-passe.page').then((m) => m.ChangerPassePage)),
   screen('ChatPage', 'chat', () => import('../pages/chat/chat.page').then((m) => m.ChatPage)),
-  screen('CommunautePage', 'communaute'),
+  screen('CommunautePage', 'communaute', () => import('../pages/communaute/communaute.page').then((m) => m.CommunautePage)),
   screen('ContactPage', 'contact', () => import('../pages/contact/contact.page').then((m) => m.ContactPage)),
-  screen('DiapoChatPage', 'diapo-chat'),
-  screen('DrLovePage', 'dr-love'),
+  screen('DiapoChatPage', 'diapo-chat', () => import('../pages/diapo-chat/diapo-chat.page').then((m) => m.DiapoChatPage)),
+  screen('DrLovePage', 'dr-love', () => import('../pages/dr-love/dr-love.page').then((m) => m.DrLovePage)),
   screen('FeedbackPage', 'feedback', () => import('../pages/feedback/feedback.page').then((m) => m.FeedbackPage)),
   screen('GdprConsentPage', 'gdpr-consent', () => import('../pages/gdpr-consent/gdpr-consent.page').then((m) => m.GdprConsentPage)),
-  screen('GouminDrapModalPage', 'goumin-drap-modal'),
+  screen('GouminDrapModalPage', 'goumin-drap-modal', () =>
+    import('../pages/goumin-drap-modal/goumin-drap-modal.page').then((m) => m.GouminDrapModalPage),
+  ),
   screen('HomePage', 'home', () => import('../pages/home/home.page').then((m) => m.HomePage)),
   screen('InscriptionAvatarPage', 'inscription-avatar', () =>
     import('../pages/inscription-avatar/inscription-avatar.page').then((m) => m.InscriptionAvatarPage),
@@ -50,11 +52,19 @@ export const SCREENS: readonly ScreenEntry[] = [
   screen('LangChangeEventPage', 'lang-change-event', () =>
     import('../pages/lang-change-event/lang-change-event.page').then((m) => m.LangChangeEventPage),
   ),
-  screen('LireArticleBlogPage', 'lire-article-blog'),
-  screen('LireArticleMagPage', 'lire-article-mag'),
-  screen('LireGouminGouminPage', 'lire-goumin-goumin'),
-  screen('LireSituationEmbarrassantePage', 'lire-situation-embarrassante'),
-  screen('MagPage', 'mag'),
+  screen('LireArticleBlogPage', 'lire-article-blog', () =>
+    import('../pages/lire-article-blog/lire-article-blog.page').then((m) => m.LireArticleBlogPage),
+  ),
+  screen('LireArticleMagPage', 'lire-article-mag', () =>
+    import('../pages/lire-article-mag/lire-article-mag.page').then((m) => m.LireArticleMagPage),
+  ),
+  screen('LireGouminGouminPage', 'lire-goumin-goumin', () =>
+    import('../pages/lire-goumin-goumin/lire-goumin-goumin.page').then((m) => m.LireGouminGouminPage),
+  ),
+  screen('LireSituationEmbarrassantePage', 'lire-situation-embarrassante', () =>
+    import('../pages/lire-situation-embarrassante/lire-situation-embarrassante.page').then((m) => m.LireSituationEmbarrassantePage),
+  ),
+  screen('MagPage', 'mag', () => import('../pages/mag/mag.page').then((m) => m.MagPage)),
   screen('MessagePage', 'message', () => import('../pages/message/message.page').then((m) => m.MessagePage)),
   screen('ModifierProfilPage', 'modifier-profil', () =>
     import('../pages/modifier-profil/modifier-profil.page').then((m) => m.ModifierProfilPage),
@@ -70,9 +80,13 @@ export const SCREENS: readonly ScreenEntry[] = [
   ),
   screen('SearchPage', 'search', () => import('../pages/search/search.page').then((m) => m.SearchPage)),
   screen('SearchePage', 'searche', () => import('../pages/searche/searche.page').then((m) => m.SearchePage)),
-  screen('SituationEmbarrassantePage', 'situation-embarrassante'),
+  screen('SituationEmbarrassantePage', 'situation-embarrassante', () =>
+    import('../pages/situation-embarrassante/situation-embarrassante.page').then((m) => m.SituationEmbarrassantePage),
+  ),
   screen('UserProfilePage', 'user-profile', () => import('../pages/user-profile/user-profile.page').then((m) => m.UserProfilePage)),
-  screen('VideoCallModalPage', 'video-call-modal'),
+  screen('VideoCallModalPage', 'video-call-modal', () =>
+    import('../pages/video-call-modal/video-call-modal.page').then((m) => m.VideoCallModalPage),
+  ),
 ];
 
 const BY_NAME = new Map(SCREENS.map((entry) => [entry.name, entry]));

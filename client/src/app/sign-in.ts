@@ -5,6 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { DeviceStorage } from '../platform/device-storage';
 import { GlobalVariable } from './global-variable';
 import { Nav } from './nav';
+import { PushRegistration } from './push-registration';
 import { LANDING_SCREEN, SHELL_SCREEN } from './screen-registry';
 import { APP_USER_KEY, Session } from './session';
 
@@ -23,6 +24,7 @@ export class SignIn {
   private readonly session = inject(Session);
   private readonly nav = inject(Nav);
   private readonly http = inject(HttpClient);
+  private readonly pushRegistration = inject(PushRegistration);
 
   /**
    * `at-once` shows the shell without waiting for the stored copy (a failed write is
@@ -32,6 +34,8 @@ export class SignIn {
   async complete(member: MemberRecord, sessionToken: string, mode: 'at-once' | 'after-storage'): Promise<boolean> {
     this.globalVariable.appUser = member;
     const stored = Promise.all([this.storage.setItem(APP_USER_KEY, member), this.session.start(sessionToken)]);
+    // The session is current from here on: this member's notices, and the device token reported for them.
+    this.pushRegistration.signedIn();
     if (mode === 'at-once') {
       stored.catch((error: unknown) => console.error('the signed-in member could not be stored', error));
       await this.nav.setRoot(SHELL_SCREEN);
@@ -57,6 +61,7 @@ export class SignIn {
         }),
       ).catch((error: unknown) => console.warn('the server did not end the session', error));
     }
+    this.pushRegistration.signedOut();
     await this.session.end();
     await this.nav.setRoot(LANDING_SCREEN);
   }

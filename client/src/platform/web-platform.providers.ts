@@ -1,4 +1,8 @@
-import { Provider } from '@angular/core';
+import { Provider, inject } from '@angular/core';
+import { GlobalVariable } from '../app/global-variable';
+import { Session } from '../app/session';
+import { VideoCallService } from './video-call';
+import { WebVideoCall } from './web-video-call';
 import { Advertising } from './advertising';
 import { AppBadge } from './app-badge';
 import { AppLifecycle } from './app-lifecycle';
@@ -26,6 +30,12 @@ import { WebSplashScreen, WebStatusBar } from './web-shell-chrome';
 import { SoundPlayer } from './sound-player';
 import { WebAppBadge } from './web-app-badge';
 import { WebSoundPlayer } from './web-sound-player';
+import { VoiceRecorder } from './voice-recorder';
+import { WebVoiceRecorder } from './web-voice-recorder';
+import { LocalNotifications } from './local-notifications';
+import { PushNotifications } from './push-notifications';
+import { WebLocalNotifications, type NotificationApi } from './web-local-notifications';
+import { WebPushNotifications, browserPushEnvironment } from './web-push-notifications';
 
 /** The device facilities of the web build. */
 export function provideWebPlatform(): Provider[] {
@@ -44,5 +54,26 @@ export function provideWebPlatform(): Provider[] {
     { provide: MobileLogin, useClass: WebMobileLogin },
     { provide: AppBadge, useFactory: () => new WebAppBadge(navigator) },
     { provide: SoundPlayer, useFactory: () => new WebSoundPlayer() },
+    {
+      provide: PushNotifications,
+      useFactory: () => {
+        const globalVariable = inject(GlobalVariable);
+        return new WebPushNotifications(browserPushEnvironment(() => globalVariable.appHost));
+      },
+    },
+    {
+      provide: LocalNotifications,
+      useFactory: () =>
+        new WebLocalNotifications(document, typeof Notification !== 'undefined' ? (Notification as unknown as NotificationApi) : undefined, () => window.focus()),
+    },
+    {
+      provide: VideoCallService,
+      useFactory: () => {
+        const globals = inject(GlobalVariable);
+        const session = inject(Session);
+        return new WebVideoCall({ host: () => globals.appHost, token: () => session.token });
+      },
+    },
+    { provide: VoiceRecorder, useFactory: () => new WebVoiceRecorder() },
   ];
 }

@@ -33,6 +33,17 @@ describe('WebSoundPlayer', () => {
     expect(made[0].pause).toHaveBeenCalledTimes(2);
   });
 
+  it('loops a sound only when asked to, until it is stopped', async () => {
+    const audio: AudioLike = fakeAudio('assets/sound/ring.mp3');
+    const player = new WebSoundPlayer(() => audio);
+    player.preload('uniqueI1', 'assets/sound/ring.mp3', 1);
+    await player.play('uniqueI1', { loop: true });
+    expect(audio.loop).toBe(true);
+    player.stop('uniqueI1');
+    await player.play('uniqueI1');
+    expect(audio.loop).toBe(false);
+  });
+
   it('rejects a sound that was never loaded, and stopping it does nothing', async () => {
     const player = new WebSoundPlayer(fakeAudio);
     await expect(player.play('nothing')).rejects.toThrow();

@@ -5,6 +5,7 @@ export interface AudioLike {
   volume: number;
   preload: string;
   currentTime: number;
+  loop?: boolean;
   load(): void;
   play(): Promise<void>;
   pause(): void;
@@ -27,9 +28,10 @@ export class WebSoundPlayer extends SoundPlayer {
     this.sounds.set(name, audio);
   }
 
-  async play(name: string): Promise<void> {
+  async play(name: string, options: { loop?: boolean } = {}): Promise<void> {
     const audio = this.sounds.get(name);
     if (!audio) throw new Error(`the sound ${name} is not loaded`);
+    audio.loop = options.loop === true;
     // One voice: a second play starts the sound again.
     audio.pause();
     audio.currentTime = 0;

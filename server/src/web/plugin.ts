@@ -9,7 +9,7 @@ import type { Settings } from '../settings.js';
 import { CONDITIONS_PAGE, CONFIDENTIALITE_PAGE, NOT_BUILT_PAGE } from './pages.js';
 
 /** Paths that are never the app: the fallback to index.html leaves them to their services (or a JSON 404). */
-export const NOT_APP_PREFIXES = ['/remote-request/', '/uploads/', '/verify/', '/dev/', '/geo/', '/push/', '/store/', '/socket.io/'];
+export const NOT_APP_PREFIXES = ['/remote-request/', '/uploads/', '/verify/', '/dev/', '/geo/', '/push/', '/store/', '/socket.io/', '/calls/'];
 
 export function isAppRoute(pathname: string): boolean {
   if (pathname === '/config.json') return false;

@@ -1,0 +1,154 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { PushData } from '@velmora/protocol';
+import { describe, expect, it, vi } from 'vitest';
+import { LocalNotifications, type LocalNotice } from '../platform/local-notifications';
+import { PushNotifications, type PushNotice, type PushRegistrationEvent } from '../platform/push-notifications';
+import { GlobalVariable } from './global-variable';
+import { BACKGROUND_ALERT, PushRegistration, chatOfNotice } from './push-registration';
+import { RemoteRequest } from './remote-request';
+import { Session } from './session';
+
+const ANA = { id: 12, username: 'ana' };
+const BO = { id: 23, username: 'bo' };
+const chat = (user: object = BO): PushData => ({
+  title: 'ana', body: 'hi', conversation: '1223', toUser: ANA, participants: '', user: user as PushData['user'], deviceTokens: 'NoDevice', notificationType: 'CHAT',
+});
+const visit: PushData = { ...chat(), title: 'ana Visited your profile', body: 'ana Visited your profile', conversation: '', deviceTokens: '', notificationType: 'VISIT_PROFIL' };
+
+class FakePush extends PushNotifications {
+  registration?: (event: PushRegistrationEvent) => void;
+  notification?: (notice: PushNotice) => void;
+  sessions: Array<string | null> = [];
+  hasPermission = vi.fn(async () => ({ isEnabled: true }));
+  init = vi.fn();
+  onRegistration(handler: (event: PushRegistrationEvent) => void) {
+    this.registration = handler;
+  }
+  onNotification(handler: (notice: PushNotice) => void) {
+    this.notification = handler;
+  }
+  onError() {}
+  useSession(token: string | null) {
+    this.sessions.push(token);
+  }
+}
+
+class FakeLocal extends LocalNotifications {
+  scheduled: LocalNotice[] = [];
+  click?: (notice: LocalNotice) => void;
+  schedule(notice: LocalNotice) {
+    this.scheduled.push(notice);
+  }
+  onClick(handler: (notice: LocalNotice) => void) {
+    this.click = handler;
+  }
+}
+
+function setUp(options: { session?: string | null } = {}) {
+  const push = new FakePush();
+  const local = new FakeLocal();
+  const navController = { navigateForward: vi.fn(async () => true) };
+  const order: string[] = [];
+  navController.navigateForward.mockImplementation(async () => {
+    order.push('chat');
+    return true;
+  });
+  const alerts = { create: vi.fn(async (o: { message: string }) => ({ present: vi.fn(async () => void order.push(o.message)) })) };
+  const requests = { send: vi.fn(async () => ({})) };
+  const session = { token: options.session === undefined ? 'session-bo' : options.session };
+  const globalVariable = { appUser: { ...BO } as Record<string, unknown>, pushSenderId: '123456789012' };
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PushNotifications, useValue: push },
+      { provide: LocalNotifications, useValue: local },
+      { provide: NavController, useValue: navController },
+      { provide: AlertController, useValue: alerts },
+      { provide: RemoteRequest, useValue: requests },
+      { provide: Session, useValue: session },
+      { provide: GlobalVariable, useValue: globalVariable },
+    ],
+  });
+  const registration = TestBed.inject(PushRegistration);
+  registration.init();
+  return { registration, push, local, navController, alerts, requests, session, globalVariable, order };
+}
+
+describe('chatOfNotice', () => {
+  it.each([
+    ['a chat notice of the signed-in member', chat(), 23, true],
+    ['the same id as a text', chat({ id: '23' }), 23, true],
+    ['a chat notice of another member', chat(), 99, false],
+    ['a chat notice without a receiver', { ...chat(), user: undefined }, 23, false],
+    ['a visit notice', visit, 23, false],
+    ['no data', undefined, 23, false],
+  ])('%s', (_case, data, signedIn, opens) => {
+    const params = chatOfNotice(data as PushData | undefined, signedIn);
+    expect(params !== null).toBe(opens);
+    if (params) expect(params).toEqual({ user: data!.user, toUser: ANA, participants: '', conversation: '1223', deviceTokens: 'NoDevice' });
+  });
+});
+
+describe('PushRegistration', () => {
+  it('reports the token with the session, after registration and after each sign-in', () => {
+    const t = setUp();
+    t.push.registration!({ registrationId: 'token-1' });
+    expect(t.requests.send).toHaveBeenLastCalledWith('update-device-token', [], { id: 23, deviceToken: 'token-1' });
+    expect(t.globalVariable.appUser['deviceToken']).toBe('token-1');
+    t.globalVariable.appUser = { id: 40, username: 'cy' };
+    t.registration.signedIn();
+    expect(t.requests.send).toHaveBeenLastCalledWith('update-device-token', [], { id: 40, deviceToken: 'token-1' });
+    expect(t.push.sessions).toEqual(['session-bo', 'session-bo']);
+    t.registration.signedOut();
+    expect(t.push.sessions.at(-1)).toBeNull();
+  });
+
+  it('reports nothing before anyone is signed in', () => {
+    const t = setUp({ session: null });
+    t.push.registration!({ registrationId: 'token-1' });
+    expect(t.requests.send).not.toHaveBeenCalled();
+  });
+
+  it('shows a foreground notice as local notice 1, titled with the data title; only the last one opens, once', async () => {
+    const t = setUp();
+    t.push.notification!({ message: 'first', additionalData: { ...chat(), body: 'first', foreground: true } });
+    t.push.notification!({ message: 'hi', additionalData: { ...chat(), foreground: true } });
+    expect(t.local.scheduled.map((n) => [n.id, n.title, n.text])).toEqual([[1, 'ana', 'first'], [1, 'ana', 'hi']]);
+    t.local.click!(t.local.scheduled[1]);
+    await vi.waitFor(() => expect(t.navController.navigateForward).toHaveBeenCalledTimes(1));
+    expect(t.navController.navigateForward).toHaveBeenCalledWith('/chat', {
+      state: { navParams: { user: BO, toUser: ANA, participants: '', conversation: '1223', deviceTokens: 'NoDevice' } },
+    });
+  });
+
+  it.each([
+    ['a visit notice', { ...visit, foreground: true }],
+    ["a chat notice of a member no longer signed in here", { ...chat({ id: 99 }), foreground: true }],
+  ])('opens nothing on a tap of %s', async (_case, additionalData) => {
+    const t = setUp();
+    t.push.notification!({ message: 'x', additionalData });
+    t.local.click!(t.local.scheduled[0]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.navController.navigateForward).not.toHaveBeenCalled();
+  });
+
+  it('opens the chat of a notice that started the app once the stored member is read', async () => {
+    const t = setUp();
+    t.globalVariable.appUser = {} as Record<string, unknown>;
+    t.push.notification!({ message: 'hi', additionalData: { ...chat(), foreground: false } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.navController.navigateForward).not.toHaveBeenCalled();
+    t.globalVariable.appUser = { ...BO };
+    t.registration.signedIn();
+    await vi.waitFor(() => expect(t.order).toEqual([BACKGROUND_ALERT, 'chat']));
+  });
+
+  it('shows the alert, then the chat, for a notice that opened the app', async () => {
+    const t = setUp();
+    t.push.notification!({ message: 'hi', additionalData: { ...chat(), foreground: false } });
+    await vi.waitFor(() => expect(t.order).toEqual([BACKGROUND_ALERT, 'chat']));
+    expect(t.local.scheduled).toEqual([]);
+  });
+});

@@ -1,0 +1,14 @@
+/** A notice shown by the app itself. A notice with the same identifier replaces the one before. */
+export interface LocalNotice<T = unknown> {
+  id: number;
+  title: string;
+  text: string;
+  /** Handed back when the member taps the notice. */
+  data?: T;
+}
+
+export abstract class LocalNotifications {
+  abstract schedule(notice: LocalNotice): void;
+  /** Called with the notice the member tapped. */
+  abstract onClick(handler: (notice: LocalNotice) => void): void;
+}

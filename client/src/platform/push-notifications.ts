@@ -1,0 +1,37 @@
+import type { PushData } from '@velmora/protocol';
+
+/** Options of the push client on each platform. */
+export interface PushInitOptions {
+  android: { senderID: string; forceShow: boolean };
+  ios: { alert: boolean; badge: boolean; sound: boolean };
+}
+
+export interface PushRegistrationEvent {
+  /** The token the push gateway knows this device by. */
+  registrationId: string;
+}
+
+/** A notice as the push client hands it over: the text and every field of the data record. */
+export interface PushNotice {
+  message: string;
+  additionalData: PushData & {
+    /** True when the app was in the foreground as the notice arrived. */
+    foreground: boolean;
+  };
+}
+
+/**
+ * Push registration and receipt. `init` registers with the platform's push service
+ * once; the events follow in any order. The foreground channel of the web build
+ * needs the member's session (`useSession`); a native push client ignores it.
+ */
+export abstract class PushNotifications {
+  /** Whether notices may be shown on this device. */
+  abstract hasPermission(): Promise<{ isEnabled: boolean }>;
+  abstract init(options: PushInitOptions): void;
+  abstract onRegistration(handler: (event: PushRegistrationEvent) => void): void;
+  abstract onNotification(handler: (notice: PushNotice) => void): void;
+  abstract onError(handler: (error: unknown) => void): void;
+  /** Receives the session's foreground notices from now on; null stops them (log-out). */
+  abstract useSession(sessionToken: string | null): void;
+}

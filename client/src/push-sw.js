@@ -1,0 +1,86 @@
+/*
+ * Velmora's service worker: push notices and taps on them, nothing else (no cache,
+ * no fetch handling). While a page of the app is shown, that page shows the notice
+ * itself (it gets it over its realtime connection), so the worker stays quiet.
+ */
+/* eslint-env serviceworker */
+'use strict';
+
+const OPEN = 'velmora-push-open';
+const READY = 'velmora-push-ready';
+/** How long a tap that opened the app waits for the new page to ask for its notice. */
+const HANDOVER_MS = 15000;
+
+/** A notice tapped while no page was open, handed to the page that opens. */
+let pending = null;
+let handedOver = null;
+
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+function windows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(
+    (async () => {
+      let payload = null;
+      try {
+        payload = event.data ? event.data.json() : null;
+      } catch (error) {
+        payload = null;
+      }
+      if (!payload || typeof payload.title !== 'string') return;
+      const shown = (await windows()).some((client) => client.visibilityState === 'visible');
+      if (shown) return;
+      await self.registration.showNotification(payload.title, {
+        body: typeof payload.body === 'string' ? payload.body : '',
+        data: payload.data || null,
+        tag: 'velmora-1',
+        renotify: true,
+      });
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data;
+  event.waitUntil(
+    (async () => {
+      const open = await windows();
+      if (open.length > 0) {
+        const client = open[0];
+        try {
+          await client.focus();
+        } catch (error) {
+          // Focus is not always allowed; the message still goes.
+        }
+        if (data) client.postMessage({ type: OPEN, data });
+        return;
+      }
+      if (!data) {
+        await self.clients.openWindow(self.registration.scope);
+        return;
+      }
+      pending = data;
+      const delivered = new Promise((resolve) => {
+        handedOver = resolve;
+        setTimeout(resolve, HANDOVER_MS);
+      });
+      await self.clients.openWindow(self.registration.scope);
+      await delivered;
+      pending = null;
+      handedOver = null;
+    })(),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  const message = event.data;
+  if (!message || message.type !== READY || !pending || !event.source) return;
+  event.source.postMessage({ type: OPEN, data: pending });
+  pending = null;
+  if (handedOver) handedOver();
+});

@@ -1,0 +1,81 @@
+/**
+ * Push notices: the gateway's wire (chat pushes, device registration) and what a
+ * receiving app gets, over the realtime connection in the foreground or through
+ * the platform's push service in the background.
+ */
+import type { MemberRecord } from './member.js';
+
+/** Paths of the push gateway, under the application server's base address. */
+export const PUSH_PATHS = {
+  /** POST a chat push message (`pushNotificationHost` of the client settings). */
+  send: '/push/send',
+  /** GET the gateway's public VAPID key: { publicKey }. */
+  vapidPublicKey: '/push/vapid-public-key',
+  /** POST a browser's push subscription: { subscription } → { token } (the same subscription keeps its token). */
+  subscribe: '/push/subscribe',
+} as const;
+
+/** Socket.IO namespace of the foreground notices (handshake `auth: { token }` with the session token). */
+export const PUSH_NAMESPACE = '/push';
+/** Server → app: one notice, its payload a `PushData`. */
+export const PUSH_NOTICE_EVENT = 'notice';
+
+/** The receiver named in a device-token pair when the other phone is unknown. */
+export const NO_DEVICE = 'NoDevice';
+
+export type NotificationType = 'CHAT' | 'VISIT_PROFIL';
+
+/** The data record of a push, as the receiving phone gets it. */
+export interface PushData {
+  title: string;
+  body: string;
+  conversation: string;
+  /** On the receiving phone: the member who wrote (or visited). */
+  toUser: MemberRecord;
+  participants: string;
+  /** On the receiving phone: its own member. */
+  user: MemberRecord;
+  deviceTokens: string;
+  notificationType: NotificationType | string;
+}
+
+/** What the chat screen posts to the gateway. */
+export interface ChatPushRequest {
+  data: PushData;
+  to: string;
+  priority: 'high' | string;
+}
+
+export interface ChatPushAnswer {
+  sent: true;
+  /** Browsers and phones reached through their push service. */
+  devices: number;
+}
+
+/** A browser's push subscription, as PushSubscription.toJSON() gives it. */
+export interface WebPushSubscriptionRecord {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface PushSubscribeRequest {
+  subscription: WebPushSubscriptionRecord;
+}
+
+export interface PushSubscribeAnswer {
+  token: string;
+}
+
+/** The record of "update-device-token". */
+export interface DeviceTokenReport {
+  id?: number | string;
+  deviceToken: string;
+}
+
+/** The payload of a Web Push message: what the service worker shows, and the data for a tap. */
+export interface WebPushPayload {
+  title: string;
+  body: string;
+  data: PushData;
+}
