@@ -58,7 +58,7 @@ export function formatPlayerTime(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-/** The address the Part names for a stored file, used only when an upload's answer gives none. */
+/** The conventional address of a stored file, used only when an upload's answer gives none. */
 export function mediaAddress(appHost: string, kind: ChatMediaKind, senderId: MemberRecord['id'], fileName: string): string {
   return `${appHost}/uploads/${senderId}/${CHAT_MEDIA_FOLDERS[kind]}/${fileName}`;
 }
