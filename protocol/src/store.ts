@@ -44,7 +44,8 @@ export interface PushRequest {
   /** 8 to 64 characters of [A-Za-z0-9_-], new for each record the client pushes. */
   clientId: string;
 }
-export type PushAck = StoreAck<{ key: string; timeKey: number }>;
+/** The stored message comes back with the acknowledgement: the pushing socket gets no event of its own push. */
+export type PushAck = StoreAck<{ key: string; timeKey: number; message: StoredMessage }>;
 
 /** Merge fields into "conversation/" + key or "participant_conversation/" + key. */
 export interface UpdateRequest {

@@ -121,6 +121,23 @@ describe('SocketConversationStore', () => {
     expect(Object.keys(lists[2][0].value)).toEqual(['a', 'ab', 'b']);
   });
 
+  it('puts its own pushed message into its watches from the acknowledgement, once', async () => {
+    const lists: Array<StoreChild<Record<string, { contenu: string }>>[]> = [];
+    store.watchChildren<Record<string, { contenu: string }>>('message/12345', (list) => lists.push(list), { limitLast: 2 });
+    await flush();
+    socket().up();
+    socket().of(STORE_EVENTS.watch)[0].ack({ ok: true, messages: [], hasMore: false });
+    await flush();
+    const pushed = store.push('message/12345/200', { timestamp: 200, type: 'TEXTE', contenu: 'mine' });
+    await flush();
+    socket().of(STORE_EVENTS.push)[0].ack({ ok: true, key: 'k1', timeKey: 200, message: message(200, 'k1', 'mine') });
+    expect(await pushed).toBe('k1');
+    // The same message heard again (after a re-subscription, say) is not added twice.
+    socket().fire(STORE_EVENTS.message, { key: '12345', message: message(200, 'k1', 'mine') });
+    expect(lists.at(-1)).toEqual([{ key: '200', value: { k1: expect.objectContaining({ contenu: 'mine' }) } }]);
+    expect(lists).toHaveLength(2);
+  });
+
   it('loads earlier messages before the earliest one held', async () => {
     const lists: StoreChild<Record<string, unknown>>[][] = [];
     const watch = store.watchChildren<Record<string, unknown>>('message/12345', (list) => lists.push(list), { limitLast: 1 });

@@ -118,7 +118,16 @@ export class SocketConversationStore extends ConversationStore {
   }
 
   push(path: string, value: object): Promise<string> {
-    return this.write(STORE_EVENTS.push, { path, value, clientId: newClientId() }).then((answer) => (answer as Extract<PushAck, { ok: true }>).key);
+    return this.write(STORE_EVENTS.push, { path, value, clientId: newClientId() }).then((answer) => {
+      const { key, message } = answer as Extract<PushAck, { ok: true }>;
+      // The server sends this socket no event of its own push: its watches take it from here.
+      if (message) {
+        // "message/" + key, or "message/" + key + "/" + time key.
+        const event: MessageEvent = { key: path.split('/')[1] ?? '', message };
+        for (const watch of this.watches.values()) watch.message?.(event);
+      }
+      return key;
+    });
   }
 
   update(path: string, fields: object): Promise<void> {

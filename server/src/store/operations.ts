@@ -11,10 +11,12 @@ import { rooms } from './rooms.js';
 export interface Caller {
   memberId: number;
   origin: string;
+  /** The caller's socket: it learns of its own push from the acknowledgement, not from an event. */
+  socketId?: string;
 }
 
 /** Sends an event to rooms (every process shares them through the adapter). */
-export type Announce = (rooms: string[], event: 'message' | 'record', payload: MessageEvent | RecordEvent) => void;
+export type Announce = (rooms: string[], event: 'message' | 'record', payload: MessageEvent | RecordEvent, exceptSocket?: string) => void;
 
 export interface OperationDeps {
   repo: StoreRepo;
@@ -45,7 +47,7 @@ export function createOperations(deps: OperationDeps) {
   const { repo, announce } = deps;
 
   return {
-    async push(caller: Caller, request: { path: string; value: unknown; clientId: string }): Promise<{ key: string; timeKey: number }> {
+    async push(caller: Caller, request: { path: string; value: unknown; clientId: string }): Promise<{ key: string; timeKey: number; message: StoredMessage }> {
       const path = parse(request.path);
       if (path.tree !== 'message') throw new StoreRefused('unknown_path', 'Records are pushed only under "message/" + conversation key.');
       const pair = callerPair(path.key, caller.memberId);
@@ -57,8 +59,8 @@ export function createOperations(deps: OperationDeps) {
         { pair, senderId: caller.memberId, clientId: request.clientId, timeKey: body.timestamp, record: messageRecord(body, sender) },
         deps.makeKey,
       );
-      if (result.created) announce([rooms.messages(pair)], 'message', { key: keyOf(pair), message: result.message });
-      return { key: result.message.pushKey, timeKey: result.message.timeKey };
+      if (result.created) announce([rooms.messages(pair)], 'message', { key: keyOf(pair), message: result.message }, caller.socketId);
+      return { key: result.message.pushKey, timeKey: result.message.timeKey, message: result.message };
     },
 
     async update(caller: Caller, request: { path: string; fields: unknown }): Promise<void> {

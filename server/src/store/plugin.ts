@@ -54,8 +54,8 @@ async function store(app: FastifyInstance): Promise<void> {
     repo,
     makeKey: createPushKeyMaker(),
     sender: (memberId, origin) => sender(JSON.stringify([memberId, origin])),
-    announce: (list, event, payload) => {
-      nsp.to(list).emit(event === 'message' ? STORE_EVENTS.message : STORE_EVENTS.record, payload);
+    announce: (list, event, payload, exceptSocket) => {
+      (exceptSocket ? nsp.to(list).except(exceptSocket) : nsp.to(list)).emit(event === 'message' ? STORE_EVENTS.message : STORE_EVENTS.record, payload);
     },
   });
 

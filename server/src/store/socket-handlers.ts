@@ -29,7 +29,7 @@ const UNAVAILABLE: StoreRefusal = { ok: false, error: 'unavailable', message: 'T
 /** One connected member: their requests, and the rooms their watches hold. */
 export function attachSocket(socket: Socket, ctx: SocketContext): void {
   const data = socket.data as SocketData;
-  const caller: Caller = { memberId: data.memberId, origin: data.origin };
+  const caller: Caller = { memberId: data.memberId, origin: data.origin, socketId: socket.id };
   const log = ctx.log.child({ socketId: socket.id, memberId: data.memberId });
   /** watch id → rooms it holds; a room is left when no watch holds it. */
   const watches = new Map<string, string[]>();

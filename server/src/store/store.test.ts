@@ -268,6 +268,19 @@ describe('one sent message, as the other member sees it', () => {
     expect((events[3].payload as RecordEvent).version).toBeGreaterThan((events[2].payload as RecordEvent).version);
   });
 
+  it('reaches the sender’s own other sockets as an event, and the pushing socket through its acknowledgement only', async () => {
+    const ana = await connect(12);
+    const anaElsewhere = await connect(12);
+    for (const socket of [ana, anaElsewhere]) await watch(socket, { kind: 'children', path: 'message/12345', limitLast: 1 });
+    const here = recorder(ana);
+    const there = recorder(anaElsewhere);
+    const answer = await push(ana, 'message/12345', text(1700003500, 'from my phone'));
+    expect(answer).toMatchObject({ ok: true, message: { pushKey: answer.key, value: { contenu: 'from my phone', expediteur: { id: 12 } } } });
+    await there.until(1);
+    expect((there.events[0].payload as MessageEvent).message.pushKey).toBe(answer.key);
+    expect(here.events).toEqual([]);
+  });
+
   it('after a reconnection, watching again gives the current state and new changes', async () => {
     const ana = await connect(12);
     let bo = await connect(345);
