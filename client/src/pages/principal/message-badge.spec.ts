@@ -115,6 +115,22 @@ describe('MessageBadge', () => {
     expect(app.values).toEqual([1]);
   });
 
+  it('asks the server time again for a summary that arrives after a failed read, and keeps the answer', async () => {
+    let reads = 0;
+    const app = startBadge({
+      serverTime: () => (++reads === 1 ? Promise.reject(new RequestFailure(0, 'offline')) : Promise.resolve({ timestamp: SERVER_NOW })),
+    });
+    await settle();
+    // Five seconds old by the server, 105 by the phone.
+    app.arrive('12345', { senderId: 345, timestamp: SERVER_NOW - 5 });
+    await settle();
+    app.arrive('1277', { senderId: 77, timestamp: SERVER_NOW - 20 });
+    app.arrive('1288', { senderId: 88, timestamp: SERVER_NOW - 1 });
+    await settle();
+    expect(app.values).toEqual([1, 2]);
+    expect(reads).toBe(2);
+  });
+
   it('shows the icon badge\u2019s running total and counts each message once, not each delivery', async () => {
     const app = startBadge();
     await settle();

@@ -33,6 +33,8 @@ function signatureOf(summary: ConversationSummary): string {
  * summary from another member, raises the icon badge, reports its new total and plays
  * the receive sound when the member allows it. "Now" is the server's clock, kept as an
  * offset from the phone's; summaries that arrive before the offset is known wait for it.
+ * When the server's time could not be read (the shell opened offline), the next summary
+ * asks again, and only the summaries that cannot wait longer fall back on the phone's clock.
  */
 @Injectable({ providedIn: 'root' })
 export class MessageBadge {
@@ -66,17 +68,23 @@ export class MessageBadge {
       if (stopped) return;
       onValue(total);
       if (this.globalVariable.appUser.parametresUtilisateur?.sonEnEnvoyantMessage === true) {
-        this.sounds.play(RECEIVE_SOUND.name).catch(() => undefined);
+        this.sounds.play(RECEIVE_SOUND.name).catch((error: unknown) => console.warn('the receive sound could not be played', error));
       }
     };
-    const test = (summary: ConversationSummary, arrivedMs: number) => {
-      if (raisesBadge(summary, member.id, (arrivedMs + (offsetMs ?? 0)) / 1000)) void raise();
+    const test = (summary: ConversationSummary, arrivedMs: number, offset: number) => {
+      if (raisesBadge(summary, member.id, (arrivedMs + offset) / 1000)) void raise();
     };
-
-    void this.serverOffsetMs().then((offset) => {
-      offsetMs = offset;
-      for (const { summary, arrivedMs } of waiting.splice(0)) if (!stopped) test(summary, arrivedMs);
-    });
+    let asking = false;
+    const askServerTime = () => {
+      if (asking || stopped) return;
+      asking = true;
+      void this.serverOffsetMs().then((offset) => {
+        asking = false;
+        if (offset !== null) offsetMs = offset;
+        for (const { summary, arrivedMs } of waiting.splice(0)) if (!stopped) test(summary, arrivedMs, offset ?? 0);
+      });
+    };
+    askServerTime();
 
     const stopWatches = watchMemberConversations(this.store, member.id, (key, summary) => {
       // A delivery of an unchanged summary (after a reconnection) is not a new message.
@@ -84,8 +92,9 @@ export class MessageBadge {
       if (seen.get(key) === signature) return;
       seen.set(key, signature);
       const arrivedMs = Date.now();
-      if (offsetMs === null) waiting.push({ summary, arrivedMs });
-      else test(summary, arrivedMs);
+      if (offsetMs !== null) return test(summary, arrivedMs, offsetMs);
+      waiting.push({ summary, arrivedMs });
+      askServerTime();
     });
     return () => {
       stopped = true;
@@ -93,8 +102,8 @@ export class MessageBadge {
     };
   }
 
-  /** Server time minus phone time; the phone's own clock (0) when the server's cannot be read. */
-  private async serverOffsetMs(): Promise<number> {
+  /** Server time minus phone time; null when the server's time cannot be read. */
+  private async serverOffsetMs(): Promise<number | null> {
     try {
       const answer = await this.requests.read<{ timestamp?: unknown }>('server-timestamp');
       const seconds = Number(answer.timestamp);
@@ -103,7 +112,7 @@ export class MessageBadge {
     } catch (error) {
       console.warn('the server time could not be read', error);
     }
-    return 0;
+    return null;
   }
 
   private loadSound(): void {

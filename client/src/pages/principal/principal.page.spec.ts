@@ -1,7 +1,9 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavigationEnd, Router } from '@angular/router';
+import { NavigationEnd, Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_CONFIG } from '../../app/app-config';
@@ -112,6 +114,46 @@ describe('PrincipalPage: badges', () => {
     app.shell.nombreMessage = 5;
     app.shell.onTabChange('message');
     expect(app.shell.nombreMessage).toBe('');
+  });
+});
+
+describe('PrincipalPage: the tab bar', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  /** The shell drawn, with the messages badge at 3. */
+  function drawShell() {
+    const badgeTotals: Array<(total: number) => void> = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideIonicAngular({ mode: 'md' }),
+        provideTranslateService(),
+        { provide: GlobalVariable, useValue: { appUser: amina, webAdUnit: EMPTY_CONFIG.webAdUnit, calculerAge: () => 26 } },
+        { provide: RemoteRequest, useValue: { read: async () => ({ notifications: [] }) } },
+        { provide: Nav, useValue: {} },
+        { provide: SignIn, useValue: {} },
+        { provide: MessageBadge, useValue: { start: (onValue: (total: number) => void) => (badgeTotals.push(onValue), () => undefined) } },
+      ],
+    });
+    const fixture = TestBed.createComponent(PrincipalPage);
+    fixture.detectChanges();
+    badgeTotals[0](3);
+    fixture.detectChanges();
+    const buttons = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-tab-button')];
+    const badges = () => buttons().map((button) => button.querySelector('ion-badge')?.textContent?.trim() ?? '');
+    return { fixture, buttons, badges };
+  }
+
+  it.each([
+    ['the messages tab', 2, ['', '', '', '', '']],
+    ['the home tab', 0, ['', '', '3', '', '']],
+    ['the contacts tab', 4, ['', '', '3', '', '']],
+  ])('a tap on %s (tab %i), even the one already shown, leaves the badges at %j', (_case, index, after) => {
+    const shell = drawShell();
+    expect(shell.badges()).toEqual(['', '', '3', '', '']);
+    shell.buttons()[index].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    shell.fixture.detectChanges();
+    expect(shell.badges()).toEqual(after);
   });
 });
 
