@@ -61,6 +61,11 @@ async function playingVideo(page: Page, container: 'remote' | 'mini'): Promise<{
 
 const videosIn = (page: Page, container: string) => page.locator(`#${container} video`).count();
 const statusText = (page: Page) => screen(page).locator('#status').innerText();
+/** The status text, or null while it is not shown. */
+const shownStatus = async (page: Page): Promise<string | null> => {
+  const status = screen(page).locator('#status');
+  return (await status.count()) > 0 ? status.innerText() : null;
+};
 
 describe('a video call between two members', () => {
   it('rings, connects both ways, hangs up, and a second call refused leaves only Call', async () => {
@@ -134,5 +139,18 @@ describe('a video call between two members', () => {
     expect(await shownButtons(boPhone)).toEqual(['HANGUP', 'ANSWER', 'REJECT']);
     await button(boPhone, 'reject').click();
     await expect.poll(() => shownButtons(anaPhone), { timeout: 15_000 }).toEqual(['CALL']);
+  });
+
+  it('a first call on a new screen to a member not signed in to calls shows why', async () => {
+    await anaPhone.keyboard.press('Escape');
+    await screen(anaPhone).waitFor({ state: 'detached', timeout: 10_000 });
+    await openCallFromContacts(anaPhone, bo.user.username);
+    expect(await shownStatus(anaPhone)).toBeNull();
+    // A member id under which nobody is signed in to calls.
+    await screen(anaPhone).locator('ion-input.callee-id input').fill('999999');
+    await button(anaPhone, 'call').click();
+    await expect.poll(() => shownStatus(anaPhone), { timeout: 15_000 }).toContain('The member is not reachable for calls just now.');
+    await expect.poll(() => shownButtons(anaPhone), { timeout: 15_000 }).toEqual(['CALL']);
+    await expect.poll(() => videosIn(anaPhone, 'mini')).toBe(0);
   });
 });

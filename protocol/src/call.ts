@@ -13,7 +13,7 @@ export interface IceServer {
 
 /** What the ticket request answers. */
 export interface CallTicket {
-  /** Signs this member in to the calls namespace, once, within `expiresInSeconds`. */
+  /** Signs this member in to the calls namespace within `expiresInSeconds` (one connection per member at a time). */
   ticket: string;
   /** The identity the ticket is for: the member's id as text. */
   identity: string;

@@ -18,9 +18,11 @@ class FakeSocket implements CallSocket {
   off(): void {
     this.listeners.clear();
   }
+  /** What the server answers, by request; { ok: true } when not given. */
+  readonly answers = new Map<string, unknown>();
   emit(event: string, payload: unknown, ack: (error: Error | null, answer: unknown) => void): void {
     this.sent.push({ event, payload: payload as Record<string, unknown> });
-    ack(null, { ok: true });
+    ack(null, this.answers.get(event) ?? { ok: true });
   }
   timeout(): { emit: FakeSocket['emit'] } {
     return { emit: (event, payload, ack) => this.emit(event, payload, ack) };
@@ -64,6 +66,18 @@ function fakeStream() {
   return { tracks, stream: { getTracks: () => tracks } as unknown as MediaStream };
 }
 
+class FakeSender {
+  /** The parameters last set. */
+  set: unknown = null;
+  constructor(readonly track: FakeTrack) {}
+  getParameters() {
+    return { encodings: [] as Array<Record<string, unknown>> };
+  }
+  async setParameters(parameters: unknown) {
+    this.set = parameters;
+  }
+}
+
 class FakePeer {
   onicecandidate: ((e: { candidate: null }) => void) | null = null;
   ontrack: ((e: { streams: MediaStream[]; track: unknown }) => void) | null = null;
@@ -73,8 +87,10 @@ class FakePeer {
   remoteDescription: unknown = null;
   closed = false;
   readonly tracks: unknown[] = [];
-  addTrack(track: unknown): void {
+  readonly senders: FakeSender[] = [];
+  addTrack(track: FakeTrack): void {
     this.tracks.push(track);
+    this.senders.push(new FakeSender(track));
   }
   async createOffer() {
     return { type: 'offer', sdp: 'offer-sdp' };
@@ -90,7 +106,7 @@ class FakePeer {
   }
   async addIceCandidate() {}
   getSenders() {
-    return [];
+    return this.senders;
   }
   close(): void {
     this.closed = true;
@@ -259,6 +275,29 @@ describe('WebVideoCall calls', () => {
     expect(t.streams[0].tracks.every((track) => track.stopped)).toBe(true);
   });
 
+  it.each([
+    ['the caller’s offer', 'out'],
+    ['the callee’s answer', 'in'],
+  ])('caps the own video, not the sound, at the bandwidth set, in %s', async (_case, side) => {
+    const t = setUp();
+    const { socket } = await signedIn(t);
+    t.listen('incomingCall');
+    const client = t.service.createWebRTCClient('status');
+    client.setVideoBandwidth(300);
+    if (side === 'out') {
+      const callId = client.call('34')!;
+      socket.relay(CALL_EVENTS.accepted, { callId, from: '34' });
+    } else {
+      socket.relay(CALL_EVENTS.incoming, { callId: 'call-0020', from: '34', username: 'kofi' });
+      client.accept('call-0020');
+      await vi.waitFor(() => expect(t.peers).toHaveLength(1));
+      socket.relay(CALL_EVENTS.signal, { callId: 'call-0020', from: '34', description: { type: 'offer', sdp: 'x' } });
+    }
+    const sender = (kind: string) => t.peers[0]?.senders.find((s) => s.track.kind === kind);
+    await vi.waitFor(() => expect(sender('video')?.set).toEqual({ encodings: [{ maxBitrate: 300_000 }] }));
+    expect(sender('audio')?.set).toBeNull();
+  });
+
   it('releases a camera that starts only after its call ended', async () => {
     let resolveMedia: (s: MediaStream) => void = () => undefined;
     const late = fakeStream();
@@ -269,6 +308,24 @@ describe('WebVideoCall calls', () => {
     resolveMedia(late.stream);
     await flush();
     expect(late.tracks.every((track) => track.stopped)).toBe(true);
+  });
+
+  it('reports a call the server does not ring after the own media, so that the screen shows why', async () => {
+    let resolveMedia: (s: MediaStream) => void = () => undefined;
+    const media = fakeStream();
+    const t = setUp({ media: () => new Promise((resolve) => (resolveMedia = resolve)) });
+    const { socket } = await signedIn(t);
+    socket.answers.set(CALL_EVENTS.invite, { ok: false, error: 'not_signed_in', message: 'This member is not reachable for calls just now.' });
+    t.listen('userMediaSuccess');
+    t.listen('hangup');
+    const callId = t.service.createWebRTCClient('status').call('34');
+    await flush();
+    expect(t.events).toEqual([]);
+    resolveMedia(media.stream);
+    await vi.waitFor(() => expect(t.events.map(([e]) => e)).toEqual(['userMediaSuccess', 'hangup']));
+    expect(t.events[1][1]).toEqual({ callId, lastEstablishedCall: true, reason: 'The member is not reachable for calls just now.' });
+    expect(media.tracks.every((track) => track.stopped)).toBe(true);
+    expect(socket.requests(CALL_EVENTS.hangup)).toEqual([]);
   });
 
   it('reports a camera failure with a description and tells the other party', async () => {

@@ -180,8 +180,11 @@ export class WebVideoCall extends VideoCallService {
     const call: Call = { id: newCallId(), peer, direction: 'out', state: 'ringing', local: null, pc: null, remoteShown: false, early: [], ended: false };
     this.calls.set(call.id, call);
     call.local = this.startMedia(call);
-    void this.request(CALL_EVENTS.invite, { callId: call.id, to: peer }).then((answer) => {
-      if (isRefusal(answer)) this.end(call, { event: answer.error === 'not_signed_in' ? 'The member is not reachable for calls just now.' : answer.message });
+    void this.request(CALL_EVENTS.invite, { callId: call.id, to: peer }).then(async (answer) => {
+      if (!isRefusal(answer)) return;
+      // The refusal follows the own media's report, as any end of a call does: the screen shows its status from then on.
+      await call.local;
+      this.end(call, { event: answer.error === 'not_signed_in' ? 'The member is not reachable for calls just now.' : answer.message });
     });
     return call.id;
   }

@@ -242,6 +242,49 @@ describe('relaying a call', () => {
     expect(boHeard).toEqual([CALL_EVENTS.incoming]);
   });
 
+  it.each<[string, string, (ringingCall: string) => object]>([
+    ['accept a call that never rang there', CALL_EVENTS.accept, () => ({ callId: 'call-none-01', to: String(ANA) })],
+    ['accept a ringing call as placed by another member', CALL_EVENTS.accept, (callId) => ({ callId, to: String(CY) })],
+    ['refuse a call that never rang there', CALL_EVENTS.refuse, () => ({ callId: 'call-none-02', to: String(ANA) })],
+    ['refuse a ringing call in another member’s name', CALL_EVENTS.refuse, (callId) => ({ callId, to: String(CY) })],
+    ['hang up a call that is not open', CALL_EVENTS.hangup, () => ({ callId: 'call-none-03', to: String(ANA) })],
+  ])('does not let a phone %s, nor relays anything of it', async (_case, event, request) => {
+    const ana = await signInAs(ANA);
+    const bo = await signInAs(BO);
+    const cy = await signInAs(CY);
+    const others = [heard(ana), heard(cy)];
+    const incoming = next(bo, CALL_EVENTS.incoming);
+    await send(ana, CALL_EVENTS.invite, { callId: 'call-0007', to: String(BO) });
+    await incoming;
+    expect((await send(bo, event, request('call-0007'))).error).toBe('invalid');
+    await settle();
+    expect(others).toEqual([[], []]);
+  });
+
+  it('lets the callee end a call that still rings (its Hangup, or a camera that did not start)', async () => {
+    const ana = await signInAs(ANA);
+    const bo = await signInAs(BO);
+    const incoming = next(bo, CALL_EVENTS.incoming);
+    await send(ana, CALL_EVENTS.invite, { callId: 'call-0009', to: String(BO) });
+    await incoming;
+    const hungup = next(ana, CALL_EVENTS.hungup);
+    expect(await send(bo, CALL_EVENTS.hangup, { callId: 'call-0009', to: String(ANA), reason: 'media' })).toEqual({ ok: true });
+    expect(await hungup).toEqual({ callId: 'call-0009', from: String(BO), reason: 'media' });
+    // Ended: it can no longer be accepted.
+    expect((await send(bo, CALL_EVENTS.accept, { callId: 'call-0009', to: String(ANA) })).error).toBe('invalid');
+  });
+
+  it('ends a ringing call for the caller when the callee’s connection closes', async () => {
+    const ana = await signInAs(ANA);
+    const bo = await signInAs(BO);
+    const incoming = next(bo, CALL_EVENTS.incoming);
+    await send(ana, CALL_EVENTS.invite, { callId: 'call-0008', to: String(BO) });
+    await incoming;
+    const hungup = next(ana, CALL_EVENTS.hungup);
+    bo.close();
+    expect(await hungup).toEqual({ callId: 'call-0008', from: String(BO), reason: 'disconnected' });
+  });
+
   it('ends the calls of a phone whose connection closes', async () => {
     const ana = await signInAs(ANA);
     const bo = await signInAs(BO);

@@ -26,6 +26,9 @@ const sessionRoom = (sessionId: number) => `a:${sessionId}`;
 /** Calls that one connection may hold open at once (placed or accepted). */
 const MAX_OPEN_CALLS = 16;
 
+/** Calls that may ring on one connection at once; the oldest is forgotten beyond. */
+const MAX_RINGING_CALLS = 32;
+
 interface CallSocketData {
   identity: string;
   memberId: number;
@@ -152,6 +155,8 @@ async function calls(app: FastifyInstance): Promise<void> {
     const slog = log.child({ socketId: socket.id, memberId: me.memberId });
     /** The calls this connection placed or accepted: call id → the other party. */
     const open = new Map<string, string>();
+    /** The calls ringing on this connection, not yet accepted or refused: call id → the caller. */
+    const ringing = new Map<string, string>();
     const relay = (to: string, event: string, payload: CallRelay) => nsp.to(identityRoom(to)).emit(event, payload);
 
     function handle(event: string, run: (payload: unknown) => Promise<CallAck> | CallAck): void {
@@ -185,7 +190,9 @@ async function calls(app: FastifyInstance): Promise<void> {
 
     handle(CALL_EVENTS.accept, (payload) => {
       const { callId, to } = callRequest(payload, me.identity);
+      if (ringing.get(callId) !== to) return refusal('invalid', 'This call from that member is not ringing here.');
       if (open.size >= MAX_OPEN_CALLS && !open.has(callId)) return refusal('invalid', 'Too many calls are open on this phone.');
+      ringing.delete(callId);
       open.set(callId, to);
       relay(to, CALL_EVENTS.accepted, { callId, from: me.identity });
       return { ok: true };
@@ -193,14 +200,18 @@ async function calls(app: FastifyInstance): Promise<void> {
 
     handle(CALL_EVENTS.refuse, (payload) => {
       const { callId, to, reason } = callRequest(payload, me.identity);
-      open.delete(callId);
+      if (ringing.get(callId) !== to) return refusal('invalid', 'This call from that member is not ringing here.');
+      ringing.delete(callId);
       relay(to, CALL_EVENTS.refused, { callId, from: me.identity, reason: reason ?? 'refused' });
       return { ok: true };
     });
 
     handle(CALL_EVENTS.hangup, (payload) => {
       const { callId, to, reason } = callRequest(payload, me.identity);
+      // A call placed, accepted or ringing here, with that member; a call already closed is not relayed again.
+      if (open.get(callId) !== to && ringing.get(callId) !== to) return refusal('invalid', 'This call is not open with that member.');
       open.delete(callId);
+      ringing.delete(callId);
       relay(to, CALL_EVENTS.hungup, { callId, from: me.identity, reason: reason ?? 'hangup' });
       return { ok: true };
     });
@@ -213,14 +224,21 @@ async function calls(app: FastifyInstance): Promise<void> {
       return { ok: true };
     });
 
-    // A call ended by the other party closes here too (this also sees relays sent from another process).
+    // What reaches this phone opens and closes calls here too (this also sees relays sent from another process).
     socket.onAnyOutgoing((event: string, payload: CallRelay) => {
-      if ((event === CALL_EVENTS.hungup || event === CALL_EVENTS.refused) && open.get(payload?.callId) === payload?.from) open.delete(payload.callId);
+      if (event === CALL_EVENTS.incoming) {
+        if (ringing.size >= MAX_RINGING_CALLS && !ringing.has(payload.callId)) ringing.delete(ringing.keys().next().value!);
+        ringing.set(payload.callId, payload.from);
+      } else if (event === CALL_EVENTS.hungup || event === CALL_EVENTS.refused) {
+        if (open.get(payload?.callId) === payload?.from) open.delete(payload.callId);
+        if (ringing.get(payload?.callId) === payload?.from) ringing.delete(payload.callId);
+      }
     });
 
     socket.on('disconnect', () => {
-      for (const [callId, to] of open) relay(to, CALL_EVENTS.hungup, { callId, from: me.identity, reason: 'disconnected' });
+      for (const [callId, to] of [...open, ...ringing]) relay(to, CALL_EVENTS.hungup, { callId, from: me.identity, reason: 'disconnected' });
       open.clear();
+      ringing.clear();
     });
   }
 

@@ -146,6 +146,18 @@ describe('VideoCallModalPage', () => {
     ['a call placed (Hangup joins Call)', [(s) => s.page.MakeCall()], { ...CONTROL_SETS.idle, showHangup: true }],
     ['a call not placed', [(s) => (s.client.next = null), (s) => s.page.MakeCall()], CONTROL_SETS.idle],
     ['the end of a call that was not the last one', [(s) => incoming(s), (s) => s.page.AnswerCall('in1'), (s) => hangup(s, 'other', false)], CONTROL_SETS.answered],
+    // A call still open keeps its Hangup, whatever set the other call brings.
+    [
+      'a second call refused while one is answered',
+      [(s) => incoming(s), (s) => s.page.AnswerCall('in1'), (s) => incoming(s, 'in2'), (s) => s.page.RejectCall('in2')],
+      { ...CONTROL_SETS.refused, showHangup: true },
+    ],
+    [
+      'a camera failure of a second call while one is answered',
+      [(s) => incoming(s), (s) => s.page.AnswerCall('in1'), (s) => s.page.MakeCall(), (s) => s.service.emit('userMediaError', { callId: 'c1', error: {}, description: 'busy' })],
+      { ...CONTROL_SETS.afterHangUp, showHangup: true },
+    ],
+    ['both calls ended', [(s) => incoming(s), (s) => s.page.AnswerCall('in1'), (s) => incoming(s, 'in2'), (s) => s.page.RejectCall('in2'), (s) => hangup(s, 'in1', true)], CONTROL_SETS.afterHangUp],
   ])('shows the right buttons after %s', (_case, steps, expected) => {
     const s = openScreen();
     for (const step of steps) step(s);

@@ -175,11 +175,11 @@ export class VideoCallModalPage {
   }
 
   private onUserMediaError(e: VideoCallEvents['userMediaError']): void {
+    this.openCalls.delete(e.callId);
     this.apply('afterHangUp');
     this.appendStatus(MEDIA_ERROR_LINE + e.description);
     // Shown even when the own media never started.
     this.showStatus = true;
-    this.openCalls.delete(e.callId);
     if (this.ringing === e.callId) this.stopRing();
     this.RemoveMediaElements(e.callId);
     this.refresh();
@@ -230,8 +230,10 @@ export class VideoCallModalPage {
     }
   }
 
+  /** Applies a control set; Hangup stays while any call of the screen is still open, so none runs without a control to end it. */
   private apply(name: ControlSetName): void {
     Object.assign(this, CONTROL_SETS[name]);
+    if (this.openCalls.size > 0) this.showHangup = true;
   }
 
   private appendStatus(line: string): void {
