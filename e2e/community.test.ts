@@ -170,8 +170,10 @@ describe('the community columns', () => {
     const sent = phone.waitForResponse((r) => r.url().includes('/remote-request/commenter-goumin-goumin/'));
     await reader.locator('ion-button.send-button').click();
     expect((await sent).status()).toBe(200);
-    const cards = await shownComments('app-lire-goumin-goumin-page');
-    expect(cards.at(-1)).toEqual({ text: `Thanks ${picked}`, names: [ana.user.username], hasPicture: true });
+    // Under their own anonymous question the author's comment is kept anonymous, and their card says so.
+    await expect
+      .poll(async () => (await shownComments('app-lire-goumin-goumin-page')).at(-1))
+      .toEqual({ text: `Thanks ${picked}`, names: ['Anonymous'], hasPicture: false });
     expect(await reader.locator('ion-textarea.editor textarea').inputValue()).toBe('');
 
     // Stored under the anonymous question, its author's comment stays anonymous for everyone else.

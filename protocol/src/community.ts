@@ -128,6 +128,12 @@ export interface CommentBody {
   contenu: string;
 }
 
+/** The answer to a comment: the comment as stored and as others see it. */
+export interface CommentAnswer {
+  saved: boolean;
+  commentaire: CommentRecord;
+}
+
 /** Lengths the server takes, in characters (an emoji counts once). */
 export const ARTICLE_TITLE_MAX_LENGTH = 150;
 export const ARTICLE_BODY_MAX_LENGTH = 5000;

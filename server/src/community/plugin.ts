@@ -1,4 +1,4 @@
-import { COMMUNITY_COLUMNS, type CommunityColumn } from '@velmora/protocol';
+import { COMMUNITY_COLUMNS, type CommentAnswer, type CommunityColumn } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../core/errors.js';
 import { requestOrigin } from '../media/urls.js';
@@ -71,7 +71,7 @@ export async function communityPlugin(app: FastifyInstance): Promise<void> {
           throw error;
         }
         request.log.info({ memberId, column, articleId: item.id, commentId: row.id }, 'community comment stored');
-        return { saved: true, commentaire: commentRecord(row, column, await context(request, [row])) };
+        return { saved: true, commentaire: commentRecord(row, column, await context(request, [row])) } satisfies CommentAnswer;
       },
     );
   }

@@ -226,6 +226,28 @@ describe('a reader', () => {
     expect(r.toasts).toEqual([LOAD_FAILED]);
   });
 
+  it.each([
+    ['stored anonymous under the member’s own anonymous situation', LireSituationEmbarrassantePage as ReaderClass, true, true],
+    ['stored anonymous under the member’s own anonymous question', LireGouminGouminPage as ReaderClass, true, true],
+    ['stored signed', LireSituationEmbarrassantePage as ReaderClass, false, false],
+    ['marked anonymous in a column that shows every author', LireArticleBlogPage as ReaderClass, true, false],
+  ])('shows the member’s own comment as the server keeps it: %s', async (_label, Reader, storedAnonymous, shownAnonymous) => {
+    let store!: (value: unknown) => void;
+    const r = openReader(Reader, article, {
+      send: () => new Promise((resolve) => (store = resolve)),
+    });
+    await settle();
+    r.page.onEditorInput('Thank you all');
+    const sending = r.page.sendMsg();
+    expect(r.page.cards().at(-1)!.head).toMatchObject({ name: 'ana', anonymous: false });
+    store({ saved: true, commentaire: { contenu: 'Thank you all', estAnonyme: storedAnonymous } });
+    await sending;
+    expect(r.page.commentaires()!.map((c) => c.contenu)).toEqual(['Thank you all']);
+    expect(r.page.cards().at(-1)!.head).toMatchObject(
+      shownAnonymous ? { picture: null, name: null, anonymous: true } : { picture: 'http://h/ana-chat.jpg', name: 'ana', anonymous: false },
+    );
+  });
+
   it('builds one text from an emoji and then typing, closes the palette on send, and scrolls 400 ms later', async () => {
     const r = openReader(LireGouminGouminPage, article);
     await settle();

@@ -2,7 +2,7 @@ import { Directive, OnDestroy, computed, inject, signal, viewChild } from '@angu
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { ArticleRecord, CommentRecord, CommunityColumn, CommunityDateField, PostKind } from '@velmora/protocol';
+import type { ArticleRecord, CommentAnswer, CommentRecord, CommunityColumn, CommunityDateField, PostKind } from '@velmora/protocol';
 import { COMMUNITY_COLUMNS } from '@velmora/protocol';
 import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
@@ -165,7 +165,8 @@ export abstract class ArticleReaderScreen implements OnDestroy {
   /**
    * Shows the typed comment at once as the last card and sends it as typed. A
    * comment the server does not store leaves the list, its text comes back to the
-   * field and the error toast shows.
+   * field and the error toast shows. A comment that the server keeps anonymous (the
+   * author's own under their anonymous item) then shows as everyone sees it.
    */
   async sendMsg(): Promise<void> {
     const text = this.editorMsg();
@@ -179,13 +180,19 @@ export abstract class ArticleReaderScreen implements OnDestroy {
     if (this.showEmojiPicker()) this.showEmojiPicker.set(false);
     else this.focusEditor();
     this.scrollToBottom();
+    let answer: Partial<CommentAnswer>;
     try {
-      await this.requests.send(this.kind.commentEndpoint, [appUser.id, this.article.id], { contenu: text });
+      answer = await this.requests.send<Partial<CommentAnswer>>(this.kind.commentEndpoint, [appUser.id, this.article.id], { contenu: text });
     } catch (error) {
       console.warn('the comment was not stored', this.kind.commentEndpoint, error);
       this.commentaires.update((comments) => comments?.filter((comment) => comment !== mine) ?? comments);
       this.editorMsg.update((typed) => (typed === '' ? text : text + '\n' + typed));
       this.globalVariable.presentToast(LOAD_FAILED);
+      return;
+    }
+    if (this.kind.handlesAnonymity && answer.commentaire?.estAnonyme === true) {
+      const shown: CommentRecord = { ...mine, estAnonyme: true };
+      this.commentaires.update((comments) => comments?.map((comment) => (comment === mine ? shown : comment)) ?? comments);
     }
   }
 
