@@ -77,14 +77,6 @@ async function back(screen: string): Promise<void> {
   await phone.locator(`${screen}`).waitFor({ state: 'detached', timeout: 10_000 });
 }
 
-/** Asks the running app for an address, as a typed or followed link inside the app does (no reload). */
-async function openBySegment(path: string): Promise<void> {
-  await phone.evaluate((target) => {
-    history.pushState({}, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
-}
-
 function row(screen: string, title: string) {
   return front(screen).locator('ion-item.article').filter({ has: phone.locator('h2.title', { hasText: title }) });
 }
@@ -230,9 +222,9 @@ describe('the community columns', () => {
   it.each([
     ['mag', 'app-mag-page', 'app-lire-article-mag-page', 'commentaires-article-mag', 'Mag'],
     ['blog', 'app-blog-page', 'app-lire-article-blog-page', 'commentaires-article-blog', 'Blog'],
-  ])('the %s opens by its segment, and its reader takes a comment', async (segment, listScreen, readerScreen, commentsEndpoint, heading) => {
+  ])('the %s opens by its typed address, and its reader takes a comment', async (segment, listScreen, readerScreen, commentsEndpoint, heading) => {
     printOnFailure();
-    await openBySegment(`/principal/communaute/${segment}`);
+    await phone.goto(`${server.url}/${segment}`);
     const list = front(listScreen);
     await list.locator('ion-item.article').first().waitFor({ timeout: 20_000 });
     expect(await list.locator('ion-title').innerText()).toBe(heading);
@@ -265,7 +257,7 @@ describe('the community columns', () => {
     phone.on('request', (request) => {
       if (request.url().includes('/remote-request/commentaires-') || request.url().includes('/remote-request/commenter-')) asked.push(request.url());
     });
-    await openBySegment('/principal/communaute/lire-goumin-goumin');
+    await phone.goto(`${server.url}/principal/communaute/lire-goumin-goumin`);
     await phone.waitForURL(/\/principal\/communaute$/, { timeout: 15_000 });
     await front('app-communaute-page').locator('ion-card.dr-love').waitFor();
     expect(asked).toEqual([]);

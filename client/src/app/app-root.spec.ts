@@ -1,4 +1,4 @@
-import { DOCUMENT } from '@angular/common';
+import { DOCUMENT, Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController, Platform } from '@ionic/angular';
@@ -35,6 +35,8 @@ interface Fixture {
   network?: string | null;
   stored?: Record<string, unknown>;
   url?: string;
+  /** The address the page was loaded at, read while the router's first navigation is under way. */
+  openedAt?: string;
 }
 
 async function startApp(fixture: Fixture = {}) {
@@ -67,7 +69,8 @@ async function startApp(fixture: Fixture = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: DOCUMENT, useValue: doc },
-      { provide: Router, useValue: { url: fixture.url ?? '/home' } },
+      { provide: Router, useValue: fixture.openedAt !== undefined ? { url: '/', navigated: false } : { url: fixture.url ?? '/home' } },
+      { provide: Location, useValue: { path: () => fixture.openedAt ?? '' } },
       { provide: Platform, useValue: { ready: async () => 'dom' } },
       { provide: TranslateService, useValue: translate },
       { provide: DeviceStorage, useValue: storage },
@@ -140,6 +143,25 @@ describe('start-up', () => {
     expect(app.translate.use).not.toHaveBeenCalled();
     expect(app.root.rootPage).toBe('HomePage');
     expect(app.globalVariable.appUser).toEqual({});
+  });
+
+  it.each([
+    ['/', true],
+    ['/home', true],
+    ['/principal', true],
+    ['/principal/communaute/dr-love', false],
+    ['/principal/message', false],
+    ['/mag', false],
+    ['/lire-goumin-goumin', false],
+    ['/no-such-screen', true],
+  ])('a signed-in member reloading %s is sent to the shell: %s', async (openedAt, toShell) => {
+    const app = await startApp({ stored: signedIn, openedAt });
+    expect(app.nav.setRoot.mock.calls.some((call) => (call as unknown[])[0] === 'PrincipalPage')).toBe(toShell);
+  });
+
+  it('sends a signed-out visitor of a reloaded shell address back to the landing screen', async () => {
+    const app = await startApp({ openedAt: '/principal/communaute' });
+    expect(app.nav.setRoot).toHaveBeenCalledWith('HomePage');
   });
 
   it('sends a signed-out visitor of the shell address back to the landing screen', async () => {

@@ -1,4 +1,4 @@
-import { DOCUMENT } from '@angular/common';
+import { DOCUMENT, Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -14,7 +14,7 @@ import { NetworkInfo, isConnected } from '../platform/network-info';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { GlobalVariable } from './global-variable';
-import { Nav, tabOf } from './nav';
+import { Nav, rootScreenOf, tabOf } from './nav';
 import { PushRegistration } from './push-registration';
 import { LANDING_SCREEN, SHELL_SCREEN, findScreen } from './screen-registry';
 import { APP_USER_KEY, Session } from './session';
@@ -49,6 +49,7 @@ export function directionOf(language: string): 'rtl' | 'ltr' {
 export class AppRoot {
   private readonly document = inject(DOCUMENT);
   private readonly router = inject(Router);
+  private readonly location = inject(Location);
   private readonly platform = inject(Platform);
   private readonly translate = inject(TranslateService);
   private readonly storage = inject(DeviceStorage);
@@ -122,14 +123,24 @@ export class AppRoot {
     this.globalVariable.appUser = member;
     this.pushRegistration.signedIn();
     this.rootPage = SHELL_SCREEN;
-    if (tabOf(this.router.url) === null) await this.nav.setRoot(SHELL_SCREEN);
+    // A reload or a typed address keeps its screen: a tab's stack, or a screen of the root
+    // stack other than the landing one (each copes with a missing parameter record).
+    const address = this.openedAddress();
+    const rootScreen = rootScreenOf(address);
+    if (tabOf(address) === null && (rootScreen === null || rootScreen === LANDING_SCREEN)) await this.nav.setRoot(SHELL_SCREEN);
     this.splashScreen.hide();
   }
 
   /** An address inside the main shell needs a signed-in member. */
   private leaveShellWhenSignedOut(): void {
     const shellPrefix = '/' + findScreen(SHELL_SCREEN).segment;
-    if (this.router.url === shellPrefix || this.router.url.startsWith(shellPrefix + '/')) void this.nav.setRoot(LANDING_SCREEN);
+    const address = this.openedAddress();
+    if (address === shellPrefix || address.startsWith(shellPrefix + '/')) void this.nav.setRoot(LANDING_SCREEN);
+  }
+
+  /** The router's address, or the one the app was opened at while its first navigation is under way. */
+  private openedAddress(): string {
+    return this.router.navigated === false ? this.location.path() || '/' : this.router.url;
   }
 
   private async askConsentOnce(): Promise<void> {

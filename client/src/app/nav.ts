@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { SHELL_SCREEN, TAB_ROOTS, findScreen } from './screen-registry';
+import { SCREENS, SHELL_SCREEN, TAB_ROOTS, findScreen } from './screen-registry';
 import { ScreenParams } from './screen-params';
 
 /** The segment of the shell tab that a URL is inside, or null on the root stack. */
@@ -12,6 +12,15 @@ export function tabOf(url: string): string | null {
   if (parts[0] !== findScreen(SHELL_SCREEN).segment || !parts[1]) return null;
   const tabSegments = TAB_ROOTS.map((name) => findScreen(name).segment);
   return tabSegments.includes(parts[1]) ? parts[1] : null;
+}
+
+/** The screen an address opens on the root stack ("/mag", "/chat"…), or null for "/", a shell address or an unknown one. */
+export function rootScreenOf(url: string): string | null {
+  const [path] = url.split(/[?#]/);
+  const parts = path.split('/').filter(Boolean);
+  if (parts.length !== 1) return null;
+  const screen = SCREENS.find((entry) => entry.segment === parts[0]);
+  return screen && screen.name !== SHELL_SCREEN ? screen.name : null;
 }
 
 /** The address a pushed screen gets: on the current tab's stack, else on the root stack. */
