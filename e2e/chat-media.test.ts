@@ -158,4 +158,52 @@ describe('pictures and voice notes between two members', () => {
     const src = (await players(boPhone).first().locator('audio').getAttribute('src')) ?? '';
     expect(src).toMatch(new RegExp(`/uploads/${ana.user.id}/note-vocale/original/\\d+\\.webm\\?t=[A-Za-z0-9_-]+$`));
   });
+
+  it('bo, with the chat closed, gets the notices "Photo" and "Vocal note" titled ana; a tap opens the chat with ana', async () => {
+    printConsolesOnFailure();
+    await chatScreen(boPhone).locator('ion-back-button').click();
+    await chatScreen(boPhone).waitFor({ state: 'detached', timeout: 10_000 });
+    // bo has not permitted notices: they show as a banner in the app, one at a time.
+    const banner = boPhone.locator('.velmora-notice-banner');
+    const shown = async () => ({ titles: await banner.locator('strong').allInnerTexts(), texts: await banner.locator('span').allInnerTexts() });
+
+    await sendPicture(anaPhone, 'second.png');
+    await expect.poll(shown, { timeout: 15_000 }).toEqual({ titles: [ana.user.username], texts: ['Photo'] });
+
+    await recordVoiceNote(anaPhone, '1');
+    await expect.poll(shown, { timeout: 20_000 }).toEqual({ titles: [ana.user.username], texts: ['Vocal note'] });
+
+    await banner.click();
+    await banner.waitFor({ state: 'detached', timeout: 5000 });
+    await expect.poll(() => chatScreen(boPhone).locator('ion-title').innerText(), { timeout: 15_000 }).toBe(ana.user.username);
+    await expect.poll(() => chatScreen(boPhone).locator('.message.left img.photo').count(), { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => chatScreen(boPhone).locator('.message.left app-voice-note-player').count(), { timeout: 15_000 }).toBe(2);
+  });
 });
+
+/** From an open chat: a picture from the gallery, sent and shown in the sender's list. */
+async function sendPicture(page: Page, name: string): Promise<void> {
+  const before = await photos(page).count();
+  await chatScreen(page).locator('ion-button.camera-button').click();
+  const sheet = page.locator('ion-action-sheet');
+  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+  await sheet.locator('button', { hasText: 'Gallery' }).click();
+  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } }).png().toBuffer();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture });
+  await expect.poll(() => photos(page).count(), { timeout: 15_000 }).toBe(before + 1);
+}
+
+/** From an open chat: a voice note recorded until the panel shows `elapsed`, then sent. */
+async function recordVoiceNote(page: Page, elapsed: string): Promise<void> {
+  const before = await players(page).count();
+  const box = (await chatScreen(page).locator('ion-button.mic-button').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const panel = chatScreen(page).locator('.recording');
+  await panel.waitFor({ timeout: 5000 });
+  await page.mouse.up();
+  await expect.poll(() => panel.locator('.elapsed').innerText(), { timeout: 10_000 }).toBe(elapsed);
+  await panel.locator('ion-button.stop-and-send').click();
+  await panel.waitFor({ state: 'detached', timeout: 5000 });
+  await expect.poll(() => players(page).count(), { timeout: 20_000 }).toBe(before + 1);
+}

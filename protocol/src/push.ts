@@ -11,7 +11,7 @@ export const PUSH_PATHS = {
   send: '/push/send',
   /** GET the gateway's public VAPID key: { publicKey }. */
   vapidPublicKey: '/push/vapid-public-key',
-  /** POST a browser's push subscription: { subscription } → { token } (the same subscription keeps its token). */
+  /** POST a browser's push subscription: { subscription } → { token, claim } (the same subscription keeps its token). */
   subscribe: '/push/subscribe',
 } as const;
 
@@ -65,12 +65,20 @@ export interface PushSubscribeRequest {
 
 export interface PushSubscribeAnswer {
   token: string;
+  /**
+   * Proof that a report of the token comes from the device it was given to. The token
+   * itself travels in device-token pairs that the other member reads; the claim stays
+   * in the app and goes only to "update-device-token".
+   */
+  claim: string;
 }
 
 /** The record of "update-device-token". */
 export interface DeviceTokenReport {
   id?: number | string;
   deviceToken: string;
+  /** The claim that came with the token. */
+  claim: string;
 }
 
 /** The payload of a Web Push message: what the service worker shows, and the data for a tap. */

@@ -42,6 +42,8 @@ export class PushRegistration {
   private readonly firstSignIn = new Promise<void>((resolve) => (this.markSignedIn = resolve));
   /** This run's token, once the push service gave it. */
   token: string | null = null;
+  /** Goes with every report of the token: the token alone is read by others in device-token pairs. */
+  private claim = '';
 
   /** Once per run, at start-up. */
   init(): void {
@@ -55,8 +57,9 @@ export class PushRegistration {
       .hasPermission()
       .then((permission) => console.log('push notices permitted:', permission.isEnabled))
       .catch((error: unknown) => console.warn('the push permission could not be read', error));
-    push.onRegistration(({ registrationId }) => {
+    push.onRegistration(({ registrationId, claim }) => {
       this.token = registrationId;
+      this.claim = claim;
       this.report();
     });
     push.onNotification((notice) => void this.receive(notice));
@@ -86,7 +89,7 @@ export class PushRegistration {
     if (!token || !this.session.token) return;
     const appUser = this.globalVariable.appUser;
     if (appUser) appUser.deviceToken = token;
-    const record = appUser?.id !== undefined ? { id: appUser.id, deviceToken: token } : { deviceToken: token };
+    const record = appUser?.id !== undefined ? { id: appUser.id, deviceToken: token, claim: this.claim } : { deviceToken: token, claim: this.claim };
     this.injector
       .get(RemoteRequest)
       .send('update-device-token', [], record)

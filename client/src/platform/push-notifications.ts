@@ -9,6 +9,8 @@ export interface PushInitOptions {
 export interface PushRegistrationEvent {
   /** The token the push gateway knows this device by. */
   registrationId: string;
+  /** The gateway's proof that the token was given to this device, sent with each report of it. */
+  claim: string;
 }
 
 /** A notice as the push client hands it over: the text and every field of the data record. */

@@ -39,7 +39,7 @@ function browser(options: { permission?: NotificationPermission; grant?: Notific
     if (url.endsWith('/push/vapid-public-key')) return new Response(JSON.stringify({ publicKey: KEY }));
     if (url.endsWith('/push/subscribe')) {
       posted.push(JSON.parse(String(init?.body)));
-      return new Response(JSON.stringify({ token: 'T'.repeat(43) }));
+      return new Response(JSON.stringify({ token: 'T'.repeat(43), claim: 'C'.repeat(43) }));
     }
     return new Response('{}', { status: 404 });
   });
@@ -64,10 +64,10 @@ function browser(options: { permission?: NotificationPermission; grant?: Notific
   };
   const push = new WebPushNotifications(env);
   const notices: PushNotice[] = [];
-  const tokens: string[] = [];
+  const tokens: Array<[token: string, claim: string]> = [];
   const errors: unknown[] = [];
   push.onNotification((notice) => notices.push(notice));
-  push.onRegistration((event) => tokens.push(event.registrationId));
+  push.onRegistration((event) => tokens.push([event.registrationId, event.claim]));
   push.onError((error) => errors.push(error));
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { push, env, sockets, notices, tokens, errors, posted, pushManager, notification, workerListeners, settle, hide: () => (visible = false) };
@@ -77,7 +77,7 @@ describe('WebPushNotifications', () => {
   it('subscribes with the gateway key and reports the token that the gateway gives', async () => {
     const b = browser({ permission: 'default' });
     b.push.init(OPTIONS);
-    await vi.waitFor(() => expect(b.tokens).toEqual(['T'.repeat(43)]));
+    await vi.waitFor(() => expect(b.tokens).toEqual([['T'.repeat(43), 'C'.repeat(43)]]));
     expect(b.notification.requestPermission).toHaveBeenCalled();
     expect(b.posted).toEqual([{ subscription: { endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } } }]);
     const [{ applicationServerKey, userVisibleOnly }] = b.pushManager.subscribe.mock.calls[0] as unknown as [{ applicationServerKey: Uint8Array; userVisibleOnly: boolean }];

@@ -159,9 +159,9 @@ export class WebPushNotifications extends PushNotifications {
       body: JSON.stringify({ subscription: subscription.toJSON() }),
     });
     if (!answer.ok) throw new Error(`The push gateway did not take the subscription (${answer.status}).`);
-    const { token } = (await answer.json()) as PushSubscribeAnswer;
+    const { token, claim } = (await answer.json()) as PushSubscribeAnswer;
     this.subscribed = true;
-    for (const handler of this.registrationHandlers) handler({ registrationId: token });
+    for (const handler of this.registrationHandlers) handler({ registrationId: token, claim });
   }
 
   private emitNotice(notice: PushNotice): void {

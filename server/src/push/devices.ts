@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { ProviderAddress } from './providers/provider.js';
@@ -9,6 +9,22 @@ export interface DeviceRow {
   token: string;
   provider: string;
   address: string;
+}
+
+/**
+ * The claim of a token: what only the device that registered gets back with it. The
+ * token is no secret (it travels in device-token pairs that the other member of a
+ * conversation reads), so a report must carry the claim to bind it.
+ */
+export function claimOf(secret: string, token: string): string {
+  return createHmac('sha256', secret).update('push-device-claim:' + token).digest('base64url');
+}
+
+export function isClaimOf(secret: string, token: string, claim: unknown): boolean {
+  if (typeof claim !== 'string') return false;
+  const expected = Buffer.from(claimOf(secret, token));
+  const given = Buffer.from(claim);
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 export type BindOutcome = { bound: true; previousMember: number | null } | { bound: false };

@@ -10,7 +10,7 @@ import { parseMemberId } from '../members/member-id.js';
 import { keyOf } from '../store/pair.js';
 import { routeChatPush, type ChatPushInput } from './chat-push-rules.js';
 import { createDelivery, memberRoom, type Deliver } from './delivery.js';
-import { createDeviceRepo, DEVICE_TOKEN, type DeviceRepo } from './devices.js';
+import { claimOf, createDeviceRepo, DEVICE_TOKEN, isClaimOf, type DeviceRepo } from './devices.js';
 import { createOutboxDrain } from './outbox.js';
 import { createProviders, type ProviderContext } from './providers/index.js';
 import type { DeliveryProvider } from './providers/provider.js';
@@ -69,7 +69,11 @@ const CHAT_PUSH_SCHEMA = {
 const DEVICE_TOKEN_SCHEMA = {
   type: 'object',
   required: ['deviceToken'],
-  properties: { id: { anyOf: [ID.anyOf[0], ID.anyOf[1], { type: 'null' }] }, deviceToken: { type: 'string', maxLength: 200 } },
+  properties: {
+    id: { anyOf: [ID.anyOf[0], ID.anyOf[1], { type: 'null' }] },
+    deviceToken: { type: 'string', maxLength: 200 },
+    claim: { type: 'string', maxLength: 200 },
+  },
 } as const;
 
 const SUBSCRIBE_SCHEMA = {
@@ -172,10 +176,11 @@ async function push(app: FastifyInstance): Promise<void> {
     }
     const take = await app.rateLimits.take([{ rule: SUBSCRIBE_RATE_RULE, key: `ip:${request.ip}` }]);
     if (!take.ok) throw rateLimited(reply, take.retryAfterSeconds, `Too many push registrations from this address; try again in ${waitText(take.retryAfterSeconds)}.`);
-    return { token: await devices.register(provider.name, accepted) };
+    const token = await devices.register(provider.name, accepted);
+    return { token, claim: claimOf(app.settings.sessionSecret, token) };
   });
 
-  app.post<{ Body: { id?: string | number | null; deviceToken: string } }>(
+  app.post<{ Body: { id?: string | number | null; deviceToken: string; claim?: string } }>(
     '/remote-request/update-device-token',
     { preValidation: app.requireSession, schema: { body: DEVICE_TOKEN_SCHEMA } },
     async (request) => {
@@ -185,6 +190,10 @@ async function push(app: FastifyInstance): Promise<void> {
         throw new ApiError(403, 'forbidden', 'A device token can only be reported for the signed-in member.');
       }
       if (!DEVICE_TOKEN.test(deviceToken)) throw new ApiError(400, 'invalid_request', 'deviceToken is not a token of this gateway.');
+      // The token alone is not enough: the other member of a conversation reads it in the pair.
+      if (!isClaimOf(app.settings.sessionSecret, deviceToken, request.body.claim)) {
+        throw new ApiError(403, 'forbidden', 'This device token was not given to this device; register the device again.');
+      }
       const outcome = await devices.bind(deviceToken, session.memberId, session.sessionId);
       if (!outcome.bound) throw new ApiError(404, 'unknown_device', 'This device token is unknown; register the device again.');
       if (outcome.previousMember !== null && outcome.previousMember !== session.memberId) {

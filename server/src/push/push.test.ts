@@ -4,6 +4,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { insertMember } from '../accounts/members-repo.js';
 import { createTestApp, type TestApp } from '../testing/index.js';
+import { claimOf } from './devices.js';
 import { SUBSCRIBE_RATE_RULE } from './plugin.js';
 import { startTestPushService, type TestPushService, type TestSubscription } from './testing/push-service.js';
 
@@ -69,7 +70,13 @@ function send(as: Member | null, body: object, key = t.settings.chatPushServerKe
   return t.app.inject({ method: 'POST', url: '/push/send', headers, payload: JSON.stringify(body) });
 }
 
-function reportToken(as: Member | null, record: object) {
+/** The claim that came with each token from "/push/subscribe". */
+const claims = new Map<string, string>();
+
+/** A report as the app makes it: with the token's claim, unless the record says otherwise. */
+function reportToken(as: Member | null, record: { deviceToken?: string; claim?: string | null; id?: unknown }) {
+  if (!('claim' in record) && record.deviceToken !== undefined) record = { ...record, claim: claims.get(record.deviceToken) ?? 'none' };
+  else if (record.claim === null) record = { id: record.id, deviceToken: record.deviceToken };
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
   if (as) headers[SESSION_HEADER] = as.token;
   return t.app.inject({ method: 'POST', url: '/remote-request/update-device-token', headers, payload: JSON.stringify(record) });
@@ -78,7 +85,9 @@ function reportToken(as: Member | null, record: object) {
 async function subscribe(subscription: TestSubscription): Promise<string> {
   const res = await t.app.inject({ method: 'POST', url: '/push/subscribe', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ subscription: subscription.json }) });
   expect(res.statusCode, res.body).toBe(200);
-  return res.json().token;
+  const { token, claim } = res.json() as { token: string; claim: string };
+  claims.set(token, claim);
+  return token;
 }
 
 /** A browser of the member that subscribed and reported its token. */
@@ -328,7 +337,10 @@ describe('device tokens', () => {
     const cases: Array<[string, Member | null, object, number]> = [
       ['without a session', null, { id: bo.id, deviceToken: token }, 401],
       ['for another member', cy, { id: bo.id, deviceToken: token }, 403],
-      ['of an unknown token', bo, { id: bo.id, deviceToken: 'B'.repeat(43) }, 404],
+      ['of an unknown token', bo, { id: bo.id, deviceToken: 'B'.repeat(43), claim: claimOf(t.settings.sessionSecret, 'B'.repeat(43)) }, 404],
+      ['without the claim (a token read from a device-token pair)', bo, { id: bo.id, deviceToken: token, claim: null }, 403],
+      ['with a wrong claim', bo, { id: bo.id, deviceToken: token, claim: 'x'.repeat(43) }, 403],
+      ["with another token's claim", bo, { id: bo.id, deviceToken: token, claim: claimOf(t.settings.sessionSecret, 'B'.repeat(43)) }, 403],
       ['of something that is no token', bo, { id: bo.id, deviceToken: 'x' }, 400],
       ['without a token', bo, { id: bo.id }, 400],
     ];
@@ -354,6 +366,22 @@ describe('device tokens', () => {
     expect((await send(ana, chatPush(ana, cy))).json()).toEqual({ sent: true, devices: 1 });
     const [push] = await service.waitFor(subscription, 1);
     expect(JSON.parse(push.text).data.user.id).toBe(cy.id);
+  });
+
+  it('keeps a token with its member when another member reports it without its claim', async () => {
+    const [dee, eve] = [await member(), await member()];
+    await conversation(dee, eve);
+    const { subscription, token } = await browserOf(dee);
+    // eve read dee's token in the pair of their conversation's summary.
+    const stolen = await reportToken(eve, { id: eve.id, deviceToken: token, claim: null });
+    expect(stolen.statusCode, stolen.body).toBe(403);
+    expect(stolen.json()).toHaveProperty('error', 'forbidden');
+    expect(await deviceTokenOf(dee)).toBe(token);
+    expect(await deviceTokenOf(eve)).toBeNull();
+    expect((await send(dee, chatPush(dee, eve))).json()).toEqual({ sent: true, devices: 0 });
+    expect((await send(eve, chatPush(eve, dee))).json()).toEqual({ sent: true, devices: 1 });
+    const [push] = await service.waitFor(subscription, 1);
+    expect(JSON.parse(push.text).data.user.id).toBe(dee.id);
   });
 
   it('unbinds a token when its session ends (log-out)', async () => {
