@@ -45,6 +45,7 @@ import { ChatPush, chatPushMessage } from './chat-push';
 import { chatDeviceTokens, chatSender, isBlank, participantSteps, textMessage, textSummary } from './chat-records';
 import { EmojiPalette } from './emoji-palette';
 import { VoiceNotePlayer } from './voice-note-player';
+import { ScreenTimers } from '../../app/ui/screen-timers';
 
 /** Time keys delivered at first, and added each time the member reaches the top. */
 export const CHAT_PAGE_SIZE = 30;
@@ -136,7 +137,7 @@ export class ChatPage implements OnDestroy {
   /** Sends go one after the other, so their writes never interleave. */
   private sending: Promise<void> = Promise.resolve();
   private lastShown: string | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
   private longPress: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private readonly uploadShares = signal(new Map<number, number>());
@@ -186,8 +187,7 @@ export class ChatPage implements OnDestroy {
     this.clock.stop();
     this.watch?.stop();
     this.watch = null;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.timers.clearAll();
     this.micReleased();
     // A recording under way stops with the screen; an upload already running still completes.
     if (this.recording) this.stopRecordingNote(true);
@@ -534,10 +534,6 @@ export class ChatPage implements OnDestroy {
   }
 
   private later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
+    this.timers.later(ms, run);
   }
 }

@@ -11,6 +11,7 @@ import { SHELL_SCREEN, findScreen } from '../../app/screen-registry';
 import { ScreenParams } from '../../app/screen-params';
 import { EmojiProvider } from '../../providers/emoji';
 import { CardHead, DEFAULT_ADVISER_ID, LOAD_FAILED, commentHead, itemHead, listField, ownComment } from './community-records';
+import { ScreenTimers } from '../../app/ui/screen-timers';
 
 export const SCROLL_DELAY_MS = 400;
 
@@ -99,7 +100,7 @@ export abstract class ArticleReaderScreen implements OnDestroy {
 
   private readonly content = viewChild(IonContent);
   private readonly textArea = viewChild(IonTextarea);
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
   private closed = false;
 
   /** Loads the comments of the item, or goes back to the hub when there is none. */
@@ -117,8 +118,7 @@ export abstract class ArticleReaderScreen implements OnDestroy {
 
   ngOnDestroy(): void {
     this.closed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.timers.clearAll();
   }
 
   /** A failed load stops the loading image and says so; the member may still comment. */
@@ -211,10 +211,6 @@ export abstract class ArticleReaderScreen implements OnDestroy {
   }
 
   private later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
+    this.timers.later(ms, run);
   }
 }
