@@ -16,12 +16,10 @@ import type { Socket } from 'socket.io';
 import { findMemberRow } from '../members/member-query.js';
 import { BadCallRequest, callRequest, callSignal } from './requests.js';
 import { iceServersFor, issueTicket, ticketKey, verifyTicket } from './ticket.js';
+import { closeSocketsOfEndedSessions, sessionRoom } from '../sessions/socket-sign-in.js';
 
 /** The room of one signed-in identity (one connection at a time). */
 export const identityRoom = (identity: string) => `c:${identity}`;
-
-/** The connections signed in with tickets of one session: closed when the session ends. */
-const sessionRoom = (sessionId: number) => `a:${sessionId}`;
 
 /** Calls that one connection may hold open at once (placed or accepted). */
 const MAX_OPEN_CALLS = 16;
@@ -146,7 +144,7 @@ async function calls(app: FastifyInstance): Promise<void> {
   });
 
   // A log-out or a password change (in any process) ends the session's calls too.
-  app.sessions.onEnded((sessionIds) => nsp.in(sessionIds.map(sessionRoom)).disconnectSockets(true));
+  closeSocketsOfEndedSessions(nsp, app.sessions);
 
   nsp.on('connection', (socket) => attach(socket));
 

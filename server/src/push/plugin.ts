@@ -16,6 +16,7 @@ import { createProviders, type ProviderContext } from './providers/index.js';
 import type { DeliveryProvider } from './providers/provider.js';
 import { WEB_PUSH } from './providers/web-push.js';
 import { loadVapidKeys, vapidSubject, type VapidKeys } from './vapid.js';
+import { closeSocketsOfEndedSessions, sessionSignIn } from '../sessions/socket-sign-in.js';
 
 export interface PushGateway {
   vapid: VapidKeys;
@@ -104,31 +105,25 @@ async function push(app: FastifyInstance): Promise<void> {
   useProviders({});
 
   const nsp = app.storeIo.of(PUSH_NAMESPACE);
-  const sessionRoom = (sessionId: number) => `a:${sessionId}`;
   const deliver = createDelivery({ namespace: nsp, devices, providers: () => providers, log });
   const drainOutbox = createOutboxDrain({ db: app.db, clock: app.clock, deliver, log });
   app.decorate('pushGateway', { vapid, devices, deliver, drainOutbox, useProviders });
 
-  nsp.use((socket, next) => {
-    const auth = socket.handshake.auth as { token?: unknown } | undefined;
-    const token = typeof auth?.token === 'string' ? auth.token : '';
-    app.sessions
-      .resolve(token)
-      .then((session) => {
-        if (!session) return next(Object.assign(new Error('Sign in first: notices need a valid session token.'), { data: { error: 'unauthenticated' } }));
+  nsp.use(
+    sessionSignIn({
+      sessions: app.sessions,
+      log,
+      refusal: 'Sign in first: notices need a valid session token.',
+      admit: (socket, session, token) => {
         Object.assign(socket.data as object, { memberId: session.memberId, sessionId: session.sessionId, token });
-        void socket.join([memberRoom(session.memberId), sessionRoom(session.sessionId)]);
-        next();
-      })
-      .catch((error: unknown) => {
-        log.error({ err: error }, 'push sign-in failed');
-        next(Object.assign(new Error('The session could not be checked; try again.'), { data: { error: 'unavailable' } }));
-      });
-  });
+        void socket.join(memberRoom(session.memberId));
+      },
+    }),
+  );
 
   // An app whose session ended (log-out elsewhere, a password change) stops getting notices:
   // at once when a process ended it, within a sweep when it expired by itself.
-  app.sessions.onEnded((sessionIds) => nsp.in(sessionIds.map(sessionRoom)).disconnectSockets(true));
+  closeSocketsOfEndedSessions(nsp, app.sessions);
   const sweep = setInterval(() => {
     void (async () => {
       for (const socket of nsp.sockets.values()) {

@@ -7,8 +7,8 @@ import { createOperations } from './operations.js';
 import { createPushKeyMaker } from './push-key.js';
 import { createStoreRepo } from './repo.js';
 import { chatSender, socketOrigin } from './sender.js';
-import { attachSocket, connectError, type SocketData } from './socket-handlers.js';
-import { rooms } from './rooms.js';
+import { closeSocketsOfEndedSessions, sessionSignIn } from '../sessions/socket-sign-in.js';
+import { attachSocket, type SocketData } from './socket-handlers.js';
 import { cached } from './ttl-cache.js';
 
 /** The namespace of the client settings (`realtime.namespace`). */
@@ -59,29 +59,20 @@ async function store(app: FastifyInstance): Promise<void> {
     },
   });
 
-  nsp.use((socket, next) => {
-    const auth = socket.handshake.auth as { token?: unknown } | undefined;
-    const token = typeof auth?.token === 'string' ? auth.token : '';
-    app.sessions
-      .resolve(token)
-      .then((session) => {
-        if (!session) return next(connectError('unauthenticated', 'Sign in first: the store needs a valid session token.'));
+  nsp.use(
+    sessionSignIn({
+      sessions: app.sessions,
+      log,
+      refusal: 'Sign in first: the store needs a valid session token.',
+      admit: (socket, session, token) => {
         const data: SocketData = { memberId: session.memberId, sessionId: session.sessionId, token, origin: socketOrigin(socket.handshake, app.settings) };
         Object.assign(socket.data as object, data);
-        next();
-      })
-      .catch((error: unknown) => {
-        log.error({ err: error }, 'store sign-in failed');
-        next(connectError('unavailable', 'The store could not check the session; try again.'));
-      });
-  });
-
-  app.sessions.onEnded((sessionIds) => {
-    nsp.in(sessionIds.map(rooms.session)).disconnectSockets(true);
-  });
+      },
+    }),
+  );
+  closeSocketsOfEndedSessions(nsp, app.sessions);
 
   nsp.on('connection', (socket) => {
-    void socket.join(rooms.session((socket.data as SocketData).sessionId));
     attachSocket(socket, {
       operations,
       sessionOpen,

@@ -109,11 +109,4 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
   });
 }
 
-/** The refusal of a connection, as the client sees it in connect_error (`err.data`). */
-export function connectError(code: 'unauthenticated' | 'unavailable', message: string): Error & { data: StoreRefusal } {
-  const error = new Error(message) as Error & { data: StoreRefusal };
-  error.data = { ok: false, error: code, message };
-  return error;
-}
-
 export { StoreRefused };
