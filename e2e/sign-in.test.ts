@@ -125,9 +125,10 @@ describe('settings', () => {
     const expected = flags.map((flag, i) => (i === 2 ? !before[flag] : before[flag]));
     expect(await shown()).toEqual(expected);
 
+    // A reload keeps the settings screen on its tab's stack, read again from the stored member.
     await page.reload();
     await waitForShell(page);
-    await openFromMenu(page, 'settings');
+    expect(page.url()).toMatch(/\/principal\/[a-z-]+\/parametres$/);
     await expect.poll(() => boxes.count()).toBe(4);
     await expect.poll(shown).toEqual(expected);
 
