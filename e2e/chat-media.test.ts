@@ -1,9 +1,10 @@
-import type { Browser, BrowserContext, ConsoleMessage, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { registerByApi, waitForShell, withStoredSignIn, type RegisteredMember } from './support/accounts';
-import { launchBrowser, phoneContext, withConsent } from './support/browser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerByApi, type RegisteredMember } from './support/accounts';
+import { launchBrowser } from './support/browser';
 import { chatScreen, openChatFromHome } from './support/chat';
+import { Phones } from './support/phones';
 import { startServer, type RunningServer } from './support/server';
 
 let server: RunningServer;
@@ -12,7 +13,7 @@ let ana: RegisteredMember;
 let bo: RegisteredMember;
 let anaPhone: Page;
 let boPhone: Page;
-const consoles = new Map<Page, string[]>();
+const phones = new Phones(() => browser, () => server);
 
 beforeAll(async () => {
   server = await startServer();
@@ -20,36 +21,15 @@ beforeAll(async () => {
   browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   ana = await registerByApi(server.url, `ana${Date.now().toString(36)}`);
   bo = await registerByApi(server.url, `bo${Date.now().toString(36)}`);
-  anaPhone = await signedInPhone(ana);
-  boPhone = await signedInPhone(bo);
+  const microphone = (context: BrowserContext) => context.grantPermissions(['microphone'], { origin: server.url });
+  anaPhone = await phones.signedIn(ana, microphone);
+  boPhone = await phones.signedIn(bo, microphone);
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-function printConsolesOnFailure(): void {
-  onTestFailed(({ task }) => {
-    if (task.fails) return;
-    for (const [page, lines] of consoles) console.log(`console of ${page.url()}:\n${lines.join('\n')}`);
-    console.log(`server output:\n${server.output()}`);
-  });
-}
-
-async function signedInPhone(member: RegisteredMember): Promise<Page> {
-  const context: BrowserContext = await phoneContext(browser);
-  await context.grantPermissions(['microphone'], { origin: server.url });
-  await withConsent(context);
-  await withStoredSignIn(context, member);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  consoles.set(page, lines);
-  page.on('console', (message: ConsoleMessage) => lines.push(`${message.type()}: ${message.text()}`));
-  await page.goto(server.url);
-  await waitForShell(page);
-  return page;
-}
 
 /** A noisy picture: about 1 MB as PNG, so that its upload takes a visible while when throttled. */
 function noisyPng(): Promise<Buffer> {
@@ -66,7 +46,7 @@ const loaded = (image: Locator) => image.evaluate((img: HTMLImageElement) => img
 
 describe('pictures and voice notes between two members', () => {
   it('ana sends a picture: its progress shows, both see it, and a tap opens the viewer with it first', async () => {
-    printConsolesOnFailure();
+    phones.printOnFailure();
     await openChatFromHome(anaPhone, bo.user.username);
     await openChatFromHome(boPhone, ana.user.username);
 
@@ -113,7 +93,7 @@ describe('pictures and voice notes between two members', () => {
   });
 
   it('ana records a voice note from the microphone; both can play it and seek', async () => {
-    printConsolesOnFailure();
+    phones.printOnFailure();
     const mic = chatScreen(anaPhone).locator('ion-button.mic-button');
     const box = (await mic.boundingBox())!;
     await anaPhone.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -160,7 +140,7 @@ describe('pictures and voice notes between two members', () => {
   });
 
   it('bo, with the chat closed, gets the notices "Photo" and "Vocal note" titled ana; a tap opens the chat with ana', async () => {
-    printConsolesOnFailure();
+    phones.printOnFailure();
     await chatScreen(boPhone).locator('ion-back-button').click();
     await chatScreen(boPhone).waitFor({ state: 'detached', timeout: 10_000 });
     // bo has not permitted notices: they show as a banner in the app, one at a time.

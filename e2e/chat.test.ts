@@ -1,7 +1,7 @@
-import type { Browser, ConsoleMessage, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { registerByApi, waitForShell, withStoredSignIn, type RegisteredMember } from './support/accounts';
-import { launchBrowser, phoneContext, withConsent } from './support/browser';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerByApi, type RegisteredMember } from './support/accounts';
+import { launchBrowser } from './support/browser';
 import {
   chatEditor,
   chatScreen,
@@ -17,6 +17,7 @@ import {
   waitForTextReports,
   type ShownBubble,
 } from './support/chat';
+import { Phones } from './support/phones';
 import { startServer, type RunningServer } from './support/server';
 
 let server: RunningServer;
@@ -39,8 +40,8 @@ beforeAll(async () => {
   ana = await registerByApi(server.url, `ana${Date.now().toString(36)}`);
   bo = await registerByApi(server.url, `bo${Date.now().toString(36)}`);
   cy = await registerByApi(server.url, `cy${Date.now().toString(36)}`);
-  anaPhone = await signedInPhone(ana);
-  boPhone = await signedInPhone(bo);
+  anaPhone = await phones.signedIn(ana);
+  boPhone = await phones.signedIn(bo);
 });
 
 afterAll(async () => {
@@ -48,30 +49,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const consoles = new Map<Page, string[]>();
-
-/** When the test fails: every phone's console and the server's output. */
-function printConsolesOnFailure(): void {
-  onTestFailed(({ task }) => {
-    if (task.fails) return;
-    for (const [page, lines] of consoles) console.log(`console of ${page.url()}:\n${lines.join('\n')}`);
-    console.log(`server output:\n${server.output()}`);
-  });
-}
-
-/** A phone signed in as the member, in the main shell. */
-async function signedInPhone(member: RegisteredMember): Promise<Page> {
-  const context = await phoneContext(browser);
-  await withConsent(context);
-  await withStoredSignIn(context, member);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  consoles.set(page, lines);
-  page.on('console', (message: ConsoleMessage) => lines.push(`${message.type()}: ${message.text()}`));
-  await page.goto(server.url);
-  await waitForShell(page);
-  return page;
-}
+const phones = new Phones(() => browser, () => server);
 
 async function sendWithButton(page: Page, text: string): Promise<void> {
   await typeInChat(page, text);
@@ -95,7 +73,7 @@ describe('two members chatting', () => {
   const anaTexts: string[] = [];
 
   it('bo first writes to cy from cy’s profile and goes back to the home tab', async () => {
-    printConsolesOnFailure();
+    phones.printOnFailure();
     await openChatFromHome(boPhone, cy.user.username);
     expect(await chatScreen(boPhone).locator('ion-title').innerText()).toBe(cy.user.username);
     await sendWithButton(boPhone, 'hello cy');
@@ -108,7 +86,7 @@ describe('two members chatting', () => {
   });
 
   it('ana writes to bo by the send button, by Enter and with emoji; bo’s messages badge counts the three', async () => {
-    printConsolesOnFailure();
+    phones.printOnFailure();
     await openChatFromHome(anaPhone, bo.user.username);
     expect(await chatScreen(anaPhone).locator('ion-title').innerText()).toBe(bo.user.username);
 
@@ -151,7 +129,7 @@ describe('two members chatting', () => {
   });
 
   it('bo finds the conversation at the top of the list with ana’s last message, opens it and answers', async () => {
-    printConsolesOnFailure();
+    phones.printOnFailure();
     await messagesTab(boPhone).click();
     await messagesBadge(boPhone).waitFor({ state: 'detached', timeout: 5000 });
     const rows = conversationRows(boPhone);
@@ -188,7 +166,7 @@ describe('two members chatting', () => {
     ['a text with "/", "?", "#", "%" and a line break', 'a/b ?c #d %e 100% %41 %zz\nsecond line'],
     ['a text that looks like markup', '<b>x</b> <img src=x onerror="document.title=1">'],
   ])('%s reaches the other phone and the server as typed', async (_name, text) => {
-    printConsolesOnFailure();
+    phones.printOnFailure();
     const count = (await shownBubbles(boPhone)).length;
     const reported = (await waitForTextReports(server.dataDir, ana.user.id, 0)).length;
     await sendWithButton(anaPhone, text);
@@ -240,11 +218,11 @@ describe('two members chatting', () => {
   }
 
   it('keeps the conversation when the server is killed and started again: both open chats reconnect by themselves', async () => {
-    printConsolesOnFailure();
+    phones.printOnFailure();
     const count = await restartAndWriteBothWays(true, 'after a crash');
 
     // A phone that opens the app only now reads the whole conversation from the restarted server.
-    const otherPhone = await signedInPhone(bo);
+    const otherPhone = await phones.signedIn(bo);
     await messagesTab(otherPhone).click();
     const rows = conversationRows(otherPhone);
     // The summary holds whichever of the two messages written over the restart was stored last.

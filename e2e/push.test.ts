@@ -1,8 +1,9 @@
-import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { registerByApi, waitForShell, withStoredSignIn, type RegisteredMember } from './support/accounts';
-import { launchBrowser, phoneContext, withConsent } from './support/browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerByApi, type RegisteredMember } from './support/accounts';
+import { launchBrowser, phoneContext } from './support/browser';
 import { chatEditor, chatScreen, clickSend, conversationRows, messagesTab, openChatFromHome, typeInChat, waitForBubbles } from './support/chat';
+import { Phones } from './support/phones';
 import { startServer, type RunningServer } from './support/server';
 
 let server: RunningServer;
@@ -12,7 +13,7 @@ let bo: RegisteredMember;
 let cy: RegisteredMember;
 let anaPhone: Page;
 let boPhone: Page;
-const consoles = new Map<Page, string[]>();
+const phones = new Phones(() => browser, () => server);
 
 interface ShownNotice {
   title: string;
@@ -63,27 +64,6 @@ const tapLastNotice = (page: Page): Promise<void> =>
     notice.onclick?.call(notice, new Event('click'));
   });
 
-async function phone(member: RegisteredMember, setUp: (context: BrowserContext) => Promise<void> = async () => undefined): Promise<Page> {
-  const context = await phoneContext(browser);
-  await withConsent(context);
-  await withStoredSignIn(context, member);
-  await setUp(context);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  consoles.set(page, lines);
-  page.on('console', (message: ConsoleMessage) => lines.push(`${message.type()}: ${message.text()}`));
-  await page.goto(server.url);
-  await waitForShell(page);
-  return page;
-}
-
-function printConsolesOnFailure(): void {
-  onTestFailed(() => {
-    for (const [page, lines] of consoles) console.log(`console of ${page.url()}:\n${lines.join('\n')}`);
-    console.log(`server output:\n${server.output()}`);
-  });
-}
-
 async function send(page: Page, text: string): Promise<void> {
   await typeInChat(page, text);
   await clickSend(page);
@@ -112,7 +92,7 @@ beforeAll(async () => {
   ana = await registerByApi(server.url, `ana${suffix}`);
   bo = await registerByApi(server.url, `bo${suffix}`);
   cy = await registerByApi(server.url, `cy${suffix}`);
-  anaPhone = await phone(ana);
+  anaPhone = await phones.signedIn(ana);
 });
 
 afterAll(async () => {
@@ -122,8 +102,8 @@ afterAll(async () => {
 
 describe('push notices in the foreground', () => {
   it('bo, with notices permitted and the chat closed, sees a system notice titled ana; a tap opens the chat with ana', async () => {
-    printConsolesOnFailure();
-    boPhone = await phone(bo, async (context) => {
+    phones.printOnFailure();
+    boPhone = await phones.signedIn(bo, async (context) => {
       await context.grantPermissions(['notifications'], { origin: server.url });
       await recordSystemNotices(context);
     });
@@ -152,8 +132,8 @@ describe('push notices in the foreground', () => {
   });
 
   it('cy, without the permission, sees the notice as a banner in the app; a tap opens the chat with ana', async () => {
-    printConsolesOnFailure();
-    const cyPhone = await phone(cy);
+    phones.printOnFailure();
+    const cyPhone = await phones.signedIn(cy);
     await openChatFromHome(anaPhone, cy.user.username);
     const banner = cyPhone.locator('.velmora-notice-banner');
     await expect.poll(() => banner.locator('strong').allInnerTexts(), { timeout: 15_000 }).toEqual([`${ana.user.username} Visited your profile`]);
@@ -167,7 +147,7 @@ describe('push notices in the foreground', () => {
   });
 
   it('ana gets bo\'s answer written in a chat opened from the conversation list (a push to "NoDevice")', async () => {
-    printConsolesOnFailure();
+    phones.printOnFailure();
     // bo is in the chat that the notice opened, on the root stack above the shell.
     await chatScreen(boPhone).locator('ion-back-button').click();
     await chatScreen(boPhone).waitFor({ state: 'detached', timeout: 10_000 });
@@ -187,7 +167,7 @@ describe('push notices in the foreground', () => {
 
 describe('the service worker', () => {
   it('shows a Web Push notice only while no page of the app is shown, with the title and text of the push', async () => {
-    printConsolesOnFailure();
+    phones.printOnFailure();
     const context = await phoneContext(browser);
     await context.grantPermissions(['notifications'], { origin: server.url });
     const watcher = await context.newPage();
