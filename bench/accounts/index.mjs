@@ -14,6 +14,7 @@ import { hash, verify } from '@node-rs/argon2';
 import { repoRoot } from '../lib/paths.mjs';
 import { round, summarize } from '../lib/stats.mjs';
 import { makeDataDir, removeDataDir, serverBuilt, startVelmora } from '../lib/velmora-server.mjs';
+import { boundedInt } from '../lib/env.mjs';
 
 const distDir = join(repoRoot, 'server', 'dist');
 const connections = boundedInt(process.env.BENCH_LOGIN_CONNECTIONS, 64, 1, 512);
@@ -27,12 +28,6 @@ const budgetMs = 4 * 60_000;
 const demoPassword = 'bench-accounts-password';
 const demoMembers = 50;
 const FORM_JSON = 'application/x-www-form-urlencoded; charset=UTF-8';
-
-/** @param {string | undefined} v @param {number} fallback @param {number} min @param {number} max */
-function boundedInt(v, fallback, min, max) {
-  const n = Number.parseInt(v ?? '', 10);
-  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
-}
 
 /** A fixed pseudo-random sequence, so every run asks the same things. */
 function random(seed = 20261230) {

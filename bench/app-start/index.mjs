@@ -10,18 +10,13 @@ import { serveStatic } from '../lib/static-server.mjs';
 import { round, summarize } from '../lib/stats.mjs';
 import { makeDataDir, removeDataDir, serverBuilt, startVelmora } from '../lib/velmora-server.mjs';
 import { loadOnce } from './measure.mjs';
+import { boundedInt } from '../lib/env.mjs';
 
 const runs = boundedInt(process.env.BENCH_RUNS, 15, 1, 100);
 const warmups = 1;
 const perLoadTimeoutMs = 30_000;
 const perTargetBudgetMs = 5 * 60_000;
 export const landingText = 'Meet beautiful ladies and men on Velmora';
-
-/** @param {string | undefined} v @param {number} fallback @param {number} min @param {number} max */
-function boundedInt(v, fallback, min, max) {
-  const n = Number.parseInt(v ?? '', 10);
-  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
-}
 
 /**
  * @param {import('playwright-core').Browser} browser

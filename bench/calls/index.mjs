@@ -11,21 +11,16 @@ import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../lib/chromium.mjs';
 import { round } from '../lib/stats.mjs';
 import { makeDataDir, removeDataDir, serverBuilt, startVelmora } from '../lib/velmora-server.mjs';
-import { latencySummary } from '../store/percentiles.mjs';
-import { memoryOf } from '../store/proc-stats.mjs';
+import { latencySummary } from '../lib/latency.mjs';
+import { memoryOf } from '../lib/proc-stats.mjs';
 import { populate } from '../store/populate.mjs';
+import { boundedInt } from '../lib/env.mjs';
 
 const runs = boundedInt(process.env.BENCH_CALLS_RUNS, 20, 3, 200);
 const idleMembers = boundedInt(process.env.BENCH_CALLS_MEMBERS, 1000, 10, 10_000);
 /** The latency runs stop at this time even when fewer than `runs` are done. */
 const LATENCY_BUDGET_MS = 3 * 60_000;
 const FORM_JSON = 'application/x-www-form-urlencoded; charset=UTF-8';
-
-/** @param {string | undefined} v @param {number} fallback @param {number} min @param {number} max */
-function boundedInt(v, fallback, min, max) {
-  const n = Number.parseInt(v ?? '', 10);
-  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
-}
 
 const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 

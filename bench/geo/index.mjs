@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 
 import { repoRoot } from '../lib/paths.mjs';
 import { round, summarize } from '../lib/stats.mjs';
+import { boundedInt } from '../lib/env.mjs';
 
 const distGeo = join(repoRoot, 'server', 'dist', 'geo');
 const builds = boundedInt(process.env.BENCH_GEO_BUILDS, 5, 1, 20);
@@ -13,12 +14,6 @@ const lookups = boundedInt(process.env.BENCH_GEO_LOOKUPS, 20_000, 100, 200_000);
 const scans = 200;
 const warmUp = 500;
 const budgetMs = 3 * 60_000;
-
-/** @param {string | undefined} v @param {number} fallback @param {number} min @param {number} max */
-function boundedInt(v, fallback, min, max) {
-  const n = Number.parseInt(v ?? '', 10);
-  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
-}
 
 /** A fixed pseudo-random sequence, so every run asks the same positions. */
 function positions(n, seed = 12345) {

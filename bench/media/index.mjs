@@ -14,33 +14,16 @@ import { pathToFileURL } from 'node:url';
 import { repoRoot } from '../lib/paths.mjs';
 import { round } from '../lib/stats.mjs';
 import { makeDataDir, removeDataDir, serverBuilt, startVelmora } from '../lib/velmora-server.mjs';
-import { memoryOf, sampleMemory } from '../store/proc-stats.mjs';
+import { memoryOf, sampleMemory } from '../lib/proc-stats.mjs';
 import { FIRST_ID, populate } from '../store/populate.mjs';
+import { boundedInt, evenInt } from '../lib/env.mjs';
+import { latencySummary } from '../lib/latency.mjs';
 
 const members = evenInt(process.env.BENCH_MEDIA_MEMBERS, 32, 2, 256);
 const rounds = boundedInt(process.env.BENCH_MEDIA_ROUNDS, 4, 1, 50);
 const pictureBytes = 2 * 1024 * 1024;
 /** No upload may take longer than this; the run stops at its deadline in any case. */
 const UPLOAD_TIMEOUT_MS = 60_000;
-
-/** @param {string | undefined} v @param {number} fallback @param {number} min @param {number} max */
-function boundedInt(v, fallback, min, max) {
-  const n = Number.parseInt(v ?? '', 10);
-  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
-}
-
-/** @param {string | undefined} v @param {number} fallback @param {number} min @param {number} max */
-function evenInt(v, fallback, min, max) {
-  const n = boundedInt(v, fallback, min, max);
-  return n - (n % 2);
-}
-
-/** @param {number[]} values @param {number} q */
-function percentile(values, q) {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-}
 
 /**
  * A noisy JPEG of about 2 MB (noise does not compress, so the size is what a camera's
@@ -121,6 +104,7 @@ async function measureUploads(members, ctx) {
     }
     const seconds = (performance.now() - t0) / 1000;
     const peak = memory.stop();
+    const latency = latencySummary(latencies);
     return {
       row: {
         system: `Velmora, envoyer-message-photo (SQLite), ${members} at once`,
@@ -128,9 +112,9 @@ async function measureUploads(members, ctx) {
         failed,
         perSecond: round(latencies.length / seconds, 1),
         mbPerSecond: round((latencies.length * picture.length) / 2 ** 20 / seconds, 1),
-        p50: round(percentile(latencies, 0.5), 0),
-        p99: round(percentile(latencies, 0.99), 0),
-        max: round(Math.max(...latencies), 0),
+        p50: round(latency.p50, 0),
+        p99: round(latency.p99, 0),
+        max: round(latency.max, 0),
         idleMb: mb(idle),
         peakMb: mb(peak),
         growthMb: mb(peak - idle),

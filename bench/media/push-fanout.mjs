@@ -12,6 +12,8 @@ import { repoRoot } from '../lib/paths.mjs';
 import { round } from '../lib/stats.mjs';
 import { makeDataDir, removeDataDir, serverBuilt, startVelmora } from '../lib/velmora-server.mjs';
 import { populate } from '../store/populate.mjs';
+import { boundedInt } from '../lib/env.mjs';
+import { latencySummary } from '../lib/latency.mjs';
 
 const pairs = boundedInt(process.env.BENCH_PUSH_PAIRS, 200, 1, 2000);
 const rate = boundedInt(process.env.BENCH_PUSH_RATE, 300, 1, 5000);
@@ -19,18 +21,6 @@ const seconds = boundedInt(process.env.BENCH_PUSH_SECONDS, 8, 1, 60);
 const inFlight = boundedInt(process.env.BENCH_PUSH_CONCURRENCY, 32, 1, 256);
 /** A notice not arrived this long after its request counts as lost. */
 const ARRIVAL_TIMEOUT_MS = 10_000;
-
-/** @param {string | undefined} v @param {number} fallback @param {number} min @param {number} max */
-function boundedInt(v, fallback, min, max) {
-  const n = Number.parseInt(v ?? '', 10);
-  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
-}
-
-/** @param {number[]} sorted @param {number} q */
-function percentile(sorted, q) {
-  if (sorted.length === 0) return null;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-}
 
 /** @param {string} path */
 const dist = (path) => import(pathToFileURL(join(repoRoot, 'server', 'dist', path)).href);
@@ -198,7 +188,7 @@ export async function runPushFanout(ctx) {
       // The last notices may still be on their way.
       const waitUntil = performance.now() + ARRIVAL_TIMEOUT_MS;
       while (pending.size > 0 && performance.now() < waitUntil) await new Promise((resolve) => setTimeout(resolve, 20));
-      const sorted = [...latencies].sort((a, b) => a - b);
+      const latency = latencySummary(latencies);
       rows.push({
         run: run.label,
         requests: result.sent + result.failed,
@@ -206,9 +196,9 @@ export async function runPushFanout(ctx) {
         delivered: arrivedCount,
         lost: result.sent - arrivedCount,
         perSecond: round(arrivedCount / (result.ms / 1000), 0),
-        p50: round(percentile(sorted, 0.5), 1),
-        p99: round(percentile(sorted, 0.99), 1),
-        max: round(sorted.at(-1) ?? null, 1),
+        p50: round(latency.p50, 1),
+        p99: round(latency.p99, 1),
+        max: round(latency.max, 1),
       });
       if (result.firstFailure) notes.push(`push fan-out (${run.label}): first failed request: ${result.firstFailure}`);
     }

@@ -16,6 +16,7 @@ import { round } from '../lib/stats.mjs';
 import { makeDataDir, removeDataDir, serverBuilt, startVelmora } from '../lib/velmora-server.mjs';
 import { generate } from './generate.mjs';
 import { queryPlans } from './plans.mjs';
+import { boundedInt } from '../lib/env.mjs';
 
 const members = boundedInt(process.env.BENCH_MEMBERS, 100_000, 1000, 1_000_000);
 const durationS = boundedInt(process.env.BENCH_MEMBERS_SECONDS, 10, 2, 60);
@@ -28,12 +29,6 @@ const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 /** The goals: p99 under 10 ms, and at least 30% of the ceiling's requests per second. */
 const GOAL_P99_MS = 10;
 const GOAL_SHARE = 0.3;
-
-/** @param {string | undefined} v @param {number} fallback @param {number} min @param {number} max */
-function boundedInt(v, fallback, min, max) {
-  const n = Number.parseInt(v ?? '', 10);
-  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
-}
 
 /** The PostgreSQL to use: DATABASE_URL when it is one, else the test database; null when unreachable. */
 async function reachablePostgres() {

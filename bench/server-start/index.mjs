@@ -6,17 +6,12 @@ import { freePort, waitFor200 } from '../lib/net.mjs';
 import { start, stop } from '../lib/procs.mjs';
 import { round, summarize } from '../lib/stats.mjs';
 import { makeDataDir, removeDataDir, serverBuilt, startVelmora } from '../lib/velmora-server.mjs';
+import { boundedInt } from '../lib/env.mjs';
 
 const runs = boundedInt(process.env.BENCH_SERVER_RUNS, 5, 1, 30);
 const startTimeoutMs = 60_000;
 const budgetMs = 8 * 60_000;
 const baselineScript = fileURLToPath(new URL('./baseline-server.mjs', import.meta.url));
-
-/** @param {string | undefined} v @param {number} fallback @param {number} min @param {number} max */
-function boundedInt(v, fallback, min, max) {
-  const n = Number.parseInt(v ?? '', 10);
-  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
-}
 
 /** One start of the bare floor server; returns ms to first 200 and which kind it was. */
 async function baselineOnce() {

@@ -15,6 +15,7 @@ import { startChildServer } from './child-server.mjs';
 import { acebaseMembers, echoMembers, velmoraMembers } from './clients.mjs';
 import { pairUp, runLoad } from './load.mjs';
 import { FIRST_ID, populate } from './populate.mjs';
+import { boundedInt, evenInt } from '../lib/env.mjs';
 
 const requestedMembers = evenInt(process.env.BENCH_STORE_MEMBERS, 1000, 2, 20_000);
 const rate = boundedInt(process.env.BENCH_STORE_RATE, 200, 1, 5000);
@@ -24,18 +25,6 @@ const warmUpSeconds = 2;
 const GOAL_RATIO = 1.5;
 /** Descriptors kept aside for everything but the members' sockets. */
 const SPARE_FDS = 256;
-
-/** @param {string | undefined} v @param {number} fallback @param {number} min @param {number} max */
-function boundedInt(v, fallback, min, max) {
-  const n = Number.parseInt(v ?? '', 10);
-  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
-}
-
-/** @param {string | undefined} v @param {number} fallback @param {number} min @param {number} max */
-function evenInt(v, fallback, min, max) {
-  const n = boundedInt(v, fallback, min, max);
-  return n - (n % 2);
-}
 
 /** The soft and hard limits of open files of this process (children inherit them). */
 function openFileLimits() {

@@ -3,8 +3,8 @@
 // write-to-delivery latency at the other member, losses, and the server's memory and CPU.
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { latencySummary } from './percentiles.mjs';
-import { cpuSecondsOf, memoryOf, sampleMemory } from './proc-stats.mjs';
+import { latencySummary } from '../lib/latency.mjs';
+import { cpuSecondsOf, memoryOf, sampleMemory } from '../lib/proc-stats.mjs';
 
 /**
  * @typedef {import('./clients.mjs').MemberInfo} MemberInfo
