@@ -1,6 +1,5 @@
 import { SEND_CONTENT_TYPE, SESSION_HEADER } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertMember } from '../accounts/members-repo.js';
 import { createTestApp, type TestApp } from '../testing/index.js';
 import { FEEDBACK_MESSAGE_MAX_LENGTH, FEEDBACK_RATE_RULE, FEEDBACK_SUBJECT_MAX_LENGTH } from './plugin.js';
 
@@ -13,8 +12,7 @@ afterAll(() => t?.close());
 
 async function member() {
   serial++;
-  const id = await insertMember(t.app.db, { username: `feedback${serial}`, sexe: 'f' }, t.clock.now);
-  return { id, token: await t.app.sessions.create(id) };
+  return t.signedInMember({ username: `feedback${serial}`, sexe: 'f' });
 }
 
 function send(who: { id: number; token?: string }, body: unknown, id = who.id) {

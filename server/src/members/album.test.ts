@@ -3,7 +3,6 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertMember } from '../accounts/members-repo.js';
 import { PICTURE_MAX_BYTES } from '../media/picture.js';
 import { uploadTempDir } from '../media/upload.js';
 import { createTestApp, TEST_DATABASE_URL, type TestApp } from '../testing/index.js';
@@ -24,8 +23,7 @@ interface Member {
 
 async function member(): Promise<Member> {
   serial++;
-  const id = await insertMember(t.app.db, { username: `album${serial}`, sexe: 'h' }, t.clock.now);
-  return { id, token: await t.app.sessions.create(id) };
+  return t.signedInMember({ username: `album${serial}`, sexe: 'h' });
 }
 
 const LOCAL_PATH = 'file:///storage/emulated/0/Pictures/IMG_20260301.jpg';

@@ -1,7 +1,7 @@
 import { PROOF_HEADER, SEND_CONTENT_TYPE, SESSION_HEADER } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_RULES } from '../accounts/login.js';
-import { insertMember, type NewMember } from '../accounts/members-repo.js';
+import type { NewMember } from '../accounts/members-repo.js';
 import { hashPassword, verifyPassword } from '../accounts/password.js';
 import { createTestApp, type TestApp } from '../testing/index.js';
 
@@ -19,8 +19,7 @@ interface Member {
 
 async function member(fields: Partial<NewMember> = {}): Promise<Member> {
   serial++;
-  const id = await insertMember(t.app.db, { username: `member${serial}`, sexe: serial % 2 ? 'f' : 'h', ...fields }, t.clock.now);
-  return { id, token: await t.app.sessions.create(id) };
+  return t.signedInMember({ username: `member${serial}`, sexe: serial % 2 ? 'f' : 'h', ...fields });
 }
 
 function update(who: Member, body: unknown, headers: Record<string, string> = {}, id: number = who.id) {

@@ -1,6 +1,5 @@
 import { SEND_CONTENT_TYPE, SESSION_HEADER } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertMember } from '../accounts/members-repo.js';
 import { createTestApp, type TestApp } from '../testing/index.js';
 
 let t: TestApp;
@@ -12,8 +11,7 @@ afterAll(() => t?.close());
 
 async function member() {
   serial++;
-  const id = await insertMember(t.app.db, { username: `settings${serial}`, sexe: 'h' }, t.clock.now);
-  return { id, token: await t.app.sessions.create(id) };
+  return t.signedInMember({ username: `settings${serial}`, sexe: 'h' });
 }
 
 function save(who: { id: number; token: string }, body: unknown) {

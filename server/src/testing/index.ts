@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { ensureAdviser } from '../accounts/adviser.js';
+import { insertMember, type NewMember } from '../accounts/members-repo.js';
 import { buildApp } from '../app.js';
 import type { Clock } from '../clock.js';
 import { openDatabase, type DatabaseHandle } from '../db/database.js';
@@ -107,6 +108,8 @@ export interface TestApp {
   media: MediaStore;
   clock: TestClock;
   dataDir: string;
+  /** Inserts a member with these fields and opens a session for them. */
+  signedInMember(fields: NewMember): Promise<{ id: number; token: string }>;
   /** Closes the app, drops the database and removes the data folder. */
   close(): Promise<void>;
 }
@@ -141,6 +144,10 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       media,
       clock,
       dataDir: dir.path,
+      async signedInMember(fields) {
+        const id = await insertMember(test.database.db, fields, clock.now);
+        return { id, token: await app.sessions.create(id) };
+      },
       async close() {
         await app.close();
         await test.drop();
