@@ -34,13 +34,18 @@ export interface MemberRow {
   email_on_invitation: number | null;
 }
 
-/** A query of member rows (add where/order/limit); each row is a MemberRow. */
-export function selectMemberRows(db: DbOrTx) {
+/** A member with their settings, locality and country: what both kinds of member rows read from. */
+export function memberWithPlace(db: DbOrTx) {
   return db
     .selectFrom('members as m')
     .leftJoin('member_settings as s', 's.member_id', 'm.id')
     .leftJoin('localities as l', 'l.id', 'm.locality_id')
-    .leftJoin('countries as c', 'c.id', 'l.country_id')
+    .leftJoin('countries as c', 'c.id', 'l.country_id');
+}
+
+/** A query of member rows (add where/order/limit); each row is a MemberRow. */
+export function selectMemberRows(db: DbOrTx) {
+  return memberWithPlace(db)
     .select([
       'm.id',
       'm.username',

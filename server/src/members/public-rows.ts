@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/database.js';
+import { memberWithPlace } from './member-query.js';
 
 /**
  * Member rows as the public record needs them (publicMemberRecord): the
@@ -9,11 +10,7 @@ import type { DbOrTx } from '../db/database.js';
  */
 export function selectPublicMemberRows(db: DbOrTx) {
   const none = sql<null>`null`;
-  return db
-    .selectFrom('members as m')
-    .leftJoin('member_settings as s', 's.member_id', 'm.id')
-    .leftJoin('localities as l', 'l.id', 'm.locality_id')
-    .leftJoin('countries as c', 'c.id', 'l.country_id')
+  return memberWithPlace(db)
     .select([
       'm.id',
       'm.username',
