@@ -8,6 +8,7 @@ import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { matteForGif } from './gif-matte.mjs';
 
 const FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'images', 'disc-loader.gif');
 const SIZE = 32;
@@ -33,25 +34,10 @@ function frameSvg(frame) {
   </svg>`;
 }
 
-/** GIF transparency is on or off: edges are blended onto white and the faintest pixels dropped. */
-function matte(rgba) {
-  const out = Buffer.from(rgba);
-  for (let p = 0; p < out.length; p += 4) {
-    const a = out[p + 3] / 255;
-    if (a < 0.25) {
-      out[p] = out[p + 1] = out[p + 2] = out[p + 3] = 0;
-      continue;
-    }
-    for (let k = 0; k < 3; k++) out[p + k] = Math.round(out[p + k] * a + 255 * (1 - a));
-    out[p + 3] = 255;
-  }
-  return out;
-}
-
 const frames = [];
 for (let f = 0; f < FRAMES; f++) {
   const { data } = await sharp(Buffer.from(frameSvg(f))).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  frames.push(matte(data));
+  frames.push(matteForGif(data, [255, 255, 255]));
 }
 await sharp(Buffer.concat(frames), { raw: { width: SIZE, height: SIZE * FRAMES, channels: 4, pageHeight: SIZE } })
   .gif({ loop: 0, delay: Array(FRAMES).fill(DELAY_MS), effort: 10 })

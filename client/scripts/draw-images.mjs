@@ -12,6 +12,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { matteForGif } from './gif-matte.mjs';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'images');
 
@@ -825,25 +826,6 @@ function spinnerFrameSvg(frame) {
     dots.push(circle((c + Math.cos(a) * 17).toFixed(2), (c + Math.sin(a) * 17).toFixed(2), r, color));
   }
   return svgDoc(size, size, dots.join(''));
-}
-
-/**
- * GIF has on/off transparency only, so antialiased edges are blended onto a
- * light matte (the app's surfaces are white or cream) and the faintest pixels
- * are dropped. That keeps the dots round without dark fringes.
- */
-function matteForGif(rgba, matte = [255, 250, 246]) {
-  const out = Buffer.from(rgba);
-  for (let p = 0; p < out.length; p += 4) {
-    const a = out[p + 3] / 255;
-    if (a < 0.25) {
-      out[p] = out[p + 1] = out[p + 2] = out[p + 3] = 0;
-      continue;
-    }
-    for (let k = 0; k < 3; k++) out[p + k] = Math.round(out[p + k] * a + matte[k] * (1 - a));
-    out[p + 3] = 255;
-  }
-  return out;
 }
 
 async function writeSpinner(file) {
