@@ -1,9 +1,12 @@
 import { ChangeDetectionStrategy, Component, ElementRef, input, output, signal, viewChild } from '@angular/core';
 
+import { PagerDots, pageShown, showPage } from '../../app/ui/pager-dots';
+
 /** The emoji pages side by side as slides, with a page indicator; a tap hands the emoji out. */
 @Component({
   selector: 'app-emoji-palette',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [PagerDots],
   template: `
     <div class="track" #track (scroll)="onScroll()">
       @for (page of pages(); track $index; let i = $index) {
@@ -14,19 +17,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, input, output, signal, 
         </div>
       }
     </div>
-    <div class="pager" role="tablist">
-      @for (page of pages(); track $index; let i = $index) {
-        <button
-          type="button"
-          role="tab"
-          class="dot"
-          [class.active]="i === active()"
-          [attr.aria-selected]="i === active()"
-          [attr.aria-label]="i + 1 + ' / ' + pages().length"
-          (click)="goTo(i)"
-        ></button>
-      }
-    </div>
+    <app-pager-dots [count]="pages().length" [active]="active()" (selected)="goTo($event)" />
   `,
   styles: `
     :host { display: flex; flex-direction: column; height: 200px; }
@@ -40,9 +31,6 @@ import { ChangeDetectionStrategy, Component, ElementRef, input, output, signal, 
       grid-template-columns: repeat(8, 1fr); grid-auto-rows: 1fr; align-content: start;
     }
     .emoji { background: none; border: 0; padding: 0; font-size: 26px; line-height: 48px; cursor: pointer; }
-    .pager { display: flex; justify-content: center; gap: 6px; padding: 6px 0; }
-    .dot { width: 7px; height: 7px; padding: 0; border: 0; border-radius: 50%; background: var(--ion-color-medium, #999); opacity: 0.4; }
-    .dot.active { background: var(--ion-color-primary); opacity: 1; }
   `,
 })
 export class EmojiPalette {
@@ -52,15 +40,11 @@ export class EmojiPalette {
   private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
 
   onScroll(): void {
-    const el = this.track().nativeElement;
-    // Right-to-left layouts report negative offsets.
-    this.active.set(Math.round(Math.abs(el.scrollLeft) / (el.clientWidth || 1)));
+    this.active.set(pageShown(this.track().nativeElement));
   }
 
   goTo(index: number): void {
-    const el = this.track().nativeElement;
-    const rtl = getComputedStyle(el).direction === 'rtl';
-    el.scrollTo({ left: (rtl ? -1 : 1) * index * el.clientWidth, behavior: 'smooth' });
+    showPage(this.track().nativeElement, index);
     this.active.set(index);
   }
 }
