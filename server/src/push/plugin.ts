@@ -39,8 +39,6 @@ export const SUBSCRIBE_RATE_RULE = { bucket: 'push-subscribe-ip-1h', limit: 120,
 
 /** How often the outbox is looked at besides the kick after each visit push (pushes queued by other processes). */
 export const OUTBOX_POLL_MS = 2000;
-/** How often connected apps whose session has ended are let go. */
-export const SESSION_SWEEP_MS = 60_000;
 
 const ID = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }] } as const;
 
@@ -114,25 +112,17 @@ async function push(app: FastifyInstance): Promise<void> {
       sessions: app.sessions,
       log,
       refusal: 'Sign in first: notices need a valid session token.',
-      admit: (socket, session, token) => {
-        Object.assign(socket.data as object, { memberId: session.memberId, sessionId: session.sessionId, token });
+      admit: (socket, session) => {
+        Object.assign(socket.data as object, { memberId: session.memberId, sessionId: session.sessionId });
         void socket.join(memberRoom(session.memberId));
       },
     }),
   );
 
-  // An app whose session ended (log-out elsewhere, a password change) stops getting notices:
-  // at once when a process ended it, within a sweep when it expired by itself.
+  // An app whose session ended (log-out elsewhere, a password change) stops getting notices at
+  // once, in whichever process it is connected. (Looking every session up again on a timer would
+  // cost a query per connected app and, since a look-up counts as a use, keep them all alive.)
   closeSocketsOfEndedSessions(nsp, app.sessions);
-  const sweep = setInterval(() => {
-    void (async () => {
-      for (const socket of nsp.sockets.values()) {
-        const token = (socket.data as { token?: string }).token ?? '';
-        if ((await app.sessions.resolve(token).catch(() => 'unknown' as const)) === null) socket.disconnect(true);
-      }
-    })();
-  }, SESSION_SWEEP_MS);
-  sweep.unref();
 
   const poll = setInterval(() => {
     drainOutbox().catch((error: unknown) => log.error({ err: error }, 'the push outbox could not be read'));
@@ -148,7 +138,6 @@ async function push(app: FastifyInstance): Promise<void> {
 
   // The namespace's adapter lets go of its database connection before the store ends that pool.
   app.addHook('preClose', async () => {
-    clearInterval(sweep);
     clearInterval(poll);
     nsp.local.disconnectSockets(true);
     await Promise.resolve(nsp.adapter.close()).catch(() => undefined);

@@ -394,6 +394,14 @@ describe('device tokens', () => {
     expect((await send(ana, chatPush(ana, bo))).json()).toEqual({ sent: true, devices: 0 });
     expect(subscription.received).toHaveLength(1);
   });
+
+  it('closes the notice connection of a session that ends', async () => {
+    const session = await t.app.sessions.create(bo.id);
+    const { socket } = await appOf(session);
+    const closed = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    await t.app.sessions.revoke(session);
+    expect(await closed).toBe('io server disconnect');
+  });
 });
 
 describe('visit push delivery', () => {
