@@ -240,14 +240,6 @@ async function calls(app: FastifyInstance): Promise<void> {
     });
   }
 
-  app.addHook('preClose', async () => {
-    nsp.local.disconnectSockets(true);
-  });
-  // Before the store's own close (hooks run last registered first): with PostgreSQL, the
-  // store ends the adapter's pool only once every namespace has let its connection go.
-  app.addHook('onClose', async () => {
-    await nsp.adapter.close();
-  });
 }
 
 export const callsPlugin = fp(calls, { name: 'calls', fastify: '5.x', dependencies: ['sessions', 'store'] });

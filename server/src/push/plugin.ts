@@ -136,11 +136,9 @@ async function push(app: FastifyInstance): Promise<void> {
     }
   });
 
-  // The namespace's adapter lets go of its database connection before the store ends that pool.
+  // The store closes this namespace's sockets and adapter with its own.
   app.addHook('preClose', async () => {
     clearInterval(poll);
-    nsp.local.disconnectSockets(true);
-    await Promise.resolve(nsp.adapter.close()).catch(() => undefined);
   });
 
   async function checkClientKey(request: FastifyRequest, _reply: FastifyReply): Promise<void> {

@@ -80,10 +80,10 @@ async function store(app: FastifyInstance): Promise<void> {
     });
   });
 
-  // Fastify closes the HTTP server itself: disconnect this process's sockets first,
-  // then stop the engine and the adapter (io.close() would close the HTTP server too).
+  // Fastify closes the HTTP server itself: disconnect this process's sockets of every namespace
+  // (the notices' and the calls' too) first, then stop the engine and the adapters (io.close() would close the HTTP server too).
   app.addHook('preClose', async () => {
-    nsp.local.disconnectSockets(true);
+    for (const namespace of io._nsps.values()) namespace.local.disconnectSockets(true);
     io.engine.close();
   });
   app.addHook('onClose', async () => {
