@@ -17,7 +17,7 @@ import { MediaNameError } from '../media/store.js';
 import { receiveFile, uploadTempDir, type ReceivedFile } from '../media/upload.js';
 import { mediaUrl, requestOrigin } from '../media/urls.js';
 import { pairPhotos, recordChatMedia } from './media-repo.js';
-import { reportTarget } from './text-report.js';
+import { pathSegments, reportTarget } from './text-report.js';
 
 export const PHOTO_UPLOAD_PREFIX = '/remote-request/envoyer-message-photo/';
 export const VOICE_NOTE_UPLOAD_PREFIX = '/remote-request/envoyer-message-note-vocale/';
@@ -30,23 +30,6 @@ export const PHOTO_LIST_CAP = 500;
 const VOICE_EXTENSIONS = new Set<string>(VOICE_NOTE_EXTENSIONS);
 /** The clock value the app names its file by, then its extension. */
 const STORED_NAME = /^([0-9]{1,15})\.([A-Za-z0-9]{1,5})$/;
-
-/**
- * The `count` segments after `prefix`, each percent-decoded on its own, from the URL
- * as it arrived (so an empty participants segment stays a segment). Null when the
- * count differs or a segment cannot be decoded.
- */
-export function pathSegments(rawUrl: string, prefix: string, count: number): string[] | null {
-  const path = rawUrl.split('?')[0];
-  if (!path.startsWith(prefix)) return null;
-  const parts = path.slice(prefix.length).split('/');
-  if (parts.length !== count) return null;
-  try {
-    return parts.map((part) => decodeURIComponent(part));
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The name asked for in `newAudioFileName`: digits, a full stop and an extension of

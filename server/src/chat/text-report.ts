@@ -6,21 +6,29 @@ export type ReportSegments = { id: string; participants: string; text: string; c
 export const TEXT_REPORT_PREFIX = '/remote-request/envoyer-message-texte/';
 
 /**
- * The four segments after the endpoint's name, each percent-decoded on its own, from
- * the URL as it arrived (a decoded path would no longer tell a "/" typed in the text
- * from a separator). Null when there are not exactly four or one cannot be decoded.
+ * The `count` segments after `prefix`, each percent-decoded on its own, from the URL
+ * as it arrived (a decoded path would no longer tell a "/" typed in a text from a
+ * separator, and an empty segment stays a segment). Null when the count differs or a
+ * segment cannot be decoded.
  */
-export function reportSegments(rawUrl: string): ReportSegments | null {
+export function pathSegments(rawUrl: string, prefix: string, count: number): string[] | null {
   const path = rawUrl.split('?')[0];
-  if (!path.startsWith(TEXT_REPORT_PREFIX)) return null;
-  const parts = path.slice(TEXT_REPORT_PREFIX.length).split('/');
-  if (parts.length !== 4) return null;
+  if (!path.startsWith(prefix)) return null;
+  const parts = path.slice(prefix.length).split('/');
+  if (parts.length !== count) return null;
   try {
-    const [id, participants, text, conversationId] = parts.map((part) => decodeURIComponent(part));
-    return { id, participants, text, conversationId };
+    return parts.map((part) => decodeURIComponent(part));
   } catch {
     return null;
   }
+}
+
+/** The four segments of a text report, or null. */
+export function reportSegments(rawUrl: string): ReportSegments | null {
+  const parts = pathSegments(rawUrl, TEXT_REPORT_PREFIX, 4);
+  if (!parts) return null;
+  const [id, participants, text, conversationId] = parts;
+  return { id, participants, text, conversationId };
 }
 
 export type ReportTarget = { ok: true; pair: Pair; key: string } | { ok: false; status: 400 | 403; error: string; message: string };
