@@ -9,14 +9,10 @@ export interface ScreenEntry {
   readonly defaultHistory: readonly string[];
   /** Loads the screen's class the first time it is shown. */
   readonly load: () => Promise<Type<unknown>>;
-  /** False while a screen still shows its titled placeholder. */
-  readonly built: boolean;
 }
 
-const placeholder = (): Promise<Type<unknown>> => import('./placeholder.page').then((m) => m.PlaceholderPage);
-
-function screen(name: string, segment: string, load?: () => Promise<Type<unknown>>): ScreenEntry {
-  return { name, segment, priority: 'low', defaultHistory: [], load: load ?? placeholder, built: load !== undefined };
+function screen(name: string, segment: string, load: () => Promise<Type<unknown>>): ScreenEntry {
+  return { name, segment, priority: 'low', defaultHistory: [], load };
 }
 
 /** Every screen that can be pushed by name, in registry order. */

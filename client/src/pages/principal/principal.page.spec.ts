@@ -1,6 +1,6 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavigationEnd, Router, provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -15,7 +15,6 @@ import { badgeShown } from './badges';
 import { menuHeader } from './menu-header';
 import { MessageBadge } from './message-badge';
 import { PrincipalPage } from './principal.page';
-import { shellHeaderTab } from './shell-header';
 
 const amina = { id: 7, username: 'amina', dateNaiss: { date: '2000-01-01' }, avatar: { absoluteMobileListePath: 'http://h/a.jpg' } };
 
@@ -189,40 +188,3 @@ describe('PrincipalPage: side menu', () => {
   });
 });
 
-describe('PrincipalPage: the shell title bar', () => {
-  beforeEach(() => TestBed.resetTestingModule());
-
-  const placeholders = () => false;
-
-  it.each([
-    ['/principal/accueil-connecte', 'HOME'],
-    ['/principal/message?x=1', 'MESSAGE'],
-    ['/principal/contact', 'CONTACT'],
-    ['/principal/message/chat', null],
-    ['/principal/contact/parametres', null],
-    ['/accueil', null],
-    ['/principal', null],
-  ])('at %s, with placeholder roots, shows %j', (url, title) => {
-    expect(shellHeaderTab(url, placeholders)?.title ?? null).toBe(title);
-  });
-
-  it('gives way once the tab root screen is built', () => {
-    expect(shellHeaderTab('/principal/message', (screen) => screen === 'MessagePage')).toBeNull();
-    expect(shellHeaderTab('/principal/contact', (screen) => screen === 'MessagePage')?.title).toBe('CONTACT');
-  });
-
-  it('follows the navigation between tabs and stops when the shell is destroyed', () => {
-    // Which tab roots are still placeholders changes as screens are built: follow the registry.
-    const app = createShell({ url: '/principal/accueil-connecte' });
-    app.shell.ngOnInit();
-    expect(app.shell.headerTab).toEqual(shellHeaderTab('/principal/accueil-connecte'));
-    app.events.next(new NavigationEnd(1, '/principal/message/chat', '/principal/message/chat'));
-    expect(app.shell.headerTab).toBeNull();
-    app.events.next(new NavigationEnd(2, '/principal/communaute', '/principal/communaute'));
-    const atCommunity = shellHeaderTab('/principal/communaute');
-    expect(app.shell.headerTab).toEqual(atCommunity);
-    TestBed.resetTestingModule();
-    app.events.next(new NavigationEnd(3, '/principal/message/chat', '/principal/message/chat'));
-    expect(app.shell.headerTab).toEqual(atCommunity);
-  });
-});

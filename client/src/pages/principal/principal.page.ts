@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,16 +8,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chatbubbles, home, menu, notifications, people, personCircle } from 'ionicons/icons';
-import { filter } from 'rxjs/operators';
 import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
@@ -27,8 +22,7 @@ import { SignIn } from '../../app/sign-in';
 import { BadgeValue, badgeShown, messageBadgeAfterSelecting, notificationBadge } from './badges';
 import { MenuHeader, menuHeader } from './menu-header';
 import { MessageBadge } from './message-badge';
-import { shellHeaderTab } from './shell-header';
-import { SHELL_TABS, ShellTab, tabBySegment } from './shell-tabs';
+import { SHELL_TABS, tabBySegment } from './shell-tabs';
 import { WebAdSlot } from './web-ad-slot';
 
 /** The side menu's identifier; tab screens open it with `<ion-menu-button menu="mainMenu">`. */
@@ -44,9 +38,6 @@ addIcons({ home, notifications, chatbubbles, people, 'person-circle': personCirc
     IonMenu,
     IonHeader,
     IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -68,7 +59,6 @@ export class PrincipalPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly signIn = inject(SignIn);
   private readonly menus = inject(MenuController);
-  private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly messageBadge = inject(MessageBadge);
@@ -86,8 +76,6 @@ export class PrincipalPage implements OnInit {
   readonly webAdUnit = this.globalVariable.webAdUnit;
   readonly badgeShown = badgeShown;
   menuHeader: MenuHeader = this.readMenuHeader();
-  /** The tab whose placeholder root is shown under the shell's own title bar, if any. */
-  headerTab: ShellTab | null = shellHeaderTab(this.router.url);
 
   ngOnInit(): void {
     void this.loadNotificationBadge();
@@ -96,13 +84,6 @@ export class PrincipalPage implements OnInit {
       this.changes.markForCheck();
     });
     this.destroyRef.onDestroy(stopBadge);
-    const navigations = this.router.events
-      .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
-      .subscribe((event) => {
-        this.headerTab = shellHeaderTab(event.urlAfterRedirects);
-        this.changes.markForCheck();
-      });
-    this.destroyRef.onDestroy(() => navigations.unsubscribe());
   }
 
   /** Read once per creation; opening the notifications tab does not clear it. */
