@@ -27,19 +27,41 @@ function watchListener(pool: pg.Pool, log: FastifyBaseLogger): () => boolean {
   const watched = ((callback?: unknown) => {
     if (callback) return connect(callback);
     return (connect() as Promise<pg.PoolClient>).then((client) => {
-      current = client;
-      if (lost) log.info('store adapter listening again');
-      lost = false;
-      client.once('end', () => {
-        if (current === client) current = null;
-        lost = true;
-        log.warn('store adapter lost its listening connection; reconnecting');
+      // Should the adapter start a second listening connection while it holds one (two
+      // reconnections scheduled for one loss), the older one stops listening and goes: one
+      // process listening twice would deliver every event twice.
+      if (current && current !== client) {
+        const older = current;
+        older.removeAllListeners('notification');
+        older.removeAllListeners('end');
         try {
-          client.release(new Error('listening connection ended'));
+          older.release(true);
         } catch {
           // already given back
         }
-      });
+      }
+      current = client;
+      if (lost) log.info('store adapter listening again');
+      lost = false;
+      const giveBack = client.release.bind(client);
+      const onEnd = () => {
+        if (current !== client) return;
+        current = null;
+        lost = true;
+        log.warn('store adapter lost its listening connection; reconnecting');
+        try {
+          giveBack(new Error('listening connection ended'));
+        } catch {
+          // already given back
+        }
+      };
+      client.once('end', onEnd);
+      // Given back by the adapter (at close): no longer the listening connection.
+      client.release = ((error?: Error | boolean) => {
+        client.removeListener('end', onEnd);
+        if (current === client) current = null;
+        return giveBack(error);
+      }) as typeof client.release;
       return client;
     });
   }) as typeof pool.connect;
