@@ -135,8 +135,15 @@ export const CONNECT_TIMEOUT_MS = 5_000;
  * listener and ends the process. Every connection gets a listener for its whole life.
  */
 export function handleConnectionErrors(pool: pg.Pool, onError: (error: Error) => void): void {
-  pool.on('error', onError);
+  // An idle connection's error reaches both listeners: report it once.
+  const reported = new WeakSet<Error>();
+  const report = (error: Error) => {
+    if (reported.has(error)) return;
+    reported.add(error);
+    onError(error);
+  };
+  pool.on('error', report);
   pool.on('connect', (client) => {
-    client.on('error', onError);
+    client.on('error', report);
   });
 }
