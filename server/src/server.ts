@@ -55,7 +55,8 @@ export async function startServer(options: StartOptions): Promise<StartedServer>
   let app: FastifyInstance | null = null;
   const tempDir = uploadTempDir(settings.dataDir);
   try {
-    const leftOver = await removeStaleUploads(tempDir);
+    // Nothing is uploading in this process yet: a file under its pid is an earlier process's.
+    const leftOver = await removeStaleUploads(tempDir, { own: true });
     if (leftOver > 0) logger.info({ files: leftOver }, 'temporary upload files of a stopped process removed');
     await migrateToLatest(database.db, logger);
     if (await ensureAdviser(database, settings.adviserId, clock)) {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { corePlugin } from '../core/plugin.js';
 import { tempDir } from '../testing/index.js';
 import { multipartBody } from '../testing/uploads.js';
-import { receiveFile, registerMultipart, removeStaleUploads } from './upload.js';
+import { ABANDONED_UPLOAD_MS, receiveFile, registerMultipart, removeStaleUploads } from './upload.js';
 
 /** A temporary file on a disk that fills up after `room` bytes (the write fails with ENOSPC). */
 function fillingDisk(room: number) {
@@ -132,5 +132,8 @@ describe('temporary upload files left behind', () => {
     expect(await removeStaleUploads(folder, { own: true })).toBe(1);
     expect(readdirSync(folder).sort()).toEqual([names.other, names.live].sort());
     expect(await removeStaleUploads(join(dir.path, 'missing'))).toBe(0);
+    // A day later the live process's file counts as abandoned too (its pid may be another's by then).
+    expect(await removeStaleUploads(folder, { now: Date.now() + ABANDONED_UPLOAD_MS + 60_000 })).toBe(1);
+    expect(readdirSync(folder)).toEqual([names.other]);
   });
 });

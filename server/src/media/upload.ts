@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -40,12 +40,16 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** A temporary upload file untouched for this long is abandoned, whoever wrote it (a pid used again by another process). */
+export const ABANDONED_UPLOAD_MS = 24 * 60 * 60 * 1000;
+
 /**
  * Removes temporary upload files left by a process that is gone (killed in the middle of an
- * upload) or, with `own`, by this one (at stop, once no request is left). Files of other
- * live processes sharing the data folder stay. Returns how many it removed.
+ * upload), untouched for a day, or, with `own`, written under this process's pid (at start, a
+ * file of an earlier process that had the same pid, as in a container; at stop, once no
+ * request is left). Files of other live processes sharing the data folder stay. Returns how many it removed.
  */
-export async function removeStaleUploads(tempDir: string, options: { own?: boolean } = {}): Promise<number> {
+export async function removeStaleUploads(tempDir: string, options: { own?: boolean; now?: number } = {}): Promise<number> {
   let names: string[];
   try {
     names = await readdir(tempDir);
@@ -53,14 +57,20 @@ export async function removeStaleUploads(tempDir: string, options: { own?: boole
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
     throw error;
   }
+  const now = options.now ?? Date.now();
   let removed = 0;
   for (const name of names) {
     const match = TEMP_NAME.exec(name);
     if (!match) continue;
     const pid = Number(match[1]);
-    const stale = pid === process.pid ? options.own === true : !processAlive(pid);
+    const path = join(tempDir, name);
+    let stale = pid === process.pid ? options.own === true : !processAlive(pid);
+    if (!stale) {
+      const info = await stat(path).catch(() => null);
+      stale = info !== null && now - info.mtimeMs > ABANDONED_UPLOAD_MS;
+    }
     if (!stale) continue;
-    await rm(join(tempDir, name), { force: true });
+    await rm(path, { force: true });
     removed += 1;
   }
   return removed;
