@@ -8,6 +8,7 @@ import { corePlugin } from './core/plugin.js';
 import type { DatabaseHandle, Db } from './db/database.js';
 import { feedbackPlugin } from './feedback/plugin.js';
 import { geoPlugin } from './geo/plugin.js';
+import { healthPlugin } from './health/plugin.js';
 import { mediaPlugin } from './media/plugin.js';
 import { MediaStore } from './media/store.js';
 import { membersPlugin } from './members/plugin.js';
@@ -71,6 +72,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(pushPlugin);
   await app.register(callsPlugin);
   await app.register(chatPlugin);
+  await app.register(healthPlugin);
   // Last: it owns the root not-found handler (the app's fallback).
   await app.register(webPlugin);
   return app;

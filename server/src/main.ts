@@ -3,6 +3,9 @@ import { startServer } from './server.js';
 import { describeDatabase, loadSettings, SettingsError } from './settings.js';
 import { SecretsError } from './secrets.js';
 
+/** After the stop deadline, what closing the store, the adapters and the database may still take. */
+const FORCED_EXIT_GRACE_MS = 5_000;
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -32,9 +35,17 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     closing = true;
-    logger.info({ signal }, 'shutting down');
+    const deadlineMs = settings.stopDeadlineSeconds * 1000;
+    logger.info({ signal, deadlineSeconds: settings.stopDeadlineSeconds }, 'shutting down');
+    // Past the deadline the running requests are cut; should closing still hang after that
+    // (a database that never answers), the process ends anyway.
+    setTimeout(() => {
+      logger.error({ graceSeconds: FORCED_EXIT_GRACE_MS / 1000 }, 'stop did not finish after its deadline; exiting');
+      logger.flush?.();
+      process.exit(1);
+    }, deadlineMs + FORCED_EXIT_GRACE_MS).unref();
     server
-      .close()
+      .close({ deadlineMs })
       .then(() => {
         logger.flush?.();
         process.exit(0);

@@ -8,6 +8,7 @@ import { openDatabase, type DatabaseHandle } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { FIRST_DEMO_USERNAME, hasDemoSeedRun, seedDemoIfNeeded, type SeedResult } from './demo/seed.js';
 import { MediaStore } from './media/store.js';
+import { removeStaleUploads, uploadTempDir } from './media/upload.js';
 import type { Settings } from './settings.js';
 
 export interface StartOptions {
@@ -28,7 +29,12 @@ export interface StartedServer {
   seed: SeedResult | null;
   /** A demo member to sign in as, in development when the demo data is there. */
   demoUsername: string | null;
-  close(): Promise<void>;
+  /**
+   * Stops: the areas' preClose hooks first (the store flushes and ends its sockets), then no
+   * new connection is taken and requests still running get until `deadlineMs` after the call
+   * (default: the STOP_DEADLINE_SECONDS setting); their connections are cut then.
+   */
+  close(options?: { deadlineMs?: number }): Promise<void>;
 }
 
 /**
@@ -47,7 +53,11 @@ export async function startServer(options: StartOptions): Promise<StartedServer>
     });
 
   let app: FastifyInstance | null = null;
+  const tempDir = uploadTempDir(settings.dataDir);
   try {
+    // Nothing is uploading in this process yet: a file under its pid is an earlier process's.
+    const leftOver = await removeStaleUploads(tempDir, { own: true });
+    if (leftOver > 0) logger.info({ files: leftOver }, 'temporary upload files of a stopped process removed');
     await migrateToLatest(database.db, logger);
     if (await ensureAdviser(database, settings.adviserId, clock)) {
       logger.info({ memberId: settings.adviserId }, 'adviser member created');
@@ -69,6 +79,7 @@ export async function startServer(options: StartOptions): Promise<StartedServer>
     }
 
     app = await buildApp({ settings, database, logger, clock, media });
+    const stop = stopDeadline(app);
     let address: string | null = null;
     if (options.listen ?? true) {
       await app.listen({ host: settings.host, port: settings.port });
@@ -86,8 +97,15 @@ export async function startServer(options: StartOptions): Promise<StartedServer>
       address,
       seed,
       demoUsername,
-      async close() {
-        await started.close();
+      async close(closeOptions = {}) {
+        stop.arm(closeOptions.deadlineMs ?? settings.stopDeadlineSeconds * 1000);
+        try {
+          await started.close();
+        } finally {
+          stop.disarm();
+        }
+        // No request is left: whatever temporary upload of this process remains is abandoned.
+        await removeStaleUploads(tempDir, { own: true }).catch((error: unknown) => logger.warn({ err: error }, 'temporary uploads not removed'));
         if (ownsDatabase) await database.close();
       },
     };
@@ -96,4 +114,34 @@ export async function startServer(options: StartOptions): Promise<StartedServer>
     if (ownsDatabase) await database.close().catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * The cut at the stop deadline. Registered after every area, its preClose hook runs last, so the
+ * store's own preClose (flushing what it still has to deliver) is over before any connection is cut.
+ */
+function stopDeadline(app: FastifyInstance): { arm(deadlineMs: number): void; disarm(): void } {
+  let timer: NodeJS.Timeout | null = null;
+  let preCloseDone = false;
+  let due = false;
+  const cut = () => {
+    app.log.warn('stop deadline reached: closing the connections of requests still running');
+    app.server.closeAllConnections();
+  };
+  app.addHook('preClose', async () => {
+    preCloseDone = true;
+    if (due) cut();
+  });
+  return {
+    arm(deadlineMs) {
+      timer = setTimeout(() => {
+        due = true;
+        if (preCloseDone) cut();
+      }, Math.max(0, deadlineMs));
+    },
+    disarm() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
 }

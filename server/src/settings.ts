@@ -49,6 +49,8 @@ export interface Settings extends Secrets {
   smsHttpToken: string | null;
   /** Call signalling: ICE servers, TURN secret, ticket lifetime. */
   calls: CallSettings;
+  /** STOP_DEADLINE_SECONDS: how long requests still running at a stop may take before their connections are cut. */
+  stopDeadlineSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -123,6 +125,7 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
     trustProxy: flag(get('TRUST_PROXY'), 'TRUST_PROXY', false),
     ...verificationSettings(get, development),
     calls: callSettings(get, (message) => new SettingsError(message)),
+    stopDeadlineSeconds: integer(get('STOP_DEADLINE_SECONDS'), 'STOP_DEADLINE_SECONDS', 10, 0, 3600),
     ...secrets,
   };
 }

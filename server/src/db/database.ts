@@ -22,6 +22,7 @@ import type { PushDevicesTable, PushOutboxSentTable } from '../push/tables.js';
 import type { SessionsTable } from '../sessions/tables.js';
 import type { StoreMessagesTable, StoreParticipantsTable, StoreSummariesTable } from '../store/tables.js';
 import type { DatabaseSettings } from '../settings.js';
+import { withErrorMapping } from './outage.js';
 import { withStatementCache } from './statement-cache.js';
 import { BACKSTOP_PAGES, startWalCheckpoints } from './wal-checkpoints.js';
 import type { RateLimitHitsTable, VerificationCodesTable } from '../verification/tables.js';
@@ -70,12 +71,16 @@ export interface OpenDatabaseOptions {
   searchPath?: string;
   /** For PostgreSQL: pool size (default 10). */
   poolSize?: number;
-  /** Called with errors of idle PostgreSQL connections. */
+  /** Called with errors of PostgreSQL connections, idle or in use (a lost connection is an outage, never a crash). */
   onPoolError?: (error: Error) => void;
+  /** For PostgreSQL: the application name its connections show in pg_stat_activity (default "velmora"). */
+  applicationName?: string;
   /** For SQLite: checkpoint the write-ahead log from a worker thread (the server does; tests need not). */
   backgroundCheckpoints?: boolean;
   /** For SQLite: called with errors of the background checkpoints (the app's connection still checkpoints as a backstop). */
   onCheckpointError?: (message: string) => void;
+  /** For SQLite: how often the background checkpoints run (tests). */
+  checkpointIntervalMs?: number;
 }
 
 /**
@@ -91,9 +96,9 @@ export function openDatabase(settings: DatabaseSettings, options: OpenDatabaseOp
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    const checkpoints = options.backgroundCheckpoints ? startWalCheckpoints(settings.file, { onError: options.onCheckpointError }) : null;
+    const checkpoints = options.backgroundCheckpoints ? startWalCheckpoints(settings.file, { onError: options.onCheckpointError, intervalMs: options.checkpointIntervalMs }) : null;
     if (checkpoints) sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const db = new Kysely<Database>({ dialect: withErrorMapping(new SqliteDialect({ database: withStatementCache(sqlite) })) });
     return {
       db,
       kind: 'sqlite',
@@ -107,13 +112,38 @@ export function openDatabase(settings: DatabaseSettings, options: OpenDatabaseOp
   const pool = new pg.Pool({
     connectionString: settings.url,
     max: options.poolSize ?? 10,
+    ...(options.applicationName ? { application_name: options.applicationName } : { fallback_application_name: 'velmora' }),
+    // While the server is away, a request waits this long for a connection, then answers 503.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  pool.on('error', (error) => options.onPoolError?.(error));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  handleConnectionErrors(pool, (error) => options.onPoolError?.(error));
+  const db = new Kysely<Database>({ dialect: withErrorMapping(new PostgresDialect({ pool })) });
   return { db, kind: 'postgres', close: () => db.destroy() };
+}
+
+/** How long a query waits for a PostgreSQL connection before it fails as an outage. */
+export const CONNECT_TIMEOUT_MS = 5_000;
+
+/**
+ * A pg pool only listens for errors of its idle connections: one that dies while
+ * checked out (a terminated backend, a restarted server) emits "error" with no
+ * listener and ends the process. Every connection gets a listener for its whole life.
+ */
+export function handleConnectionErrors(pool: pg.Pool, onError: (error: Error) => void): void {
+  // An idle connection's error reaches both listeners: report it once.
+  const reported = new WeakSet<Error>();
+  const report = (error: Error) => {
+    if (reported.has(error)) return;
+    reported.add(error);
+    onError(error);
+  };
+  pool.on('error', report);
+  pool.on('connect', (client) => {
+    client.on('error', report);
+  });
 }

@@ -99,3 +99,20 @@ export async function migrateToLatest(db: Db, log?: MigrationLog): Promise<strin
     return applied;
   });
 }
+
+/** The migrations this code has that the database has not run (all of them before the first start). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const names = Object.keys(allMigrations());
+  const anyDb = db as unknown as Kysely<any>;
+  let rows: Array<{ name: string }>;
+  try {
+    rows = await anyDb.selectFrom(MIGRATIONS_TABLE).select('name').execute();
+  } catch (error) {
+    // No table yet: nothing ran.
+    const e = error as { code?: unknown; message?: unknown };
+    if (e.code === '42P01' || (typeof e.message === 'string' && e.message.includes('no such table'))) return names;
+    throw error;
+  }
+  const done = new Set(rows.map((row) => row.name));
+  return names.filter((name) => !done.has(name));
+}

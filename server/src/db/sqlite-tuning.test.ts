@@ -57,3 +57,57 @@ describe('background checkpoints', () => {
     reopened.close();
   });
 });
+
+describe('the write-ahead log after a burst', () => {
+  const walSize = (file: string) => {
+    try {
+      return statSync(`${file}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
+
+  it('is truncated once writes stop, grows again with new writes, and shrinks again', async () => {
+    const file = tempFile();
+    const handle = openDatabase({ kind: 'sqlite', file }, { backgroundCheckpoints: true, checkpointIntervalMs: 20 });
+    handles.push(handle);
+    await sql`create table t (v text)`.execute(handle.db);
+    const waitForEmptyLog = async () => {
+      const deadline = Date.now() + 10_000;
+      while (walSize(file) > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      return walSize(file);
+    };
+    for (const round of [1, 2]) {
+      // One transaction of about 4 MB: the log grows well past it before any checkpoint can run.
+      await handle.db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 1000; i++) await sql`insert into t (v) values (${'x'.repeat(4000)})`.execute(trx);
+      });
+      expect(walSize(file), `round ${round}`).toBeGreaterThan(1_000_000);
+      expect(await waitForEmptyLog(), `round ${round}`).toBe(0);
+    }
+    const rows = await sql<{ n: number }>`select count(*) as n from t`.execute(handle.db);
+    expect(rows.rows[0].n).toBe(2000);
+  });
+
+  it('is not truncated while a reader holds an old snapshot, and is once it lets go', async () => {
+    const file = tempFile();
+    const handle = openDatabase({ kind: 'sqlite', file }, { backgroundCheckpoints: true, checkpointIntervalMs: 20 });
+    handles.push(handle);
+    await sql`create table t (v text)`.execute(handle.db);
+    const reader = new BetterSqlite3(file);
+    reader.pragma('journal_mode = WAL');
+    reader.exec('begin');
+    reader.prepare('select count(*) from t').get();
+    await handle.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 300; i++) await sql`insert into t (v) values (${'y'.repeat(4000)})`.execute(trx);
+    });
+    // Some rounds pass: the reader's snapshot keeps the frames in the log.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(walSize(file)).toBeGreaterThan(1_000_000);
+    reader.exec('commit');
+    reader.close();
+    const deadline = Date.now() + 10_000;
+    while (walSize(file) > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(walSize(file)).toBe(0);
+  });
+});

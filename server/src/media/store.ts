@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { copyFile, link, mkdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, posix, resolve, sep } from 'node:path';
 import { ApiError } from '../core/errors.js';
+import { isStorageFull, StorageFullError } from '../db/outage.js';
 
 export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif'] as const;
 export const SOUND_EXTENSIONS = ['m4a', 'mp3', 'aac', 'wav', 'ogg', 'oga', 'opus', 'webm', '3gp', 'amr', 'mp4'] as const;
@@ -121,8 +122,8 @@ export class MediaStore {
     // overwritten or seen half-written.
     const given = 'file' in content ? content.file : null;
     const temp = given ?? join(dir, `.tmp-${randomBytes(8).toString('hex')}`);
-    if (!given) await writeFile(temp, content as Uint8Array, { flag: 'wx' });
     try {
+      if (!given) await writeFile(temp, content as Uint8Array, { flag: 'wx' });
       for (let n = 0; n < (freeName ? MAX_TRIES : 1); n++) {
         const candidate = n === 0 ? `${stem}.${extension}` : `${stem}-${n}.${extension}`;
         const target = join(dir, candidate);
@@ -134,6 +135,8 @@ export class MediaStore {
         }
       }
       throw new Error(`No free name for ${name}`);
+    } catch (error) {
+      throw isStorageFull(error) ? new StorageFullError(error) : error;
     } finally {
       if (!given) await unlink(temp).catch(() => undefined);
     }

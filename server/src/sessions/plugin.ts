@@ -21,7 +21,12 @@ declare module 'fastify' {
 const HEADER = SESSION_HEADER.toLowerCase();
 
 async function sessions(app: FastifyInstance): Promise<void> {
-  const service = createSessionService({ db: app.db, secret: app.settings.sessionSecret, clock: app.clock });
+  const service = createSessionService({
+    db: app.db,
+    secret: app.settings.sessionSecret,
+    clock: app.clock,
+    onTouchError: (error, what) => app.log.warn({ err: error, what }, 'last use not recorded'),
+  });
   app.decorate('sessions', service);
   app.decorateRequest('session', null);
 

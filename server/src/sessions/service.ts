@@ -37,8 +37,20 @@ export interface SessionService {
   onEnded(listener: (sessionIds: number[]) => void): void;
 }
 
-export function createSessionService(options: { db: Db; secret: string; clock: Clock }): SessionService {
+export interface SessionServiceOptions {
+  db: Db;
+  secret: string;
+  clock: Clock;
+  /**
+   * Called when a write that only keeps count (last use of a session, last activity of a
+   * member) fails: the lookup goes on without it, so a full disk never fails a read.
+   */
+  onTouchError?: (error: unknown, what: 'session' | 'member') => void;
+}
+
+export function createSessionService(options: SessionServiceOptions): SessionService {
   const { db, secret, clock } = options;
+  const touchFailed = options.onTouchError ?? (() => undefined);
   const hash = (token: string) => createHmac('sha256', secret).update(token).digest('base64url');
   const recent = new Map<string, { session: SessionInfo; at: number }>();
   const endedListeners: Array<(sessionIds: number[]) => void> = [];
@@ -80,7 +92,12 @@ export function createSessionService(options: { db: Db; secret: string; clock: C
       }
       const nowText = now.toISOString();
       if (nowMs - Date.parse(row.last_used_at) >= TOUCH_INTERVAL_MS) {
-        await db.updateTable('sessions').set({ last_used_at: nowText }).where('id', '=', row.id).execute();
+        await db
+          .updateTable('sessions')
+          .set({ last_used_at: nowText })
+          .where('id', '=', row.id)
+          .execute()
+          .catch((error: unknown) => touchFailed(error, 'session'));
       }
       if (nowMs - Date.parse(row.last_activity_at) >= TOUCH_INTERVAL_MS) {
         await db
@@ -88,7 +105,8 @@ export function createSessionService(options: { db: Db; secret: string; clock: C
           .set({ last_activity_at: nowText })
           .where('id', '=', row.member_id)
           .where('last_activity_at', '<', nowText)
-          .execute();
+          .execute()
+          .catch((error: unknown) => touchFailed(error, 'member'));
       }
       const session = { sessionId: row.id, memberId: row.member_id };
       if (recent.size >= RESOLVE_CACHE_MAX) recent.clear();

@@ -3,7 +3,71 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Namespace, Server } from 'socket.io';
-import type { Db } from '../db/database.js';
+import { CONNECT_TIMEOUT_MS, handleConnectionErrors, type Db } from '../db/database.js';
+
+/** Whether each Socket.IO server with a PostgreSQL adapter holds its listening connection now. */
+const listening = new WeakMap<Server, () => boolean>();
+
+/** True when the server's events reach the other processes: always with the in-process adapter. */
+export function realtimeConnected(io: Server): boolean {
+  return listening.get(io)?.() ?? true;
+}
+
+/**
+ * The adapter takes its listening connection with `pool.connect()` and keeps it; the pool's
+ * own queries pass a callback. Watches that connection: when it ends (a terminated backend, a
+ * restarted server), it goes back to the pool to be dropped (else it would count against the
+ * pool's size for good and, after a few outages, leave none), while the adapter takes a new
+ * one after a pause of 1 to 3 s, again and again until the server answers.
+ */
+function watchListener(pool: pg.Pool, log: FastifyBaseLogger): () => boolean {
+  let current: pg.PoolClient | null = null;
+  let lost = false;
+  const connect = pool.connect.bind(pool) as (callback?: unknown) => unknown;
+  const watched = ((callback?: unknown) => {
+    if (callback) return connect(callback);
+    return (connect() as Promise<pg.PoolClient>).then((client) => {
+      // Should the adapter start a second listening connection while it holds one (two
+      // reconnections scheduled for one loss), the older one stops listening and goes: one
+      // process listening twice would deliver every event twice.
+      if (current && current !== client) {
+        const older = current;
+        older.removeAllListeners('notification');
+        older.removeAllListeners('end');
+        try {
+          older.release(true);
+        } catch {
+          // already given back
+        }
+      }
+      current = client;
+      if (lost) log.info('store adapter listening again');
+      lost = false;
+      const giveBack = client.release.bind(client);
+      const onEnd = () => {
+        if (current !== client) return;
+        current = null;
+        lost = true;
+        log.warn('store adapter lost its listening connection; reconnecting');
+        try {
+          giveBack(new Error('listening connection ended'));
+        } catch {
+          // already given back
+        }
+      };
+      client.once('end', onEnd);
+      // Given back by the adapter (at close): no longer the listening connection.
+      client.release = ((error?: Error | boolean) => {
+        client.removeListener('end', onEnd);
+        if (current === client) current = null;
+        return giveBack(error);
+      }) as typeof client.release;
+      return client;
+    });
+  }) as typeof pool.connect;
+  pool.connect = watched;
+  return () => current !== null;
+}
 
 /**
  * Shares the store's events between processes through PostgreSQL (LISTEN/NOTIFY).
@@ -16,10 +80,17 @@ export async function usePostgresAdapter(
   url: string,
   log: FastifyBaseLogger,
 ): Promise<(namespaces: Namespace[]) => Promise<void>> {
-  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  const { rows } = await sql<{ schema: string; application: string }>`select current_schema() as schema, current_setting('application_name') as application`.execute(db);
   const schema = rows[0]?.schema ?? 'public';
-  const pool = new pg.Pool({ connectionString: url, max: 3, options: `-c search_path="${schema.replace(/"/g, '')}"` });
-  pool.on('error', (error) => log.error({ err: error }, 'store adapter connection error'));
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 3,
+    options: `-c search_path="${schema.replace(/"/g, '')}"`,
+    application_name: rows[0]?.application || 'velmora',
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  handleConnectionErrors(pool, (error) => log.warn({ err: error }, 'store adapter connection error'));
+  listening.set(io, watchListener(pool, log));
   io.adapter(
     createAdapter(pool, {
       channelPrefix: `velmora-store:${schema}`.slice(0, 50),
@@ -37,6 +108,7 @@ export async function usePostgresAdapter(
       await new Promise((resolve) => setTimeout(resolve, 25));
       await closeAll();
     }
+    listening.delete(io);
     await pool.end();
   };
 }

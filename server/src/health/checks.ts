@@ -1,0 +1,51 @@
+import { sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Db } from '../db/database.js';
+import { pendingMigrations } from '../db/migrations.js';
+import { isDatabaseUnavailable, isStorageFull } from '../db/outage.js';
+
+/** "ok", or what is wrong in a few words. */
+export type CheckResult = 'ok' | string;
+
+/** How long one check may take before it counts as failed. */
+export const CHECK_TIMEOUT_MS = 3_000;
+
+export async function withTimeout(check: () => Promise<CheckResult>, ms = CHECK_TIMEOUT_MS): Promise<CheckResult> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<CheckResult>((resolve) => {
+    timer = setTimeout(() => resolve(`no answer within ${ms} ms`), ms);
+  });
+  try {
+    return await Promise.race([check().catch((error: unknown) => describeFailure(error)), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function describeFailure(error: unknown): string {
+  if (isStorageFull(error)) return 'storage full';
+  if (isDatabaseUnavailable(error)) return 'unreachable';
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' ? `failed (${code})` : 'failed';
+}
+
+/** The database answers and has run every migration this code knows. */
+export async function checkDatabase(db: Db): Promise<CheckResult> {
+  await sql`select 1`.execute(db);
+  const pending = await pendingMigrations(db);
+  return pending.length === 0 ? 'ok' : `${pending.length} migration(s) not applied`;
+}
+
+/** A small file can be written into (and removed from) the media folder. */
+export async function checkMediaWritable(root: string): Promise<CheckResult> {
+  await mkdir(root, { recursive: true });
+  const probe = join(root, `.ready-${process.pid}-${randomBytes(4).toString('hex')}`);
+  try {
+    await writeFile(probe, 'ok', { flag: 'wx' });
+  } finally {
+    await rm(probe, { force: true });
+  }
+  return 'ok';
+}
