@@ -1,9 +1,11 @@
 import { createLogger } from './logging.js';
 import { startServer } from './server.js';
-import { describeDatabase, loadSettings, SettingsError } from './settings.js';
+import { describeDatabase, loadSettings, SettingsError, startRefusal } from './settings.js';
 import { SecretsError } from './secrets.js';
 
 async function main(): Promise<void> {
+  // Everything the server writes (database, secrets, media) is for its own user only.
+  process.umask(0o077);
   let settings;
   try {
     settings = loadSettings();
@@ -13,6 +15,11 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     throw error;
+  }
+  const refusal = startRefusal(settings);
+  if (refusal) {
+    process.stderr.write(`Velmora will not start: ${refusal}\n`);
+    process.exit(1);
   }
 
   const logger = await createLogger(settings);

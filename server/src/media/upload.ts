@@ -59,7 +59,7 @@ export async function receiveFile(request: FastifyRequest, options: ReceiveOptio
   if (!request.isMultipart()) {
     throw new ApiError(415, 'not-multipart', 'Send the file as a multipart form (multipart/form-data).');
   }
-  await mkdir(options.tempDir, { recursive: true });
+  await mkdir(options.tempDir, { recursive: true, mode: 0o700 });
   const path = join(options.tempDir, `upload-${randomBytes(12).toString('hex')}`);
   const discard = () => rm(path, { force: true });
   const fields: Record<string, string> = {};
@@ -69,7 +69,7 @@ export async function receiveFile(request: FastifyRequest, options: ReceiveOptio
       if (part.type === 'field') {
         if (typeof part.value === 'string') fields[part.fieldname] = part.value;
       } else if (part.fieldname === options.field && bytes < 0) {
-        await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
+        await pipeline(part.file, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
         bytes = part.file.bytesRead;
       } else {
         part.file.resume();
