@@ -185,8 +185,9 @@ export function startRefusal(settings: Settings): string | null {
   if (!settings.development && settings.seedDemo) {
     return 'SEED_DEMO=true is refused in production: the demo members share one known password. Unset SEED_DEMO.';
   }
-  if (!settings.development && settings.verifyTransport === null) {
-    return 'No verification code can be sent, so nobody could sign up: set VERIFY_TRANSPORT=live with SMS_HTTP_URL (SMS codes) and/or SMTP_URL with MAIL_FROM (e-mail codes).';
+  // Sign-ups prove a mobile number: without SMS codes nobody could join.
+  if (!settings.development && (settings.verifyTransport !== 'live' || settings.smsHttpUrl === null)) {
+    return 'No SMS code can be sent, so nobody could sign up: set VERIFY_TRANSPORT=live with SMS_HTTP_URL (and SMTP_URL with MAIL_FROM for e-mailed codes).';
   }
   return null;
 }

@@ -38,7 +38,7 @@ describe('security headers', () => {
     expect(csp['script-src-attr']).toEqual(["'none'"]);
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:']);
     expect(csp['media-src']).toEqual(["'self'", 'data:', 'blob:']);
-    expect(csp['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:8100', 'wss://127.0.0.1:8100']);
+    expect(csp['connect-src']).toEqual(["'self'", 'blob:', 'data:', 'ws://127.0.0.1:8100', 'wss://127.0.0.1:8100']);
     expect(csp['frame-ancestors']).toEqual(["'self'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
     expect(Object.values(csp).flat()).not.toContain("'unsafe-eval'");
@@ -54,7 +54,7 @@ describe('security headers', () => {
     const res = await t.app.inject({ method: 'GET', url: '/config.json', headers: { host: "evil.example; script-src 'unsafe-inline'" } });
     const csp = directives(res.headers['content-security-policy']);
     expect(csp['script-src']).toEqual(["'self'"]);
-    expect(csp['connect-src']).toEqual(["'self'"]);
+    expect(csp['connect-src']).toEqual(["'self'", 'blob:', 'data:']);
   });
 
   it.each([
@@ -63,7 +63,7 @@ describe('security headers', () => {
   ])('with an %s PUBLIC_URL: sockets of that origin, HSTS only over https', async (_label, publicUrl, socket, hsts) => {
     const t = await app({ PUBLIC_URL: publicUrl });
     const res = await t.app.inject({ method: 'GET', url: '/config.json', headers: { host: 'internal:8100' } });
-    expect(directives(res.headers['content-security-policy'])['connect-src']).toEqual(["'self'", socket]);
+    expect(directives(res.headers['content-security-policy'])['connect-src']).toEqual(["'self'", 'blob:', 'data:', socket]);
     if (hsts) expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
     else expect(res.headers['strict-transport-security']).toBeUndefined();
   });

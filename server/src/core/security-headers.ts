@@ -44,7 +44,8 @@ async function securityHeaders(app: FastifyInstance): Promise<void> {
         'img-src': ["'self'", 'data:', 'blob:'],
         'media-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", (req: IncomingMessage) => socketSources(publicUrl, req.headers.host).join(' ')],
+        // blob:/data: too: a picture taken or cropped is read back with fetch before it is uploaded.
+        'connect-src': ["'self'", 'blob:', 'data:', (req: IncomingMessage) => socketSources(publicUrl, req.headers.host).join(' ')],
         'worker-src': ["'self'"],
         'manifest-src': ["'self'"],
         'frame-src': ["'self'"],
