@@ -40,6 +40,23 @@ export function removeDataDirsNow() {
  * @param {{ dataDir: string, seed: boolean, timeoutMs?: number, env?: Record<string, string> }} options
  */
 export async function startVelmora({ dataDir, seed, timeoutMs = 60_000, env = {} }) {
+  const nodeEnv = env.NODE_ENV ?? process.env.BENCH_NODE_ENV ?? 'production';
+  if (nodeEnv === 'production') {
+    // A production server refuses to start without SMS codes; benchmarks send none (nothing listens on port 9).
+    env = { VERIFY_TRANSPORT: 'live', SMS_HTTP_URL: 'http://127.0.0.1:9/sms', ...env };
+    if (seed) {
+      // It also refuses the demo seed: a fresh folder is seeded by a development start on loopback first,
+      // and that start's time is counted in msToReady.
+      let seedingMs = 0;
+      if (!existsSync(join(dataDir, 'velmora.sqlite'))) {
+        const seeding = await startVelmora({ dataDir, seed: true, timeoutMs, env: { ...env, NODE_ENV: 'development' } });
+        seedingMs = seeding.msToReady;
+        await seeding.stop();
+      }
+      const started = await startVelmora({ dataDir, seed: false, timeoutMs, env });
+      return { ...started, msToReady: seedingMs + started.msToReady };
+    }
+  }
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   const logFile = join(dataDir, `bench-server-${Date.now()}.log`);
@@ -54,8 +71,8 @@ export async function startVelmora({ dataDir, seed, timeoutMs = 60_000, env = {}
     cwd: dataDir,
     env: {
       ...inherited,
-      NODE_ENV: process.env.BENCH_NODE_ENV ?? 'production',
       ...env,
+      NODE_ENV: nodeEnv,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,

@@ -4,7 +4,10 @@ import { accountsPlugin } from './accounts/plugin.js';
 import { callsPlugin } from './calls/plugin.js';
 import { systemClock, type Clock } from './clock.js';
 import { communityPlugin } from './community/plugin.js';
+import { trustFunction } from './core/client-address.js';
+import { crossSitePlugin } from './core/cross-site.js';
 import { corePlugin } from './core/plugin.js';
+import { securityHeadersPlugin } from './core/security-headers.js';
 import type { DatabaseHandle, Db } from './db/database.js';
 import { feedbackPlugin } from './feedback/plugin.js';
 import { geoPlugin } from './geo/plugin.js';
@@ -47,7 +50,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     ...(deps.logger ? { loggerInstance: deps.logger } : { logger: false }),
     genReqId: () => randomBytes(6).toString('base64url'),
-    trustProxy: settings.trustProxy,
+    trustProxy: settings.trustProxy === false ? false : trustFunction(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     // Answers of errors carry { error, message } only.
     return503OnClosing: true,
@@ -60,6 +63,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('media', deps.media ?? new MediaStore(settings.uploadsDir));
 
   await app.register(corePlugin);
+  await app.register(securityHeadersPlugin);
+  await app.register(crossSitePlugin);
   await app.register(sessionsPlugin);
   await app.register(geoPlugin);
   await app.register(verificationPlugin);

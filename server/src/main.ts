@@ -1,12 +1,14 @@
 import { createLogger } from './logging.js';
 import { startServer } from './server.js';
-import { describeDatabase, loadSettings, SettingsError } from './settings.js';
+import { describeDatabase, loadSettings, SettingsError, startRefusal } from './settings.js';
 import { SecretsError } from './secrets.js';
 
 /** After the stop deadline, what closing the store, the adapters and the database may still take. */
 const FORCED_EXIT_GRACE_MS = 5_000;
 
 async function main(): Promise<void> {
+  // Everything the server writes (database, secrets, media) is for its own user only.
+  process.umask(0o077);
   let settings;
   try {
     settings = loadSettings();
@@ -16,6 +18,11 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     throw error;
+  }
+  const refusal = startRefusal(settings);
+  if (refusal) {
+    process.stderr.write(`Velmora will not start: ${refusal}\n`);
+    process.exit(1);
   }
 
   const logger = await createLogger(settings);

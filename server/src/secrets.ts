@@ -124,7 +124,7 @@ function ensureMode(file: string): void {
 }
 
 function writeSecretsFile(file: string, values: Partial<Record<SecretName, string>>): void {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const temp = join(dirname(file), `.secrets-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
   writeFileSync(temp, JSON.stringify(values, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
   ensureMode(temp);

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { dirname } from 'node:path';
 import { ensureAdviser } from './accounts/adviser.js';
 import { usernameKey } from './accounts/members-repo.js';
 import { buildApp } from './app.js';
@@ -45,6 +47,7 @@ export async function startServer(options: StartOptions): Promise<StartedServer>
   const { settings, logger } = options;
   const clock = options.clock ?? systemClock;
   const ownsDatabase = !options.database;
+  if (ownsDatabase && settings.database.kind === 'sqlite') createPrivateFile(settings.database.file);
   const database =
     options.database ?? openDatabase(settings.database, {
       onPoolError: (error) => logger.error({ err: error }, 'database connection error'),
@@ -144,4 +147,17 @@ function stopDeadline(app: FastifyInstance): { arm(deadlineMs: number): void; di
       timer = null;
     },
   };
+}
+
+/**
+ * Creates an SQLite file that is not there yet as 0600, so that it, and the
+ * journal files SQLite gives the same mode, are the server user's only.
+ */
+function createPrivateFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
 }

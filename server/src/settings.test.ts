@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, SettingsError, startRefusal, type Settings } from './settings.js';
 import { tempDir } from './testing/index.js';
 
 const dirs: Array<{ remove(): void }> = [];
@@ -46,7 +46,7 @@ describe('settings', () => {
         APP_DIST: '/srv/app',
         LOG_LEVEL: 'warn',
         ADVISER_ID: '7',
-        TRUST_PROXY: 'yes',
+        TRUST_PROXY: '10.0.0.5, 10.1.0.0/16',
       },
     });
     expect(s.port).toBe(9000);
@@ -59,7 +59,7 @@ describe('settings', () => {
     expect(s.appDist).toBe('/srv/app');
     expect(s.logLevel).toBe('warn');
     expect(s.adviserId).toBe(7);
-    expect(s.trustProxy).toBe(true);
+    expect(s.trustProxy).toEqual({ ranges: ['10.0.0.5/32', '10.1.0.0/16'] });
   });
 
   it('lets SEED_DEMO override the default of the environment', () => {
@@ -147,5 +147,91 @@ describe('secrets', () => {
     expect(second.sessionSecret).toBe(first.sessionSecret);
     expect(second.videoCallKey).toMatch(/^[0-9a-f]{32}$/);
     expect(statSync(first.secretsFile).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the edge settings', () => {
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['1', { hops: 1 }],
+    ['2', { hops: 2 }],
+    ['loopback', { ranges: ['127.0.0.1/8', '::1/128'] }],
+    ['10.0.0.5,2001:db8::/32', { ranges: ['10.0.0.5/32', '2001:db8::/32'] }],
+    ['uniquelocal, 192.0.2.7', { ranges: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7', '192.0.2.7/32'] }],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    const env: Record<string, string> = value === undefined ? {} : { TRUST_PROXY: value };
+    expect(loadSettings({ cwd: dir(), env }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['true', /name the proxies/],
+    ['yes', /name the proxies/],
+    ['*', /name the proxies/],
+    ['10.0.0.300', /10\.0\.0\.300/],
+    ['10.0.0.0/33', /10\.0\.0\.0\/33/],
+    ['proxy.example', /proxy\.example/],
+    ['0x7f.1', /0x7f\.1/],
+    ['99', /at most 10/],
+  ])('refuses TRUST_PROXY=%s', (value, message) => {
+    expect(() => loadSettings({ cwd: dir(), env: { TRUST_PROXY: value } })).toThrow(SettingsError);
+    expect(() => loadSettings({ cwd: dir(), env: { TRUST_PROXY: value } })).toThrow(message);
+  });
+
+  it('reads NATIVE_ORIGINS, with the Capacitor web views by default, and refuses what is not an origin', () => {
+    expect(loadSettings({ cwd: dir(), env: {} }).nativeOrigins).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
+    expect(loadSettings({ cwd: dir(), env: { NATIVE_ORIGINS: 'Capacitor://LocalHost, ionic://localhost,http://localhost:8100' } }).nativeOrigins).toEqual([
+      'capacitor://localhost',
+      'ionic://localhost',
+      'http://localhost:8100',
+    ]);
+    for (const bad of ['*', 'null', 'https://app.example/path', 'localhost', 'https://*.example']) {
+      expect(() => loadSettings({ cwd: dir(), env: { NATIVE_ORIGINS: bad } }), bad).toThrow(/NATIVE_ORIGINS/);
+    }
+  });
+
+  it('reads the hourly ceiling of codes', () => {
+    expect(loadSettings({ cwd: dir(), env: {} }).verifyMaxCodesPerHour).toBe(300);
+    expect(loadSettings({ cwd: dir(), env: { VERIFY_MAX_CODES_PER_HOUR: '50' } }).verifyMaxCodesPerHour).toBe(50);
+    expect(() => loadSettings({ cwd: dir(), env: { VERIFY_MAX_CODES_PER_HOUR: '0' } })).toThrow(/VERIFY_MAX_CODES_PER_HOUR/);
+  });
+
+  it('creates the data folder 0700 and the secrets 0600 whatever the umask', () => {
+    const previous = process.umask(0);
+    try {
+      const s = loadSettings({ cwd: dir(), env: { DATA_DIR: 'deep/data' } });
+      expect(statSync(s.dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(s.secretsFile).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(previous);
+    }
+  });
+});
+
+describe('start refusals', () => {
+  const LIVE = { VERIFY_TRANSPORT: 'live', SMS_HTTP_URL: 'https://sms.example/send' };
+  const cases: Array<[string, Record<string, string>, RegExp | null]> = [
+    ['development on loopback', {}, null],
+    ['development on ::1', { HOST: '::1' }, null],
+    ['development on localhost', { HOST: 'localhost' }, null],
+    ['development on every address', { HOST: '0.0.0.0' }, /NODE_ENV.*ALLOW_DEV_ON_PUBLIC/],
+    ['development on a public IPv6 address', { HOST: '::' }, /ALLOW_DEV_ON_PUBLIC/],
+    ['NODE_ENV=test on a LAN address', { NODE_ENV: 'test', HOST: '192.168.1.20' }, /ALLOW_DEV_ON_PUBLIC/],
+    ['development on every address, allowed', { HOST: '0.0.0.0', ALLOW_DEV_ON_PUBLIC: 'true' }, null],
+    ['production with a transport', { NODE_ENV: 'production', HOST: '0.0.0.0', ...LIVE }, null],
+    ['production without a transport', { NODE_ENV: 'production', HOST: '0.0.0.0' }, /VERIFY_TRANSPORT=live/],
+    ['production with e-mail codes only', { NODE_ENV: 'production', VERIFY_TRANSPORT: 'live', SMTP_URL: 'smtp://mail.example', MAIL_FROM: 'codes@velmora.example' }, /SMS_HTTP_URL/],
+    ['production with the demo seed', { NODE_ENV: 'production', SEED_DEMO: 'true', ...LIVE }, /SEED_DEMO/],
+  ];
+  it.each(cases)('%s', (_label, env, refusal) => {
+    const settings: Settings = loadSettings({ cwd: dir(), env });
+    const answer = startRefusal(settings);
+    if (refusal === null) expect(answer).toBeNull();
+    else {
+      expect(answer).toMatch(refusal);
+      // One line.
+      expect(answer).not.toContain('\n');
+    }
   });
 });

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadSecrets, type Secrets } from './secrets.js';
 import { callSettings, type CallSettings } from './calls/settings.js';
+import { parseTrustProxy, TrustProxyError, type TrustProxy } from './core/client-address.js';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -35,8 +36,14 @@ export interface Settings extends Secrets {
   logLevel: string;
   /** Id of the adviser ("Dr. Love") member. */
   adviserId: number;
-  /** Trust X-Forwarded-* headers (behind a reverse proxy). */
-  trustProxy: boolean;
+  /** The reverse proxies whose X-Forwarded-* headers are believed (TRUST_PROXY). */
+  trustProxy: TrustProxy;
+  /** Origins of the native apps' web views, allowed beside the app's own origin (NATIVE_ORIGINS). */
+  nativeOrigins: string[];
+  /** Ceiling on verification codes sent per hour, all numbers and addresses together. */
+  verifyMaxCodesPerHour: number;
+  /** ALLOW_DEV_ON_PUBLIC: development mode may listen on a non-loopback address. */
+  allowDevOnPublic: boolean;
   /** VERIFY_TRANSPORT; null when it is not set outside development (no code can then be sent). */
   verifyTransport: VerifyTransportKind | null;
   /** SMTP_URL (smtp:// or smtps://, may hold a password: never logged); with "live", e-mail codes go there. */
@@ -99,7 +106,8 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
 
   const dataDir = resolve(cwd, get('DATA_DIR') ?? './data');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // Only the server's own user reads the data folder, whatever the umask.
+    if (mkdirSync(dataDir, { recursive: true, mode: 0o700 }) !== undefined) chmodSync(dataDir, 0o700);
   } catch (error) {
     throw new SettingsError(`DATA_DIR ${dataDir} cannot be created: ${(error as Error).message}`);
   }
@@ -122,12 +130,69 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
     appDist: resolvePath(get('APP_DIST'), cwd) ?? join(REPO_ROOT, 'client', 'dist', 'browser'),
     logLevel: logLevel(get('LOG_LEVEL') ?? 'info'),
     adviserId: integer(get('ADVISER_ID'), 'ADVISER_ID', 56, 1, 2_000_000_000),
-    trustProxy: flag(get('TRUST_PROXY'), 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(get('TRUST_PROXY')),
+    nativeOrigins: nativeOrigins(get('NATIVE_ORIGINS') ?? DEFAULT_NATIVE_ORIGINS),
+    verifyMaxCodesPerHour: integer(get('VERIFY_MAX_CODES_PER_HOUR'), 'VERIFY_MAX_CODES_PER_HOUR', DEFAULT_MAX_CODES_PER_HOUR, 1, 1_000_000),
+    allowDevOnPublic: flag(get('ALLOW_DEV_ON_PUBLIC'), 'ALLOW_DEV_ON_PUBLIC', false),
     ...verificationSettings(get, development),
     calls: callSettings(get, (message) => new SettingsError(message)),
     stopDeadlineSeconds: integer(get('STOP_DEADLINE_SECONDS'), 'STOP_DEADLINE_SECONDS', 10, 0, 3600),
     ...secrets,
   };
+}
+
+/** The web views of the Capacitor apps: capacitor:// on iOS, http(s)://localhost on Android. */
+export const DEFAULT_NATIVE_ORIGINS = 'capacitor://localhost,https://localhost,http://localhost';
+
+/** Codes sent per hour across every number and address: far above honest sign-ups, low enough to cap SMS pumping. */
+export const DEFAULT_MAX_CODES_PER_HOUR = 300;
+
+function trustProxySetting(value: string | undefined): TrustProxy {
+  try {
+    return parseTrustProxy(value);
+  } catch (error) {
+    if (error instanceof TrustProxyError) throw new SettingsError(error.message);
+    throw error;
+  }
+}
+
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+function nativeOrigins(value: string): string[] {
+  const origins = value
+    .split(',')
+    .map((part) => part.trim().toLowerCase())
+    .filter((part) => part !== '');
+  for (const origin of origins) {
+    if (!ORIGIN.test(origin)) {
+      throw new SettingsError(`NATIVE_ORIGINS must list origins such as capacitor://localhost (a scheme and a host, no path and no "*"), not "${origin}".`);
+    }
+  }
+  return [...new Set(origins)];
+}
+
+/** True for a HOST that only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+/**
+ * Why these settings must not start a server, or null. Kept apart from
+ * loadSettings so that tools and tests can still read any settings.
+ */
+export function startRefusal(settings: Settings): string | null {
+  if (settings.development && !isLoopbackHost(settings.host) && !settings.allowDevOnPublic) {
+    return `HOST=${settings.host} is reachable from other machines, but NODE_ENV is not "production": development mode shows every verification code at /dev/outbox. Set NODE_ENV=production, listen on 127.0.0.1, or set ALLOW_DEV_ON_PUBLIC=true on a trusted network.`;
+  }
+  if (!settings.development && settings.seedDemo) {
+    return 'SEED_DEMO=true is refused in production: the demo members share one known password. Unset SEED_DEMO.';
+  }
+  // Sign-ups prove a mobile number: without SMS codes nobody could join.
+  if (!settings.development && (settings.verifyTransport !== 'live' || settings.smsHttpUrl === null)) {
+    return 'No SMS code can be sent, so nobody could sign up: set VERIFY_TRANSPORT=live with SMS_HTTP_URL (and SMTP_URL with MAIL_FROM for e-mailed codes).';
+  }
+  return null;
 }
 
 function resolvePath(value: string | undefined, cwd: string): string | undefined {

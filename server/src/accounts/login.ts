@@ -4,6 +4,7 @@ import type { RateRule } from '../verification/rate-limiter.js';
 import { findMemberIdByLogin, usernameKey } from './members-repo.js';
 import { checkPassword } from './password.js';
 import { ownRecord } from './sign-in.js';
+import { addressLimitKey } from '../core/client-address.js';
 
 const WINDOW = 15 * 60_000;
 
@@ -49,7 +50,7 @@ export function loginRoute(app: FastifyInstance): void {
       // guesses at one account cannot pass its limit. Per address only failures count: sign-ins still
       // being checked must not lock out the right passwords of many phones behind one carrier address.
       const accountLimit = { rule: LOGIN_RULES.account, key: account };
-      const addressLimit = { rule: LOGIN_RULES.address, key: request.ip };
+      const addressLimit = { rule: LOGIN_RULES.address, key: addressLimitKey(request.ip) };
       const take = await app.rateLimits.take([accountLimit]);
       const allowed = take.ok ? await app.rateLimits.check([addressLimit]) : take;
       if (!take.ok || !allowed.ok) {

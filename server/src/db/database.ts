@@ -90,7 +90,7 @@ export interface OpenDatabaseOptions {
  */
 export function openDatabase(settings: DatabaseSettings, options: OpenDatabaseOptions = {}): DatabaseHandle {
   if (settings.kind === 'sqlite') {
-    mkdirSync(dirname(settings.file), { recursive: true });
+    mkdirSync(dirname(settings.file), { recursive: true, mode: 0o700 });
     const sqlite = new BetterSqlite3(settings.file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');

@@ -5,6 +5,7 @@ import { rateLimited, waitText } from '../verification/errors.js';
 import type { RateRule } from '../verification/rate-limiter.js';
 import { nearestTown, parsePosition } from './reverse.js';
 import { townCountry, townIndex } from './towns.js';
+import { addressLimitKey } from '../core/client-address.js';
 
 export const REVERSE_GEOCODING_PATH = '/geo/reverse';
 /** Look-ups per client address: 60 a minute (counted in the database, so across processes). */
@@ -64,7 +65,7 @@ export async function reverseGeocodingRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request, reply): Promise<ReverseAnswer> => {
-      const take = await app.rateLimits.take([{ rule: REVERSE_RATE_RULE, key: request.ip }]);
+      const take = await app.rateLimits.take([{ rule: REVERSE_RATE_RULE, key: addressLimitKey(request.ip) }]);
       if (!take.ok) {
         throw rateLimited(reply, take.retryAfterSeconds, `Too many place look-ups; try again in ${waitText(take.retryAfterSeconds)}.`);
       }

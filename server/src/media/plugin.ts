@@ -12,7 +12,7 @@ import { UPLOADS_PREFIX } from './urls.js';
  * are left out of it: they are served only with their token (private-media.ts).
  */
 export async function mediaPlugin(app: FastifyInstance): Promise<void> {
-  await mkdir(app.media.root, { recursive: true });
+  await mkdir(app.media.root, { recursive: true, mode: 0o700 });
   await ensureDefaultAvatars(app.media);
   // Folders and hidden files answer like missing files: 404, not 403.
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {

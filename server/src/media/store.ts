@@ -116,14 +116,14 @@ export class MediaStore {
   private async store(segments: string[], name: string, content: Uint8Array | { file: string }, freeName = true): Promise<string> {
     const { stem, extension } = checkFileName(name);
     const dir = join(this.root, ...segments);
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     // Written whole under a hidden temporary name (or taken from a whole file), then
     // linked to its final name: linking fails when the name is taken, so no file is
     // overwritten or seen half-written.
     const given = 'file' in content ? content.file : null;
     const temp = given ?? join(dir, `.tmp-${randomBytes(8).toString('hex')}`);
     try {
-      if (!given) await writeFile(temp, content as Uint8Array, { flag: 'wx' });
+      if (!given) await writeFile(temp, content as Uint8Array, { flag: 'wx', mode: 0o600 });
       for (let n = 0; n < (freeName ? MAX_TRIES : 1); n++) {
         const candidate = n === 0 ? `${stem}.${extension}` : `${stem}-${n}.${extension}`;
         const target = join(dir, candidate);

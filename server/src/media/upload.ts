@@ -112,13 +112,13 @@ export async function receiveFile(request: FastifyRequest, options: ReceiveOptio
   if (!request.isMultipart()) {
     throw new ApiError(415, 'not-multipart', 'Send the file as a multipart form (multipart/form-data).');
   }
-  const openTemp = options.openTemp ?? ((file: string) => createWriteStream(file, { flags: 'wx' }));
+  const openTemp = options.openTemp ?? ((file: string) => createWriteStream(file, { flags: 'wx', mode: 0o600 }));
   const path = join(options.tempDir, `upload-${process.pid}-${randomBytes(12).toString('hex')}`);
   const discard = () => rm(path, { force: true });
   const fields: Record<string, string> = {};
   let bytes = -1;
   try {
-    await mkdir(options.tempDir, { recursive: true });
+    await mkdir(options.tempDir, { recursive: true, mode: 0o700 });
     for await (const part of request.parts({ limits: { ...FORM_LIMITS, fileSize: options.maxBytes } })) {
       if (part.type === 'field') {
         if (typeof part.value === 'string') fields[part.fieldname] = part.value;

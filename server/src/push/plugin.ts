@@ -17,6 +17,7 @@ import type { DeliveryProvider } from './providers/provider.js';
 import { WEB_PUSH } from './providers/web-push.js';
 import { loadVapidKeys, vapidSubject, type VapidKeys } from './vapid.js';
 import { closeSocketsOfEndedSessions, sessionSignIn } from '../sessions/socket-sign-in.js';
+import { addressLimitKey } from '../core/client-address.js';
 
 export interface PushGateway {
   vapid: VapidKeys;
@@ -156,7 +157,7 @@ async function push(app: FastifyInstance): Promise<void> {
     if (!provider || !accepted) {
       throw new ApiError(400, 'invalid_subscription', 'This is not a push subscription that the gateway can deliver to.');
     }
-    const take = await app.rateLimits.take([{ rule: SUBSCRIBE_RATE_RULE, key: `ip:${request.ip}` }]);
+    const take = await app.rateLimits.take([{ rule: SUBSCRIBE_RATE_RULE, key: `ip:${addressLimitKey(request.ip)}` }]);
     if (!take.ok) throw rateLimited(reply, take.retryAfterSeconds, `Too many push registrations from this address; try again in ${waitText(take.retryAfterSeconds)}.`);
     const token = await devices.register(provider.name, accepted);
     return { token, claim: claimOf(app.settings.sessionSecret, token) };

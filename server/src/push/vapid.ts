@@ -35,7 +35,7 @@ export function loadVapidKeys(file: string, subject: string, env: Record<string,
   }
   if (!existsSync(file)) {
     const generated = webpush.generateVAPIDKeys();
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     try {
       writeFileSync(file, JSON.stringify(generated, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
     } catch (error) {

@@ -7,6 +7,7 @@ import { createOperations } from './operations.js';
 import { createPushKeyMaker } from './push-key.js';
 import { createStoreRepo } from './repo.js';
 import { chatSender, socketOrigin } from './sender.js';
+import { corsOrigin } from '../core/cross-site.js';
 import { closeSocketsOfEndedSessions, sessionSignIn } from '../sessions/socket-sign-in.js';
 import { attachSocket, type SocketData } from './socket-handlers.js';
 import { cached } from './ttl-cache.js';
@@ -30,8 +31,8 @@ async function store(app: FastifyInstance): Promise<void> {
   const log = app.log.child({ area: 'store' });
   const io = new Server(app.server, {
     serveClient: false,
-    // Sign-in travels in the handshake, never in cookies: any origin may connect.
-    cors: { origin: true, credentials: false },
+    // The same origins as the HTTP services (sign-in travels in the handshake, never in cookies).
+    cors: { origin: corsOrigin(app.settings), credentials: false },
     maxHttpBufferSize: 64 * 1024,
   });
   let closeAdapter: ((namespaces: Namespace[]) => Promise<void>) | null = null;

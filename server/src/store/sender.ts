@@ -1,5 +1,6 @@
 import type { ChatSender } from '@velmora/protocol';
 import type { IncomingHttpHeaders } from 'node:http';
+import { trustsPeer, type TrustProxy } from '../core/client-address.js';
 import type { Db } from '../db/database.js';
 import { findMemberRow } from '../members/member-query.js';
 import { avatarRecord } from '../members/member-record.js';
@@ -7,6 +8,8 @@ import { avatarRecord } from '../members/member-record.js';
 export interface HandshakeLike {
   headers: IncomingHttpHeaders;
   secure: boolean;
+  /** The socket's peer: X-Forwarded-* count only when it is a trusted proxy. */
+  address?: string;
 }
 
 function first(value: string | string[] | undefined): string | undefined {
@@ -14,11 +17,18 @@ function first(value: string | string[] | undefined): string | undefined {
   return text?.split(',')[0]?.trim() || undefined;
 }
 
+/** The entry written by the nearest proxy. */
+function last(value: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(value) ? value[value.length - 1] : value;
+  return text?.split(',').pop()?.trim() || undefined;
+}
+
 /** The origin of absolute addresses for a socket: PUBLIC_URL, else the address it connected to. */
-export function socketOrigin(handshake: HandshakeLike, settings: { publicUrl: string | null; trustProxy: boolean }): string {
+export function socketOrigin(handshake: HandshakeLike, settings: { publicUrl: string | null; trustProxy: TrustProxy }): string {
   if (settings.publicUrl) return settings.publicUrl;
-  const proto = (settings.trustProxy && first(handshake.headers['x-forwarded-proto'])) || (handshake.secure ? 'https' : 'http');
-  const host = (settings.trustProxy && first(handshake.headers['x-forwarded-host'])) || first(handshake.headers.host) || 'localhost';
+  const proxied = trustsPeer(settings.trustProxy, handshake.address);
+  const proto = (proxied && last(handshake.headers['x-forwarded-proto'])) || (handshake.secure ? 'https' : 'http');
+  const host = (proxied && last(handshake.headers['x-forwarded-host'])) || first(handshake.headers.host) || 'localhost';
   return `${proto === 'https' ? 'https' : 'http'}://${host}`;
 }
 

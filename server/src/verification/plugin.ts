@@ -10,6 +10,7 @@ import { outboxPage } from './outbox-page.js';
 import { createProofSigner } from './proofs.js';
 import { createRateLimiter, type RateLimiter, type RateRule } from './rate-limiter.js';
 import { createTransports } from './transports/index.js';
+import { addressLimitKey } from '../core/client-address.js';
 
 export interface VerificationService {
   /** The identifier proven by the request's X-Verification-Proof header, or null (none, malformed, forged or expired). */
@@ -70,9 +71,10 @@ async function verification(app: FastifyInstance): Promise<void> {
   const limiter = createRateLimiter({ db: app.db, secret: settings.verificationSecret, clock });
   const outbox = settings.development ? new DevOutbox() : null;
   const transports = createTransports(settings, { outbox, log: app.log, clock });
+  const everyCodeRule: RateRule = { bucket: 'verify-start-all-1h', limit: settings.verifyMaxCodesPerHour, windowMs: HOUR };
 
   if (settings.verifyTransport === null) {
-    app.log.error('VERIFY_TRANSPORT is not set: no verification code can be sent (set it to "live" with SMTP_URL and/or SMS_HTTP_URL)');
+    app.log.warn('VERIFY_TRANSPORT is not set: no verification code can be sent (set it to "live" with SMTP_URL and/or SMS_HTTP_URL)');
   }
   app.addHook('onClose', async () => {
     await Promise.all(Object.values(transports).map((t) => t.close?.()));
@@ -117,10 +119,18 @@ async function verification(app: FastifyInstance): Promise<void> {
         }
 
         const limit = await limiter.take([
-          { rule: START_RULES.address, key: request.ip },
+          { rule: START_RULES.address, key: addressLimitKey(request.ip) },
           { rule: START_RULES.identifierBurst, key: identifier },
           { rule: START_RULES.identifierHourly, key: identifier },
+          { rule: everyCodeRule, key: 'all' },
         ]);
+        if (!limit.ok && limit.bucket === everyCodeRule.bucket) {
+          request.log.warn({ channel, limit: everyCodeRule.limit }, 'verification code refused: hourly ceiling of codes reached');
+          reply.header('retry-after', String(limit.retryAfterSeconds));
+          throw new DetailedApiError(429, 'codes-paused', `Too many codes are being sent right now; please try again in ${waitText(limit.retryAfterSeconds)}.`, {
+            retryAfter: limit.retryAfterSeconds,
+          });
+        }
         if (!limit.ok) {
           request.log.info({ channel, to: maskIdentifier(identifier), rule: limit.bucket }, 'verification code refused: rate limit');
           throw rateLimited(reply, limit.retryAfterSeconds, `Too many codes were asked for; try again in ${waitText(limit.retryAfterSeconds)}.`);
