@@ -18,6 +18,8 @@ import { chatPlugin } from './chat/plugin.js';
 import { verificationPlugin } from './verification/plugin.js';
 import type { Settings } from './settings.js';
 import { webPlugin } from './web/plugin.js';
+import { compressionPlugin } from './web/compression.js';
+import { metricsPlugin } from './metrics/plugin.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,6 +61,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('media', deps.media ?? new MediaStore(settings.uploadsDir));
 
   await app.register(corePlugin);
+  await app.register(compressionPlugin);
+  await app.register(metricsPlugin);
   await app.register(sessionsPlugin);
   await app.register(geoPlugin);
   await app.register(verificationPlugin);

@@ -49,6 +49,8 @@ export interface Settings extends Secrets {
   smsHttpToken: string | null;
   /** Call signalling: ICE servers, TURN secret, ticket lifetime. */
   calls: CallSettings;
+  /** METRICS_TOKEN: bearer token that opens /metrics to other machines than this one (never logged). */
+  metricsToken: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -123,6 +125,7 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
     trustProxy: flag(get('TRUST_PROXY'), 'TRUST_PROXY', false),
     ...verificationSettings(get, development),
     calls: callSettings(get, (message) => new SettingsError(message)),
+    metricsToken: get('METRICS_TOKEN') || null,
     ...secrets,
   };
 }

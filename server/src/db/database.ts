@@ -63,6 +63,8 @@ export interface DatabaseHandle {
   db: Db;
   kind: DatabaseKind;
   close(): Promise<void>;
+  /** PostgreSQL's connection pool (its counts feed the metrics). */
+  pool?: Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount'>;
 }
 
 export interface OpenDatabaseOptions {
@@ -115,5 +117,5 @@ export function openDatabase(settings: DatabaseSettings, options: OpenDatabaseOp
   });
   pool.on('error', (error) => options.onPoolError?.(error));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, kind: 'postgres', close: () => db.destroy(), pool };
 }
