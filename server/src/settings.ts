@@ -208,7 +208,7 @@ function urlSetting(value: string | undefined, name: string, protocols: string[]
   return value;
 }
 
-function databaseSettings(value: string | undefined, dataDir: string, cwd: string): DatabaseSettings {
+export function databaseSettings(value: string | undefined, dataDir: string, cwd: string): DatabaseSettings {
   if (value === undefined) return { kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') };
   if (/^postgres(ql)?:\/\//i.test(value)) return { kind: 'postgres', url: value };
   const sqlite = /^sqlite:(.+)$/i.exec(value);
