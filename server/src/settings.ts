@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadSecrets, type Secrets } from './secrets.js';
 import { callSettings, type CallSettings } from './calls/settings.js';
+import { smsProviderSettings, type SmsProviderSettings } from './verification/transports/sms-providers.js';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -49,6 +50,8 @@ export interface Settings extends Secrets {
   smsHttpToken: string | null;
   /** Call signalling: ICE servers, TURN secret, ticket lifetime. */
   calls: CallSettings;
+  /** SMS_PROVIDER (twilio, infobip, africastalking) and its account; null = the generic SMS_HTTP_URL or none. */
+  smsProvider: SmsProviderSettings | null;
   /** METRICS_TOKEN: bearer token that opens /metrics to other machines than this one (never logged). */
   metricsToken: string | null;
 }
@@ -170,13 +173,14 @@ function publicUrl(value: string | undefined): string | null {
   return value.replace(/\/+$/, '');
 }
 
-type VerificationSettings = Pick<Settings, 'verifyTransport' | 'smtpUrl' | 'mailFrom' | 'smsHttpUrl' | 'smsHttpToken'>;
+type VerificationSettings = Pick<Settings, 'verifyTransport' | 'smtpUrl' | 'mailFrom' | 'smsHttpUrl' | 'smsHttpToken' | 'smsProvider'>;
 
 function verificationSettings(get: (name: string) => string | undefined, development: boolean): VerificationSettings {
   const transport = get('VERIFY_TRANSPORT');
   const smtpUrl = urlSetting(get('SMTP_URL'), 'SMTP_URL', ['smtp:', 'smtps:']);
   const mailFrom = get('MAIL_FROM') ?? null;
   const smsHttpUrl = urlSetting(get('SMS_HTTP_URL'), 'SMS_HTTP_URL', ['http:', 'https:']);
+  const smsProvider = smsProviderSettings(get, (message) => new SettingsError(message));
   if (smtpUrl && !mailFrom) throw new SettingsError('SMTP_URL needs MAIL_FROM, the sender of the e-mailed codes (e.g. "Velmora <codes@velmora.example>").');
   if (mailFrom && !/^[^\s@<>]+@[^\s@<>]+$|<[^\s@<>]+@[^\s@<>]+>\s*$/.test(mailFrom)) {
     throw new SettingsError(`MAIL_FROM must be an e-mail address, optionally with a name ("Velmora <codes@velmora.example>"), not "${mailFrom}".`);
@@ -189,10 +193,10 @@ function verificationSettings(get: (name: string) => string | undefined, develop
   if (verifyTransport === 'dev' && !development) {
     throw new SettingsError('VERIFY_TRANSPORT=dev writes the codes to the log: it is for development only; use "live" in production.');
   }
-  if (verifyTransport === 'live' && !smtpUrl && !smsHttpUrl) {
-    throw new SettingsError('VERIFY_TRANSPORT=live needs SMTP_URL (with MAIL_FROM) for e-mail codes, SMS_HTTP_URL for SMS codes, or both.');
+  if (verifyTransport === 'live' && !smtpUrl && !smsHttpUrl && !smsProvider) {
+    throw new SettingsError('VERIFY_TRANSPORT=live needs SMTP_URL (with MAIL_FROM) for e-mail codes, SMS_PROVIDER or SMS_HTTP_URL for SMS codes, or both.');
   }
-  return { verifyTransport, smtpUrl, mailFrom, smsHttpUrl, smsHttpToken: get('SMS_HTTP_TOKEN') ?? null };
+  return { verifyTransport, smtpUrl, mailFrom, smsHttpUrl, smsHttpToken: get('SMS_HTTP_TOKEN') ?? null, smsProvider };
 }
 
 /** A URL setting with one of the given protocols; the error never repeats the value (it may hold a password). */
