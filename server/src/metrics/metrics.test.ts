@@ -1,8 +1,12 @@
-import { SESSION_HEADER, STORE_EVENTS } from '@velmora/protocol';
+import { SESSION_HEADER, STORE_EVENTS, type PushData } from '@velmora/protocol';
 import type { AddressInfo } from 'node:net';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Namespace } from 'socket.io';
 import { hashPassword } from '../accounts/password.js';
+import { createDelivery } from '../push/delivery.js';
+import type { DeviceRepo } from '../push/devices.js';
+import type { DeliveryProvider } from '../push/providers/provider.js';
 import { createTestApp, TEST_DATABASE_URL, type TestApp } from '../testing/index.js';
 
 /** The value of one series in Prometheus text, e.g. sample(text, 'x_total', { a: 'b' }); undefined when absent. */
@@ -156,5 +160,51 @@ describe('what /metrics counts', () => {
     const text = await metrics();
     expect(sample(text, 'velmora_db_pool_connections', { state: 'total' })).toBeGreaterThanOrEqual(1);
     expect(sample(text, 'velmora_db_pool_connections', { state: 'waiting' })).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('push deliveries in /metrics', () => {
+  it('counts each device delivery by provider and outcome', async () => {
+    const t = await createTestApp();
+    try {
+      const outcomes: Record<string, 'sent' | 'gone' | 'failed' | 'throws'> = { 'dev-a': 'sent', 'dev-b': 'throws', 'dev-c': 'gone', 'dev-d': 'sent' };
+      const provider = (name: string): DeliveryProvider => ({
+        name,
+        accept: () => null,
+        async deliver(address) {
+          const outcome = outcomes[address];
+          if (outcome === 'throws') throw Object.assign(new Error('push service said no'), { statusCode: 500 });
+          return outcome;
+        },
+      });
+      const rows = [
+        { token: 'ta', provider: 'counted-web', address: 'dev-a' },
+        { token: 'tb', provider: 'counted-web', address: 'dev-b' },
+        { token: 'tc', provider: 'counted-web', address: 'dev-c' },
+        { token: 'td', provider: 'counted-native', address: 'dev-d' },
+        { token: 'te', provider: 'counted-unknown', address: 'dev-a' },
+      ];
+      // The push services are outside this machine: stand-in providers, the real delivery and registry.
+      const deliver = createDelivery({
+        namespace: { to: () => ({ emit: () => true }) } as unknown as Namespace,
+        devices: { devicesOf: async () => rows, forget: async () => undefined } as unknown as DeviceRepo,
+        providers: () => new Map([['counted-web', provider('counted-web')], ['counted-native', provider('counted-native')]]),
+        log: t.app.log,
+      });
+      const read = async (labels: Record<string, string>) => sample((await t.app.inject({ method: 'GET', url: '/metrics' })).body, 'velmora_push_deliveries_total', labels) ?? 0;
+      const before = {
+        webSent: await read({ provider: 'counted-web', outcome: 'sent' }),
+        webFailed: await read({ provider: 'counted-web', outcome: 'failed' }),
+      };
+      const report = await deliver(7, { title: 't', body: 'b' } as unknown as PushData);
+      expect(report).toEqual({ devices: 2, failed: 2 });
+      expect(await read({ provider: 'counted-web', outcome: 'sent' })).toBe(before.webSent + 1);
+      expect(await read({ provider: 'counted-web', outcome: 'failed' })).toBe(before.webFailed + 1);
+      expect(await read({ provider: 'counted-web', outcome: 'gone' })).toBe(1);
+      expect(await read({ provider: 'counted-native', outcome: 'sent' })).toBe(1);
+      expect(await read({ provider: 'counted-unknown', outcome: 'failed' })).toBe(1);
+    } finally {
+      await t.close();
+    }
   });
 });
