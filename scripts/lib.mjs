@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -89,9 +90,10 @@ const PACKAGES = [
   { name: 'server', inputs: ['server/src', 'server/tsconfig.json', 'server/package.json', 'protocol/src', 'tsconfig.base.json'], output: 'server/dist', command: ['npx', ['tsc', '-p', 'server/tsconfig.json']] },
   {
     name: 'client',
-    inputs: ['client/src', 'client/angular.json', 'client/tsconfig.json', 'client/tsconfig.app.json', 'client/package.json', 'protocol/src'],
+    inputs: ['client/src', 'client/angular.json', 'client/tsconfig.json', 'client/tsconfig.app.json', 'client/package.json', 'protocol/src', 'scripts/precompress.mjs'],
     output: 'client/dist/browser',
     command: ['npx', ['ng', 'build'], { cwd: join(ROOT, 'client') }],
+    after: () => precompress(join(ROOT, 'client', 'dist', 'browser')),
   },
 ];
 
@@ -103,6 +105,7 @@ export async function buildAll({ force = false } = {}) {
     log(`building ${pkg.name}`);
     const [command, args, options] = pkg.command;
     await runOrExit(command, args, options);
+    if (pkg.after) await pkg.after();
     writeStamp(`build-${pkg.name}`, value);
   }
 }

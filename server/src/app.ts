@@ -22,6 +22,8 @@ import { chatPlugin } from './chat/plugin.js';
 import { verificationPlugin } from './verification/plugin.js';
 import type { Settings } from './settings.js';
 import { webPlugin } from './web/plugin.js';
+import { compressionPlugin } from './web/compression.js';
+import { metricsPlugin } from './metrics/plugin.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,6 +67,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(corePlugin);
   await app.register(securityHeadersPlugin);
   await app.register(crossSitePlugin);
+  await app.register(compressionPlugin);
+  await app.register(metricsPlugin);
   await app.register(sessionsPlugin);
   await app.register(geoPlugin);
   await app.register(verificationPlugin);

@@ -5,6 +5,7 @@ import { parseEnv } from 'node:util';
 import { loadSecrets, type Secrets } from './secrets.js';
 import { callSettings, type CallSettings } from './calls/settings.js';
 import { parseTrustProxy, TrustProxyError, type TrustProxy } from './core/client-address.js';
+import { smsProviderSettings, type SmsProviderSettings } from './verification/transports/sms-providers.js';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -58,6 +59,10 @@ export interface Settings extends Secrets {
   calls: CallSettings;
   /** STOP_DEADLINE_SECONDS: how long requests still running at a stop may take before their connections are cut. */
   stopDeadlineSeconds: number;
+  /** SMS_PROVIDER (twilio, infobip, africastalking) and its account; null = the generic SMS_HTTP_URL or none. */
+  smsProvider: SmsProviderSettings | null;
+  /** METRICS_TOKEN: bearer token that opens /metrics to other machines than this one (never logged). */
+  metricsToken: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -137,6 +142,7 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
     ...verificationSettings(get, development),
     calls: callSettings(get, (message) => new SettingsError(message)),
     stopDeadlineSeconds: integer(get('STOP_DEADLINE_SECONDS'), 'STOP_DEADLINE_SECONDS', 10, 0, 3600),
+    metricsToken: get('METRICS_TOKEN') || null,
     ...secrets,
   };
 }
@@ -189,8 +195,8 @@ export function startRefusal(settings: Settings): string | null {
     return 'SEED_DEMO=true is refused in production: the demo members share one known password. Unset SEED_DEMO.';
   }
   // Sign-ups prove a mobile number: without SMS codes nobody could join.
-  if (!settings.development && (settings.verifyTransport !== 'live' || settings.smsHttpUrl === null)) {
-    return 'No SMS code can be sent, so nobody could sign up: set VERIFY_TRANSPORT=live with SMS_HTTP_URL (and SMTP_URL with MAIL_FROM for e-mailed codes).';
+  if (!settings.development && (settings.verifyTransport !== 'live' || (settings.smsHttpUrl === null && settings.smsProvider === null))) {
+    return 'No SMS code can be sent, so nobody could sign up: set VERIFY_TRANSPORT=live with SMS_PROVIDER and its account, or SMS_HTTP_URL (and SMTP_URL with MAIL_FROM for e-mailed codes).';
   }
   return null;
 }
@@ -235,13 +241,14 @@ function publicUrl(value: string | undefined): string | null {
   return value.replace(/\/+$/, '');
 }
 
-type VerificationSettings = Pick<Settings, 'verifyTransport' | 'smtpUrl' | 'mailFrom' | 'smsHttpUrl' | 'smsHttpToken'>;
+type VerificationSettings = Pick<Settings, 'verifyTransport' | 'smtpUrl' | 'mailFrom' | 'smsHttpUrl' | 'smsHttpToken' | 'smsProvider'>;
 
 function verificationSettings(get: (name: string) => string | undefined, development: boolean): VerificationSettings {
   const transport = get('VERIFY_TRANSPORT');
   const smtpUrl = urlSetting(get('SMTP_URL'), 'SMTP_URL', ['smtp:', 'smtps:']);
   const mailFrom = get('MAIL_FROM') ?? null;
   const smsHttpUrl = urlSetting(get('SMS_HTTP_URL'), 'SMS_HTTP_URL', ['http:', 'https:']);
+  const smsProvider = smsProviderSettings(get, (message) => new SettingsError(message));
   if (smtpUrl && !mailFrom) throw new SettingsError('SMTP_URL needs MAIL_FROM, the sender of the e-mailed codes (e.g. "Velmora <codes@velmora.example>").');
   if (mailFrom && !/^[^\s@<>]+@[^\s@<>]+$|<[^\s@<>]+@[^\s@<>]+>\s*$/.test(mailFrom)) {
     throw new SettingsError(`MAIL_FROM must be an e-mail address, optionally with a name ("Velmora <codes@velmora.example>"), not "${mailFrom}".`);
@@ -254,10 +261,10 @@ function verificationSettings(get: (name: string) => string | undefined, develop
   if (verifyTransport === 'dev' && !development) {
     throw new SettingsError('VERIFY_TRANSPORT=dev writes the codes to the log: it is for development only; use "live" in production.');
   }
-  if (verifyTransport === 'live' && !smtpUrl && !smsHttpUrl) {
-    throw new SettingsError('VERIFY_TRANSPORT=live needs SMTP_URL (with MAIL_FROM) for e-mail codes, SMS_HTTP_URL for SMS codes, or both.');
+  if (verifyTransport === 'live' && !smtpUrl && !smsHttpUrl && !smsProvider) {
+    throw new SettingsError('VERIFY_TRANSPORT=live needs SMTP_URL (with MAIL_FROM) for e-mail codes, SMS_PROVIDER or SMS_HTTP_URL for SMS codes, or both.');
   }
-  return { verifyTransport, smtpUrl, mailFrom, smsHttpUrl, smsHttpToken: get('SMS_HTTP_TOKEN') ?? null };
+  return { verifyTransport, smtpUrl, mailFrom, smsHttpUrl, smsHttpToken: get('SMS_HTTP_TOKEN') ?? null, smsProvider };
 }
 
 /** A URL setting with one of the given protocols; the error never repeats the value (it may hold a password). */
@@ -273,7 +280,7 @@ function urlSetting(value: string | undefined, name: string, protocols: string[]
   return value;
 }
 
-function databaseSettings(value: string | undefined, dataDir: string, cwd: string): DatabaseSettings {
+export function databaseSettings(value: string | undefined, dataDir: string, cwd: string): DatabaseSettings {
   if (value === undefined) return { kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') };
   if (/^postgres(ql)?:\/\//i.test(value)) return { kind: 'postgres', url: value };
   const sqlite = /^sqlite:(.+)$/i.exec(value);

@@ -64,6 +64,8 @@ export interface DatabaseHandle {
   db: Db;
   kind: DatabaseKind;
   close(): Promise<void>;
+  /** PostgreSQL's connection pool (its counts feed the metrics). */
+  pool?: Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount'>;
 }
 
 export interface OpenDatabaseOptions {
@@ -123,7 +125,7 @@ export function openDatabase(settings: DatabaseSettings, options: OpenDatabaseOp
   });
   handleConnectionErrors(pool, (error) => options.onPoolError?.(error));
   const db = new Kysely<Database>({ dialect: withErrorMapping(new PostgresDialect({ pool })) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, kind: 'postgres', close: () => db.destroy(), pool };
 }
 
 /** How long a query waits for a PostgreSQL connection before it fails as an outage. */

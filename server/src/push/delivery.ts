@@ -3,6 +3,7 @@ import type { Namespace } from 'socket.io';
 import { PUSH_NOTICE_EVENT, type PushData, type WebPushPayload } from '@velmora/protocol';
 import type { DeviceRepo } from './devices.js';
 import type { DeliveryProvider } from './providers/provider.js';
+import { pushDeliveries } from '../metrics/registry.js';
 
 /** The room of a member's connected apps in the push namespace. */
 export const memberRoom = (memberId: number) => `member:${memberId}`;
@@ -51,6 +52,7 @@ export function createDelivery(options: {
         }
       }),
     );
+    for (const [i, outcome] of outcomes.entries()) pushDeliveries.inc({ provider: rows[i].provider, outcome });
     return { devices: outcomes.filter((o) => o === 'sent').length, failed: outcomes.filter((o) => o === 'failed').length };
   };
 }

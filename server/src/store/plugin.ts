@@ -6,6 +6,7 @@ import { usePostgresAdapter } from './adapter.js';
 import { createOperations } from './operations.js';
 import { createPushKeyMaker } from './push-key.js';
 import { createStoreRepo } from './repo.js';
+import { timedStoreWrites } from '../metrics/registry.js';
 import { chatSender, socketOrigin } from './sender.js';
 import { corsOrigin } from '../core/cross-site.js';
 import { closeSocketsOfEndedSessions, sessionSignIn } from '../sessions/socket-sign-in.js';
@@ -41,7 +42,7 @@ async function store(app: FastifyInstance): Promise<void> {
   }
   app.decorate('storeIo', io);
 
-  const repo = createStoreRepo(app.db, app.clock);
+  const repo = timedStoreWrites(createStoreRepo(app.db, app.clock));
   const nsp = io.of(STORE_NAMESPACE);
   // A name or picture change reaches new messages within half a minute. A session ended
   // by any process closes its sockets at once (below); one that expired by itself stops

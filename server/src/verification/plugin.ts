@@ -11,6 +11,7 @@ import { createProofSigner } from './proofs.js';
 import { createRateLimiter, type RateLimiter, type RateRule } from './rate-limiter.js';
 import { createTransports } from './transports/index.js';
 import { addressLimitKey } from '../core/client-address.js';
+import { codesSent } from '../metrics/registry.js';
 
 export interface VerificationService {
   /** The identifier proven by the request's X-Verification-Proof header, or null (none, malformed, forged or expired). */
@@ -140,11 +141,13 @@ async function verification(app: FastifyInstance): Promise<void> {
         try {
           await transport.send({ channel, to: identifier, code });
         } catch (error) {
+          codesSent.inc({ channel, outcome: 'failed' });
           await codes.discard(identifier);
           // Only the reason: a provider's error object may carry the message text.
           request.log.error({ channel, to: maskIdentifier(identifier), transport: transport.name, reason: (error as Error).message }, 'verification code not delivered');
           throw new ApiError(502, 'delivery-failed', 'The code could not be sent; please try again in a moment.');
         }
+        codesSent.inc({ channel, outcome: 'sent' });
         request.log.info({ channel, to: maskIdentifier(identifier), transport: transport.name }, 'verification code sent');
         return { sent: true };
       },

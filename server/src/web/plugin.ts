@@ -67,6 +67,9 @@ async function web(app: FastifyInstance): Promise<void> {
     dotfiles: 'deny',
     index: false,
     cacheControl: false,
+    // The build leaves "file.br" and "file.gz" beside each file: one is sent when the
+    // request accepts it (with Vary: Accept-Encoding), else the file itself.
+    preCompressed: true,
   });
 
   async function appFile(relative: string): Promise<string | null> {

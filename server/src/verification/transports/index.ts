@@ -5,6 +5,7 @@ import type { Channel } from '../identifiers.js';
 import type { DevOutbox } from '../outbox.js';
 import { devTransport } from './dev.js';
 import { smsHttpTransport } from './sms-http.js';
+import { smsProviderTransport } from './sms-providers.js';
 import { smtpTransport } from './smtp.js';
 import type { CodeTransport } from './transport.js';
 
@@ -12,7 +13,7 @@ export type Transports = Partial<Record<Channel, CodeTransport>>;
 
 /** The transport of each channel under the settings; a channel without one cannot send codes. */
 export function createTransports(
-  settings: Pick<Settings, 'verifyTransport' | 'smtpUrl' | 'mailFrom' | 'smsHttpUrl' | 'smsHttpToken'>,
+  settings: Pick<Settings, 'verifyTransport' | 'smtpUrl' | 'mailFrom' | 'smsHttpUrl' | 'smsHttpToken' | 'smsProvider'>,
   deps: { outbox: DevOutbox | null; log: FastifyBaseLogger; clock: Clock },
 ): Transports {
   if (settings.verifyTransport === 'dev') {
@@ -24,6 +25,8 @@ export function createTransports(
   if (settings.verifyTransport !== 'live') return {};
   const transports: Transports = {};
   if (settings.smtpUrl && settings.mailFrom) transports.email = smtpTransport({ connection: settings.smtpUrl, from: settings.mailFrom });
-  if (settings.smsHttpUrl) transports.sms = smsHttpTransport({ url: settings.smsHttpUrl, token: settings.smsHttpToken });
+  // A named provider comes before the generic HTTP post.
+  if (settings.smsProvider) transports.sms = smsProviderTransport(settings.smsProvider);
+  else if (settings.smsHttpUrl) transports.sms = smsHttpTransport({ url: settings.smsHttpUrl, token: settings.smsHttpToken });
   return transports;
 }
