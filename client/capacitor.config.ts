@@ -40,8 +40,8 @@ const config: CapacitorConfig = {
       resizeOnFullScreen: true,
     },
     PushNotifications: {
-      // Shown by the system while the app is open too; the app adds its own banner.
-      presentationOptions: ['badge', 'sound', 'alert'],
+      // While the app is open it shows its own notice (over the realtime connection): the system adds only the count.
+      presentationOptions: ['badge'],
     },
     LocalNotifications: {
       smallIcon: 'ic_stat_velmora',
