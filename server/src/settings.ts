@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { loadSecrets, type Secrets } from './secrets.js';
 import { callSettings, type CallSettings } from './calls/settings.js';
+import { pushSettings, type PushSettings } from './push/settings.js';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -49,6 +50,8 @@ export interface Settings extends Secrets {
   smsHttpToken: string | null;
   /** Call signalling: ICE servers, TURN secret, ticket lifetime. */
   calls: CallSettings;
+  /** The platform push services (FCM, APNs): each off until its key is set. */
+  push: PushSettings;
 }
 
 export class SettingsError extends Error {}
@@ -123,6 +126,7 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
     trustProxy: flag(get('TRUST_PROXY'), 'TRUST_PROXY', false),
     ...verificationSettings(get, development),
     calls: callSettings(get, (message) => new SettingsError(message)),
+    push: pushSettings(get, { cwd, development, fail: (message) => new SettingsError(message) }),
     ...secrets,
   };
 }
