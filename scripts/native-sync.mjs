@@ -282,8 +282,14 @@ async function main() {
   if (!process.env.VELMORA_SERVER_URL) log(`VELMORA_SERVER_URL is not set: the bundle talks to ${server} (a development server; see the README)`);
   await ensureInstalled();
   await runOrExit('npx', ['tsc', '-p', 'protocol/tsconfig.json']);
-  log(`building the native bundle for ${server}`);
-  await runOrExit('npx', ['ng', 'build', '--configuration', 'native', '--define', `VELMORA_SERVER_URL=${JSON.stringify(server)}`], { cwd: CLIENT });
+  // Without Firebase's file the Android app must not register for pushes: the plugin would crash it.
+  const fcm = existsSync(join(ANDROID, 'app', 'google-services.json'));
+  log(`building the native bundle for ${server}${fcm ? '' : ' (Android without google-services.json: no background pushes)'}`);
+  await runOrExit(
+    'npx',
+    ['ng', 'build', '--configuration', 'native', '--define', `VELMORA_SERVER_URL=${JSON.stringify(server)}`, '--define', `VELMORA_ANDROID_FCM=${fcm}`],
+    { cwd: CLIENT },
+  );
 
   const node = await nodeForCli();
   const cap = (...args) => runOrExit(node, [CLI, ...args], { cwd: CLIENT });

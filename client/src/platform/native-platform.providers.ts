@@ -37,6 +37,10 @@ import { WebLocalNotifications } from './web-local-notifications';
 import { provideWebPlatform } from './web-platform.providers';
 import { noticeSocketFactory } from './web-push-notifications';
 
+/** Set by the native build: whether the Android project has Firebase (google-services.json). */
+declare const VELMORA_ANDROID_FCM: boolean | undefined;
+const BUILT_WITH_FCM = typeof VELMORA_ANDROID_FCM === 'boolean' ? VELMORA_ANDROID_FCM : false;
+
 /** FCM gives Android's tokens; APNs gives iOS's (the plugin hands over the APNs token as is). */
 export function pushPlatformOf(platform: string): NativePushPlatform {
   return platform === 'ios' ? 'apns' : 'fcm';
@@ -64,9 +68,11 @@ export function provideNativePlatform(): Provider[] {
       provide: PushNotifications,
       useFactory: () => {
         const globalVariable = inject(GlobalVariable);
+        const platform = pushPlatformOf(Capacitor.getPlatform());
         return new NativePushNotifications({
           push: PushPlugin,
-          platform: pushPlatformOf(Capacitor.getPlatform()),
+          platform,
+          registrable: platform !== 'fcm' || BUILT_WITH_FCM,
           appHost: () => globalVariable.appHost,
           fetch: (input, init) => fetch(input, init),
           connect: noticeSocketFactory,

@@ -42,11 +42,11 @@ function fakeSocket() {
   return socket satisfies NoticeSocket;
 }
 
-function setUp(push = fakePush('granted'), platform: 'fcm' | 'apns' = 'fcm') {
+function setUp(push = fakePush('granted'), platform: 'fcm' | 'apns' = 'fcm', registrable = true) {
   const fetch = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => Response.json({ token: 'T'.repeat(43), claim: 'C'.repeat(43) }));
   const socket = fakeSocket();
   const connect = vi.fn(async () => socket);
-  const env: NativePushEnvironment = { push, platform, appHost: () => 'https://velmora.example', fetch: fetch as typeof globalThis.fetch, connect };
+  const env: NativePushEnvironment = { push, platform, registrable, appHost: () => 'https://velmora.example', fetch: fetch as typeof globalThis.fetch, connect };
   const client = new NativePushNotifications(env);
   const registrations: PushRegistrationEvent[] = [];
   const notices: PushNotice[] = [];
@@ -116,6 +116,17 @@ describe('push notices on a phone', () => {
     await settle();
     expect(registrations).toEqual([]);
     expect(errors).toHaveLength(1);
+  });
+
+  it('never registers where the platform\'s push service is not set up in the build (Android without Firebase would crash), but still opens tapped notices', async () => {
+    const { push, client, errors, notices } = setUp(fakePush('granted'), 'fcm', false);
+    client.init(OPTIONS);
+    await settle();
+    expect(push.register).not.toHaveBeenCalled();
+    expect(push.requestPermissions).not.toHaveBeenCalled();
+    expect(String(errors[0])).toMatch(/not set up/);
+    push.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: { data: DATA } } });
+    expect(notices).toHaveLength(1);
   });
 
   it('reports a registration error of the platform', async () => {

@@ -9,6 +9,11 @@ export interface NativePushEnvironment {
   push: PushApi;
   /** Which platform service gave the token: FCM on Android, APNs on iOS. */
   platform: NativePushPlatform;
+  /**
+   * False when the platform's push service is not set up in this build (an Android
+   * build without google-services.json, where registering would crash the app).
+   */
+  registrable: boolean;
   appHost: () => string;
   fetch: typeof fetch;
   connect: NoticeSocketFactory;
@@ -112,6 +117,7 @@ export class NativePushNotifications extends PushNotifications {
       if (data) this.emitNotice(data, false);
     });
 
+    if (!this.env.registrable) throw new Error(`Push notices through ${this.env.platform.toUpperCase()} are not set up in this build; notices reach the app only while it is open.`);
     let { receive } = await push.checkPermissions();
     if (receive === 'prompt' || receive === 'prompt-with-rationale') receive = (await push.requestPermissions()).receive;
     if (receive !== 'granted') throw new Error(`Push notices are not permitted (${receive}).`);
