@@ -90,24 +90,31 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-async function phoneAt(): Promise<{ page: Page; requests: string[] }> {
+async function phoneAt(): Promise<{ page: Page; requests: string[]; consoleLines: string[] }> {
   const context = await phoneContext(browser);
   await withConsent(context);
   const page = await context.newPage();
   const requests: string[] = [];
+  const consoleLines: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
-  return { page, requests };
+  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  return { page, requests, consoleLines };
 }
 
 describe('the bundled app on another origin', () => {
   it('reads its settings from the server it was built for, signs in there, and keeps the settings for the next start', async () => {
-    const { page, requests } = await phoneAt();
+    const { page, requests, consoleLines } = await phoneAt();
     await page.goto(`${host.origin}/accueil`);
     const form = page.locator('app-accueil-page');
     await form.locator('ion-input.username input').fill('amina');
     await form.locator('ion-input.password input').fill(DEMO_PASSWORD);
     await form.locator('ion-button.login').click();
-    await waitForShell(page);
+    try {
+      await waitForShell(page);
+    } catch (error) {
+      // A server that refuses the bundle's origin shows here as CORS errors.
+      throw new Error(`no sign-in from ${host.origin}: ${(error as Error).message}\n${consoleLines.join('\n')}`);
+    }
 
     const ours = (prefix: string) => requests.filter((url) => new URL(url).pathname.startsWith(prefix));
     expect(ours('/config.json')).toEqual([`${server.url}/config.json`]);
