@@ -59,8 +59,17 @@ export interface WebPushSubscriptionRecord {
   keys: { p256dh: string; auth: string };
 }
 
+/** The platform push service that gave a phone's token: FCM on Android, APNs on iOS. */
+export type NativePushPlatform = 'fcm' | 'apns';
+
+/** A phone's registration: the token its platform's push service gave the app. */
+export interface NativePushSubscriptionRecord {
+  platform: NativePushPlatform;
+  token: string;
+}
+
 export interface PushSubscribeRequest {
-  subscription: WebPushSubscriptionRecord;
+  subscription: WebPushSubscriptionRecord | NativePushSubscriptionRecord;
 }
 
 export interface PushSubscribeAnswer {

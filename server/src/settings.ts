@@ -6,6 +6,7 @@ import { loadSecrets, type Secrets } from './secrets.js';
 import { callSettings, type CallSettings } from './calls/settings.js';
 import { parseTrustProxy, TrustProxyError, type TrustProxy } from './core/client-address.js';
 import { smsProviderSettings, type SmsProviderSettings } from './verification/transports/sms-providers.js';
+import { pushSettings, type PushSettings } from './push/settings.js';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -63,6 +64,8 @@ export interface Settings extends Secrets {
   smsProvider: SmsProviderSettings | null;
   /** METRICS_TOKEN: bearer token that opens /metrics to other machines than this one (never logged). */
   metricsToken: string | null;
+  /** The platform push services (FCM, APNs): each off until its key is set. */
+  push: PushSettings;
 }
 
 export class SettingsError extends Error {}
@@ -143,6 +146,7 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
     calls: callSettings(get, (message) => new SettingsError(message)),
     stopDeadlineSeconds: integer(get('STOP_DEADLINE_SECONDS'), 'STOP_DEADLINE_SECONDS', 10, 0, 3600),
     metricsToken: get('METRICS_TOKEN') || null,
+    push: pushSettings(get, { cwd, development, fail: (message) => new SettingsError(message) }),
     ...secrets,
   };
 }

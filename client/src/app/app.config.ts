@@ -6,7 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import type { ClientConfig } from '@velmora/protocol';
-import { provideWebPlatform } from '../platform/web-platform.providers';
+import { providePlatform } from '../platform/native-platform.providers';
 import { provideConversationStore } from '../providers/provide-conversation-store';
 import { APP_CONFIG } from './app-config';
 import { buildRoutes } from './routes';
@@ -22,7 +22,7 @@ export function appConfig(config: ClientConfig): ApplicationConfig {
       provideRouter(buildRoutes()),
       provideHttpClient(),
       provideTranslateService({ loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }) }),
-      provideWebPlatform(),
+      providePlatform(),
       provideConversationStore(),
     ],
   };

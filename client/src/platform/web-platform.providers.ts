@@ -26,7 +26,8 @@ import { WebAppLifecycle } from './web-app-lifecycle';
 import { WebDeviceLocale } from './web-device-locale';
 import { WebDeviceStorage } from './web-device-storage';
 import { WebNetworkInfo } from './web-network-info';
-import { WebSplashScreen, WebStatusBar } from './web-shell-chrome';
+import { WebKeyboard, WebSplashScreen, WebStatusBar } from './web-shell-chrome';
+import { Keyboard } from './keyboard';
 import { SoundPlayer } from './sound-player';
 import { WebAppBadge } from './web-app-badge';
 import { WebSoundPlayer } from './web-sound-player';
@@ -45,6 +46,7 @@ export function provideWebPlatform(): Provider[] {
     { provide: NetworkInfo, useClass: WebNetworkInfo },
     { provide: StatusBar, useClass: WebStatusBar },
     { provide: SplashScreen, useClass: WebSplashScreen },
+    { provide: Keyboard, useClass: WebKeyboard },
     { provide: AppLifecycle, useFactory: () => new WebAppLifecycle(window) },
     { provide: Advertising, useClass: WebAdvertising },
     { provide: Camera, useFactory: () => new WebCamera(document) },

@@ -14,7 +14,6 @@ import { claimOf, createDeviceRepo, DEVICE_TOKEN, isClaimOf, type DeviceRepo } f
 import { createOutboxDrain } from './outbox.js';
 import { createProviders, type ProviderContext } from './providers/index.js';
 import type { DeliveryProvider } from './providers/provider.js';
-import { WEB_PUSH } from './providers/web-push.js';
 import { loadVapidKeys, vapidSubject, type VapidKeys } from './vapid.js';
 import { closeSocketsOfEndedSessions, sessionSignIn } from '../sessions/socket-sign-in.js';
 import { addressLimitKey } from '../core/client-address.js';
@@ -98,8 +97,15 @@ async function push(app: FastifyInstance): Promise<void> {
   const vapid = loadVapidKeys(join(app.settings.dataDir, 'push-vapid.json'), vapidSubject(app.settings.publicUrl));
   const devices = createDeviceRepo(app.db, app.clock);
   let providers = new Map<string, DeliveryProvider>();
+  const closeProviders = (list: Iterable<DeliveryProvider>) =>
+    Promise.all(
+      [...list].map((p) => p.close?.().catch((error: unknown) => log.warn({ provider: p.name, err: error }, 'a push provider did not close cleanly'))),
+    );
   const useProviders = (options: Omit<ProviderContext, 'vapid'>) => {
-    providers = new Map(createProviders({ vapid, ...options }).map((p) => [p.name, p]));
+    const previous = providers.values();
+    const { fcm, apns } = app.settings.push;
+    providers = new Map(createProviders({ vapid, fcm, apns, ...options }).map((p) => [p.name, p]));
+    void closeProviders(previous);
   };
   useProviders({});
 
@@ -140,6 +146,7 @@ async function push(app: FastifyInstance): Promise<void> {
   // The store closes this namespace's sockets and adapter with its own.
   app.addHook('preClose', async () => {
     clearInterval(poll);
+    await closeProviders(providers.values());
   });
 
   async function checkClientKey(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
@@ -152,8 +159,16 @@ async function push(app: FastifyInstance): Promise<void> {
   app.get(PUSH_PATHS.vapidPublicKey, async () => ({ publicKey: vapid.publicKey }));
 
   app.post<{ Body: { subscription: unknown } }>(PUSH_PATHS.subscribe, { schema: { body: SUBSCRIBE_SCHEMA } }, async (request, reply) => {
-    const provider = providers.get(WEB_PUSH);
-    const accepted = provider?.accept(request.body.subscription) ?? null;
+    // A browser's subscription for Web Push, a phone's platform token for FCM or APNs.
+    let provider: DeliveryProvider | undefined;
+    let accepted: ReturnType<DeliveryProvider['accept']> = null;
+    for (const candidate of providers.values()) {
+      accepted = candidate.accept(request.body.subscription);
+      if (accepted) {
+        provider = candidate;
+        break;
+      }
+    }
     if (!provider || !accepted) {
       throw new ApiError(400, 'invalid_subscription', 'This is not a push subscription that the gateway can deliver to.');
     }

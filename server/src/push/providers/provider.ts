@@ -28,4 +28,6 @@ export interface DeliveryProvider {
   /** Checks what an app registers; null when it is not a valid address for this provider. */
   accept(registration: unknown): ProviderAddress | null;
   deliver(address: string, payload: WebPushPayload): Promise<DeliveryOutcome>;
+  /** Ends what the provider keeps open (a connection), at shutdown or when replaced. */
+  close?(): Promise<void>;
 }
