@@ -10,7 +10,7 @@ import { parseMemberId } from '../members/member-id.js';
 import { keyOf } from '../store/pair.js';
 import { routeChatPush, type ChatPushInput } from './chat-push-rules.js';
 import { createDelivery, memberRoom, type Deliver } from './delivery.js';
-import { claimOf, createDeviceRepo, DEVICE_TOKEN, isClaimOf, type DeviceRepo } from './devices.js';
+import { claimOf, createDeviceRepo, DEVICE_TOKEN, isClaimOf, MAX_DEVICES_PER_MEMBER, type DeviceRepo } from './devices.js';
 import { createOutboxDrain } from './outbox.js';
 import { createProviders, type ProviderContext } from './providers/index.js';
 import type { DeliveryProvider } from './providers/provider.js';
@@ -26,6 +26,8 @@ export interface PushGateway {
   drainOutbox(): Promise<number>;
   /** Replaces the providers (tests point Web Push at their local push service). */
   useProviders(options: Omit<ProviderContext, 'vapid'>): void;
+  /** Resolves once the chat pushes under way have been delivered (or have failed). */
+  settled(): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -97,15 +99,25 @@ async function push(app: FastifyInstance): Promise<void> {
   const vapid = loadVapidKeys(join(app.settings.dataDir, 'push-vapid.json'), vapidSubject(app.settings.publicUrl));
   const devices = createDeviceRepo(app.db, app.clock);
   let providers = new Map<string, DeliveryProvider>();
+  const closeProviders = () => {
+    for (const provider of providers.values()) provider.close?.();
+  };
   const useProviders = (options: Omit<ProviderContext, 'vapid'>) => {
+    closeProviders();
     providers = new Map(createProviders({ vapid, ...options }).map((p) => [p.name, p]));
   };
   useProviders({});
 
+  // Chat pushes are delivered after the answer, so that the answer says nothing of the devices.
+  const pending = new Set<Promise<void>>();
+  const settled = async () => {
+    while (pending.size > 0) await Promise.all([...pending]);
+  };
+
   const nsp = app.storeIo.of(PUSH_NAMESPACE);
   const deliver = createDelivery({ namespace: nsp, devices, providers: () => providers, log });
   const drainOutbox = createOutboxDrain({ db: app.db, clock: app.clock, deliver, log });
-  app.decorate('pushGateway', { vapid, devices, deliver, drainOutbox, useProviders });
+  app.decorate('pushGateway', { vapid, devices, deliver, drainOutbox, useProviders, settled });
 
   nsp.use(
     sessionSignIn({
@@ -139,6 +151,8 @@ async function push(app: FastifyInstance): Promise<void> {
   // The store closes this namespace's sockets and adapter with its own.
   app.addHook('preClose', async () => {
     clearInterval(poll);
+    await settled();
+    closeProviders();
   });
 
   async function checkClientKey(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
@@ -151,15 +165,19 @@ async function push(app: FastifyInstance): Promise<void> {
   app.get(PUSH_PATHS.vapidPublicKey, async () => ({ publicKey: vapid.publicKey }));
 
   app.post<{ Body: { subscription: unknown } }>(PUSH_PATHS.subscribe, { schema: { body: SUBSCRIBE_SCHEMA } }, async (request, reply) => {
-    const provider = providers.get(WEB_PUSH);
-    const accepted = provider?.accept(request.body.subscription) ?? null;
-    if (!provider || !accepted) {
-      throw new ApiError(400, 'invalid_subscription', 'This is not a push subscription that the gateway can deliver to.');
-    }
     const take = await app.rateLimits.take([{ rule: SUBSCRIBE_RATE_RULE, key: `ip:${request.ip}` }]);
     if (!take.ok) throw rateLimited(reply, take.retryAfterSeconds, `Too many push registrations from this address; try again in ${waitText(take.retryAfterSeconds)}.`);
-    const token = await devices.register(provider.name, accepted);
-    return { token, claim: claimOf(app.settings.sessionSecret, token) };
+    const provider = providers.get(WEB_PUSH);
+    const accepted = provider ? await provider.accept(request.body.subscription) : null;
+    if (!provider || !accepted) {
+      throw new ApiError(400, 'invalid_subscription', 'This is not a push subscription that the gateway can deliver to (an https address of a public push service, with its keys).');
+    }
+    const outcome = await devices.register(provider.name, accepted);
+    if ('taken' in outcome) {
+      request.log.warn({ provider: provider.name }, 'a push endpoint was registered again with other keys; refused');
+      throw new ApiError(409, 'subscription_taken', 'This push endpoint is registered with other keys; subscribe the browser again.');
+    }
+    return { token: outcome.token, claim: claimOf(app.settings.sessionSecret, outcome.token) };
   });
 
   app.post<{ Body: { id?: string | number | null; deviceToken: string; claim?: string } }>(
@@ -180,6 +198,9 @@ async function push(app: FastifyInstance): Promise<void> {
       if (!outcome.bound) throw new ApiError(404, 'unknown_device', 'This device token is unknown; register the device again.');
       if (outcome.previousMember !== null && outcome.previousMember !== session.memberId) {
         request.log.info({ memberId: session.memberId, previousMember: outcome.previousMember }, 'a device token moved to another member');
+      }
+      if (outcome.unbound.length > 0) {
+        request.log.info({ memberId: session.memberId, unbound: outcome.unbound.length }, `a member past ${MAX_DEVICES_PER_MEMBER} devices: the oldest were unbound`);
       }
       return { updated: true };
     },
@@ -206,9 +227,15 @@ async function push(app: FastifyInstance): Promise<void> {
         deviceTokens: data.deviceTokens ?? '',
         notificationType: 'CHAT',
       };
-      const report = await deliver(route.receiverId, notice);
-      request.log.info({ senderId, receiverId: route.receiverId, devices: report.devices, failed: report.failed }, 'chat push delivered');
-      return { sent: true, devices: report.devices };
+      // The answer is the same whatever the devices do (and comes before they answer): it tells the
+      // sender nothing of the receiver's devices or of where their push services are.
+      const log = request.log;
+      const delivery = deliver(route.receiverId, notice)
+        .then((report) => log.info({ senderId, receiverId: route.receiverId, devices: report.devices, failed: report.failed }, 'chat push delivered'))
+        .catch((error: unknown) => log.error({ err: error, senderId, receiverId: route.receiverId }, 'a chat push could not be delivered'))
+        .finally(() => pending.delete(delivery));
+      pending.add(delivery);
+      return { sent: true, devices: 0 };
     },
   );
 }
