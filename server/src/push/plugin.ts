@@ -5,7 +5,9 @@ import { PUSH_NAMESPACE, PUSH_PATHS, sameMember, type ChatPushAnswer, type Membe
 import { ApiError } from '../core/errors.js';
 import { rateLimited, waitText } from '../verification/errors.js';
 import type { RateRule } from '../verification/rate-limiter.js';
-import { publicRecords } from '../members/projection.js';
+import { publicRowsByIds } from '../members/projection.js';
+import { publicMemberRecord } from '../members/member-record.js';
+import { storedOrigin } from '../media/urls.js';
 import { parseMemberId } from '../members/member-id.js';
 import { keyOf } from '../store/pair.js';
 import { routeChatPush, type ChatPushInput } from './chat-push-rules.js';
@@ -115,7 +117,7 @@ async function push(app: FastifyInstance): Promise<void> {
   };
 
   const nsp = app.storeIo.of(PUSH_NAMESPACE);
-  const deliver = createDelivery({ namespace: nsp, devices, providers: () => providers, log });
+  const deliver = createDelivery({ namespace: nsp, devices, providers: () => providers, log, addressOrigin: storedOrigin(app.settings) });
   const drainOutbox = createOutboxDrain({ db: app.db, clock: app.clock, deliver, log });
   app.decorate('pushGateway', { vapid, devices, deliver, drainOutbox, useProviders, settled });
 
@@ -214,7 +216,9 @@ async function push(app: FastifyInstance): Promise<void> {
       const route = routeChatPush(request.body, senderId);
       const conversation = await app.db.selectFrom('store_summaries').select('pair').where('pair', '=', route.pair.id).executeTakeFirst();
       if (!conversation) throw new ApiError(404, 'not_found', 'This conversation has no messages yet.');
-      const [sender, receiver] = await publicRecords(request, [senderId, route.receiverId]);
+      // Both phones read these records: their addresses are in stored form, not made with the sender's Host.
+      const ctx = { origin: storedOrigin(app.settings), now: app.clock() };
+      const [sender, receiver] = (await publicRowsByIds(app.db, [senderId, route.receiverId])).map((row) => publicMemberRecord(row, ctx));
       if (!sender || !receiver || sender.id !== senderId || receiver.id !== route.receiverId) throw new ApiError(404, 'not_found', 'This member does not exist.');
       const { data } = request.body;
       const notice: PushData = {
