@@ -117,7 +117,7 @@ describe('pictures and voice notes in messages', () => {
     const ana = await connect(12);
     const answer = await push(ana, '12345', value());
     expect(answer).toMatchObject({ ok: true });
-    const stored = (answer.message as StoredMessage).value as { photoPath?: string; noteVocale?: { src: string } };
+    const stored = (answer.message as unknown as StoredMessage).value as { photoPath?: string; noteVocale?: { src: string } };
     expect(stored.photoPath ?? stored.noteVocale?.src).toMatch(/^\/uploads\/(12|345)\/(img|note-vocale)\/original\/[0-9]+\.(png|webm)\?t=[A-Za-z0-9_-]+$/);
   });
 
@@ -193,7 +193,7 @@ describe('with PUBLIC_URL', () => {
     const written = address.replace('https://velmora.example', 'http://' + WRITER_HOST);
     const answer = await push(socket, '12345', photo(written));
     expect(answer).toMatchObject({ ok: true });
-    const message = (answer.message as StoredMessage).value as Record<string, unknown>;
+    const message = (answer.message as unknown as StoredMessage).value as Record<string, unknown>;
     expect(message.photoPath).toBe(address);
     expect(JSON.stringify(message)).not.toContain(WRITER_HOST);
   });
