@@ -59,7 +59,7 @@ export function chatMediaRoutes(app: FastifyInstance): void {
     const folder = CHAT_MEDIA_FOLDERS[kind];
     if (kind === 'PHOTO') {
       if (!isChatPictureExtension(extension)) throw new MediaNameError(`".${extension}" is not an extension of a picture.`);
-      const picture = await reencodeChatPicture(upload.path, extension);
+      const picture = await reencodeChatPicture(upload.path, extension, `member:${memberId}`);
       return app.media.save(memberId, folder, name, picture.data);
     }
     await checkSoundFile(upload.path, extension, upload.bytes);
