@@ -1,11 +1,12 @@
 import { SESSION_HEADER, encodePathSegment } from '@velmora/protocol';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertMember } from '../accounts/members-repo.js';
 import { createTestApp, type TestApp } from '../testing/index.js';
 import { ANIMATION_MAX_FRAMES, ANIMATION_MAX_PIXELS } from '../media/picture.js';
+import { PLACE, SOUND, TITLE, m4a, opus, webm as taggedWebm } from '../media/testing/tagged-sounds.js';
 import { multipartBody, pngWithGps, type FormPart } from '../testing/uploads.js';
 
 let t: TestApp;
@@ -304,5 +305,23 @@ describe('animated chat pictures', () => {
     expect(stored.format).toBe('gif');
     expect(stored.pages ?? 1).toBe(kept);
     expect([stored.width, stored.pageHeight ?? stored.height]).toEqual([size, size]);
+  });
+});
+
+describe('voice notes with metadata', () => {
+  it.each([
+    ['an M4A with a title and the place of recording', '1700000801.m4a', m4a],
+    ['an Ogg Opus with comments', '1700000802.ogg', opus],
+    ['a WebM with a Title and Tags', '1700000803.webm', taggedWebm],
+  ])('stores %s without any of it, the sound kept', async (_name, name, make) => {
+    const file = make();
+    expect(file.includes(TITLE)).toBe(true);
+    const res = await upload('note-vocale', { as: 77, id: 77, participants: '1,77', file, name });
+    expect(res.statusCode, res.body).toBe(200);
+    const stored = readFileSync(join(t.media.root, `77/note-vocale/original/${name}`));
+    expect(stored.includes('SecretTitle')).toBe(false);
+    expect(stored.includes(PLACE)).toBe(false);
+    expect(stored.length).toBe(file.length);
+    expect(stored.indexOf(SOUND)).toBe(file.indexOf(SOUND));
   });
 });
