@@ -26,7 +26,7 @@ export function stripSoundMetadata(data: Buffer, container: SoundContainer): str
   }
 }
 
-/** Strips the file at `path` in place; true when anything was wiped. */
+/** Strips the file at `path` in place; answers what was wiped (nothing: the file is left as it was). */
 export async function stripSoundFileMetadata(path: string, container: SoundContainer): Promise<string[]> {
   const data = await readFile(path);
   const wiped = stripSoundMetadata(data, container);
