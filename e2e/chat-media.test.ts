@@ -74,6 +74,12 @@ describe('pictures and voice notes between two members', () => {
     }
     const address = (await photos(boPhone).first().getAttribute('src')) ?? '';
     expect(address).toMatch(new RegExp(`/uploads/${ana.user.id}/img/original/\\d+\\.png\\?t=[A-Za-z0-9_-]+$`));
+    // The message holds a relative address: each phone shows it, and the senders' pictures, from its own server.
+    for (const phone of [anaPhone, boPhone]) {
+      const shown = await chatScreen(phone).locator('.message img').evaluateAll((all) => all.map((img) => (img as HTMLImageElement).src));
+      expect(shown.length).toBeGreaterThan(1);
+      for (const src of shown) expect(new URL(src).origin).toBe(new URL(server.url).origin);
+    }
     expect(await chatScreen(anaPhone).locator('.message.right img.photo').count()).toBe(1);
     expect(await chatScreen(boPhone).locator('.message.left img.photo').count()).toBe(1);
 

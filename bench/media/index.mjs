@@ -171,5 +171,9 @@ export async function run(ctx) {
   } else {
     notes.push('push fan-out: bench/media/push-fanout.mjs is not there yet');
   }
+  const { runAnimatedPictures } = await import(pathToFileURL(join(ctx.benchDir, 'media', 'animated-pictures.mjs')).href);
+  const animated = await runAnimatedPictures();
+  tables.push(...(animated?.tables ?? []));
+  notes.push(...(animated?.notes ?? []), ...(animated?.skipped ? [`animated pictures: ${animated.skipped}`] : []));
   return { tables, notes, data: { members, rounds, firstId: FIRST_ID, uploads: row, pair: pair.row, picture } };
 }

@@ -48,7 +48,7 @@ export interface ChatPushRequest {
 
 export interface ChatPushAnswer {
   sent: true;
-  /** Browsers and phones reached through their push service. */
+  /** Always 0: the push is delivered after the answer, which says nothing of the receiver's devices. */
   devices: number;
 }
 

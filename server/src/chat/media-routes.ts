@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../core/errors.js';
 import { isChatPictureExtension, reencodeChatPicture } from '../media/picture.js';
 import { checkSoundFile } from '../media/sound.js';
+import { stripSoundFileMetadata } from '../media/sound-metadata.js';
 import { MediaNameError } from '../media/store.js';
 import { receiveFile, uploadTempDir, type ReceivedFile } from '../media/upload.js';
 import { mediaUrl, requestOrigin } from '../media/urls.js';
@@ -59,10 +60,13 @@ export function chatMediaRoutes(app: FastifyInstance): void {
     const folder = CHAT_MEDIA_FOLDERS[kind];
     if (kind === 'PHOTO') {
       if (!isChatPictureExtension(extension)) throw new MediaNameError(`".${extension}" is not an extension of a picture.`);
-      const picture = await reencodeChatPicture(upload.path, extension);
+      const picture = await reencodeChatPicture(upload.path, extension, `member:${memberId}`);
       return app.media.save(memberId, folder, name, picture.data);
     }
-    await checkSoundFile(upload.path, extension, upload.bytes);
+    const container = await checkSoundFile(upload.path, extension, upload.bytes);
+    // Tags and the place of recording go no further than this server.
+    const wiped = await stripSoundFileMetadata(upload.path, container);
+    if (wiped.length > 0) app.log.info({ memberId, container, wiped }, 'metadata wiped from a voice note');
     return app.media.saveFile(memberId, folder, name, upload.path);
   }
 

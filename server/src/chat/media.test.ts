@@ -1,10 +1,12 @@
 import { SESSION_HEADER, encodePathSegment } from '@velmora/protocol';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertMember } from '../accounts/members-repo.js';
 import { createTestApp, type TestApp } from '../testing/index.js';
+import { ANIMATION_MAX_FRAMES, ANIMATION_MAX_PIXELS } from '../media/picture.js';
+import { PLACE, SOUND, TITLE, m4a, opus, webm as taggedWebm } from '../media/testing/tagged-sounds.js';
 import { multipartBody, pngWithGps, type FormPart } from '../testing/uploads.js';
 
 let t: TestApp;
@@ -274,5 +276,52 @@ describe('photo-conversation', () => {
     const res = await photoConversation(as, participants);
     expect(res.statusCode).toBe(status);
     expect(res.body).not.toContain('/uploads/');
+  });
+});
+
+describe('animated chat pictures', () => {
+  /** An animated GIF of `frames` frames of `size`×`size`: a dot walks across, so every frame differs from the one before. */
+  function animatedGif(frames: number, size: number): Promise<Buffer> {
+    const frameBytes = size * size * 3;
+    const raw = Buffer.alloc(frameBytes * frames, 40);
+    for (let f = 0; f < frames; f++) {
+      const at = f % (size * size);
+      raw.fill(255, f * frameBytes + at * 3, f * frameBytes + at * 3 + 3);
+    }
+    return sharp(raw, { raw: { width: size, height: size * frames, channels: 3, pageHeight: size } }).gif({ delay: 20 }).toBuffer();
+  }
+
+  it.each([
+    ['many small frames (past the frame cap)', ANIMATION_MAX_FRAMES + 100, 16, 1],
+    ['frames × pixels past the cap, in a file of a few kB', Math.ceil(ANIMATION_MAX_PIXELS / (400 * 400)) + 2, 400, 1],
+    ['a short animation within the caps', 12, 64, 12],
+  ])('%s', async (_name, frames, size, kept) => {
+    const gif = await animatedGif(frames, size);
+    expect((await sharp(gif).metadata()).pages).toBe(frames);
+    const name = `17000009${String(frames).padStart(2, '0')}.gif`;
+    const res = await upload('photo', { as: 77, id: 77, participants: '1,77', file: gif, name });
+    expect(res.statusCode, res.body).toBe(200);
+    const stored = await sharp(join(t.media.root, `77/img/original/${name}`)).metadata();
+    expect(stored.format).toBe('gif');
+    expect(stored.pages ?? 1).toBe(kept);
+    expect([stored.width, stored.pageHeight ?? stored.height]).toEqual([size, size]);
+  });
+});
+
+describe('voice notes with metadata', () => {
+  it.each([
+    ['an M4A with a title and the place of recording', '1700000801.m4a', m4a],
+    ['an Ogg Opus with comments', '1700000802.ogg', opus],
+    ['a WebM with a Title and Tags', '1700000803.webm', taggedWebm],
+  ])('stores %s without any of it, the sound kept', async (_name, name, make) => {
+    const file = make();
+    expect(file.includes(TITLE)).toBe(true);
+    const res = await upload('note-vocale', { as: 77, id: 77, participants: '1,77', file, name });
+    expect(res.statusCode, res.body).toBe(200);
+    const stored = readFileSync(join(t.media.root, `77/note-vocale/original/${name}`));
+    expect(stored.includes('SecretTitle')).toBe(false);
+    expect(stored.includes(PLACE)).toBe(false);
+    expect(stored.length).toBe(file.length);
+    expect(stored.indexOf(SOUND)).toBe(file.indexOf(SOUND));
   });
 });

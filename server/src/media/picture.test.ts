@@ -28,7 +28,7 @@ describe('processPicture', () => {
     const input = await withGps();
     expect((await sharp(input).metadata()).exif?.toString('latin1')).toContain('VelmoraCam');
 
-    const picture = await processPicture(input);
+    const picture = await processPicture(input, 'member:1');
     for (const size of ['original', 'list', 'chat'] as const) {
       const meta = await sharp(picture[size].data).metadata();
       expect(meta.format, size).toBe('jpeg');
@@ -42,19 +42,19 @@ describe('processPicture', () => {
   });
 
   it('caps the original at 1600 px without enlarging small pictures, and makes square list and chat sizes', async () => {
-    const big = await processPicture(await solid(3200, 2000).jpeg().toBuffer());
+    const big = await processPicture(await solid(3200, 2000).jpeg().toBuffer(), 'member:1');
     expect([big.original.width, big.original.height]).toEqual([1600, 1000]);
     expect([big.list.width, big.list.height]).toEqual([PICTURE_SIZES.list, PICTURE_SIZES.list]);
     expect([big.chat.width, big.chat.height]).toEqual([PICTURE_SIZES.chat, PICTURE_SIZES.chat]);
 
-    const small = await processPicture(await solid(120, 90).webp().toBuffer());
+    const small = await processPicture(await solid(120, 90).webp().toBuffer(), 'member:1');
     expect([small.original.width, small.original.height]).toEqual([120, 90]);
     expect([small.list.width, small.list.height]).toEqual([200, 200]);
   });
 
   it('turns a picture upright by its EXIF orientation, then drops the orientation', async () => {
     const sideways = await solid(200, 100).jpeg().withMetadata({ orientation: 6 }).toBuffer();
-    const picture = await processPicture(sideways);
+    const picture = await processPicture(sideways, 'member:1');
     expect([picture.original.width, picture.original.height]).toEqual([100, 200]);
     expect((await sharp(picture.original.data).metadata()).orientation).toBeUndefined();
   });
@@ -64,7 +64,7 @@ describe('processPicture', () => {
     try {
       const file = join(dir.path, 'upload-1');
       await solid(300, 300).png().toFile(file);
-      expect((await processPicture(file)).original.width).toBe(300);
+      expect((await processPicture(file, 'member:1')).original.width).toBe(300);
     } finally {
       dir.remove();
     }
@@ -83,13 +83,13 @@ describe('processPicture', () => {
       return jpeg.subarray(0, jpeg.length >> 1);
     }],
   ])('refuses %s as not a picture', async (_label, make) => {
-    await expect(processPicture(await make())).rejects.toBeInstanceOf(NotAPictureError);
+    await expect(processPicture(await make(), 'member:1')).rejects.toBeInstanceOf(NotAPictureError);
   });
 
   it('refuses a picture of more than 50 million pixels before decoding it', async () => {
     const base = await solid(1, 1).png().toBuffer();
-    await expect(processPicture(pngClaiming(8000, 7000, base))).rejects.toBeInstanceOf(PictureTooLargeError);
-    await expect(processPicture(pngClaiming(8000, 7000, base))).rejects.toMatchObject({ statusCode: 413, code: 'too-large' });
+    await expect(processPicture(pngClaiming(8000, 7000, base), 'member:1')).rejects.toBeInstanceOf(PictureTooLargeError);
+    await expect(processPicture(pngClaiming(8000, 7000, base), 'member:1')).rejects.toMatchObject({ statusCode: 413, code: 'too-large' });
   });
 });
 
@@ -99,7 +99,7 @@ describe('storing a picture', () => {
   const store = new MediaStore(join(dir.path, 'uploads'));
 
   it("writes the three sizes in the member's folder under names of our making, each upload its own", async () => {
-    const picture = await processPicture(await solid(300, 200).png().toBuffer());
+    const picture = await processPicture(await solid(300, 200).png().toBuffer(), 'member:1');
     const first = await storePicture(store, 7, 'avatar', picture);
     const second = await storePicture(store, 7, 'avatar', picture);
     for (const stored of [first, second]) {
@@ -112,7 +112,7 @@ describe('storing a picture', () => {
   });
 
   it("removes only the member's own files, never a shared or another member's one", async () => {
-    const picture = await processPicture(await solid(64, 64).png().toBuffer());
+    const picture = await processPicture(await solid(64, 64).png().toBuffer(), 'member:1');
     const own = await storePicture(store, 8, 'avatar', picture);
     const other = await storePicture(store, 9, 'avatar', picture);
     const shared = await store.saveSharedIfMissing('default', 'avatar-h-list.png', Buffer.from('x'));

@@ -17,3 +17,28 @@ export function requestOrigin(request: FastifyRequest): string {
 export function mediaUrl(origin: string, relativePath: string): string {
   return origin + UPLOADS_PREFIX + relativePath.split('/').map(encodePathSegment).join('/');
 }
+
+/**
+ * The origin of addresses that are stored or sent to other members (messages, pushes):
+ * PUBLIC_URL when set, otherwise none, so the address stays relative ("/uploads/…") and
+ * each reader's app makes it absolute against its own server. Never a writer's Host.
+ */
+export function storedOrigin(settings: { publicUrl: string | null }): string {
+  return settings.publicUrl ?? '';
+}
+
+/**
+ * An address of our stored media in its stored form: whatever origin it was written
+ * with, its path and query under `origin` (see storedOrigin). Anything that is not one
+ * of our media addresses comes back as it was.
+ */
+export function restoredMediaAddress(address: string, origin: string): string {
+  let url: URL;
+  try {
+    url = new URL(address, 'http://relative.invalid');
+  } catch {
+    return address;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.pathname.startsWith(UPLOADS_PREFIX)) return address;
+  return origin + url.pathname + url.search;
+}

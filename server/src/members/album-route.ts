@@ -30,7 +30,7 @@ export function albumRoute(app: FastifyInstance): void {
     const upload = await receiveFile(request, { field: ALBUM_FILE_FIELD, maxBytes: PICTURE_MAX_BYTES, tempDir });
     let path: string;
     try {
-      const picture = await processPicture(upload.path);
+      const picture = await processPicture(upload.path, `member:${memberId}`);
       path = await app.media.save(memberId, ALBUM_FOLDER, `${randomBytes(9).toString('hex')}.${picture.original.extension}`, picture.original.data);
     } finally {
       await upload.discard();

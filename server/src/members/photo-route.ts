@@ -46,7 +46,7 @@ export function photoRoute(app: FastifyInstance): void {
       const upload = await receiveFile(request, { field: AVATAR_FILE_FIELD, maxBytes: PICTURE_MAX_BYTES, tempDir });
       let stored: StoredPicture;
       try {
-        const picture = await processPicture(upload.path);
+        const picture = await processPicture(upload.path, `member:${memberId}`);
         stored = await storePicture(app.media, memberId, AVATAR_FOLDER, picture);
       } finally {
         await upload.discard();

@@ -190,6 +190,7 @@ describe('push deliveries in /metrics', () => {
         devices: { devicesOf: async () => rows, forget: async () => undefined } as unknown as DeviceRepo,
         providers: () => new Map([['counted-web', provider('counted-web')], ['counted-native', provider('counted-native')]]),
         log: t.app.log,
+        addressOrigin: '',
       });
       const read = async (labels: Record<string, string>) => sample((await t.app.inject({ method: 'GET', url: '/metrics' })).body, 'velmora_push_deliveries_total', labels) ?? 0;
       const before = {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace } from 'socket.io';
 import { PUSH_NOTICE_EVENT, type PushData, type WebPushPayload } from '@velmora/protocol';
+import { restoredMediaAddress } from '../media/urls.js';
 import type { DeviceRepo } from './devices.js';
 import type { DeliveryProvider } from './providers/provider.js';
 import { pushDeliveries } from '../metrics/registry.js';
@@ -14,6 +15,20 @@ export interface DeliveryReport {
   failed: number;
 }
 
+const AVATAR_FIELDS = ['absoluteMobileListePath', 'absoluteMobileChatPath', 'absoluteOriginalPath'] as const;
+
+/** A member record of a notice with its picture addresses in stored form (queued pushes may hold the writer's origin). */
+function withStoredAvatar<T>(member: T, origin: string): T {
+  const avatar = (member as { avatar?: Record<string, unknown> | null } | null)?.avatar;
+  if (!avatar || typeof avatar !== 'object') return member;
+  const fixed: Record<string, unknown> = { ...avatar };
+  for (const field of AVATAR_FIELDS) {
+    const value = fixed[field];
+    if (typeof value === 'string') fixed[field] = restoredMediaAddress(value, origin);
+  }
+  return { ...member, avatar: fixed };
+}
+
 /**
  * Sends a notice to every connected app of the member (the foreground notice) and to
  * each of their devices through its provider. A device that its provider calls gone
@@ -24,9 +39,12 @@ export function createDelivery(options: {
   devices: DeviceRepo;
   providers: () => ReadonlyMap<string, DeliveryProvider>;
   log: FastifyBaseLogger;
+  /** The origin of addresses in notices (storedOrigin). */
+  addressOrigin: string;
 }) {
-  const { namespace, devices, providers, log } = options;
-  return async function deliver(memberId: number, data: PushData): Promise<DeliveryReport> {
+  const { namespace, devices, providers, log, addressOrigin } = options;
+  return async function deliver(memberId: number, notice: PushData): Promise<DeliveryReport> {
+    const data: PushData = { ...notice, toUser: withStoredAvatar(notice.toUser, addressOrigin), user: withStoredAvatar(notice.user, addressOrigin) };
     namespace.to(memberRoom(memberId)).emit(PUSH_NOTICE_EVENT, data);
     const payload: WebPushPayload = { title: data.title, body: data.body, data };
     const rows = await devices.devicesOf(memberId);

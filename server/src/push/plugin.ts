@@ -5,12 +5,14 @@ import { PUSH_NAMESPACE, PUSH_PATHS, sameMember, type ChatPushAnswer, type Membe
 import { ApiError } from '../core/errors.js';
 import { rateLimited, waitText } from '../verification/errors.js';
 import type { RateRule } from '../verification/rate-limiter.js';
-import { publicRecords } from '../members/projection.js';
+import { publicRowsByIds } from '../members/projection.js';
+import { publicMemberRecord } from '../members/member-record.js';
+import { storedOrigin } from '../media/urls.js';
 import { parseMemberId } from '../members/member-id.js';
 import { keyOf } from '../store/pair.js';
 import { routeChatPush, type ChatPushInput } from './chat-push-rules.js';
 import { createDelivery, memberRoom, type Deliver } from './delivery.js';
-import { claimOf, createDeviceRepo, DEVICE_TOKEN, isClaimOf, type DeviceRepo } from './devices.js';
+import { claimOf, createDeviceRepo, DEVICE_TOKEN, isClaimOf, MAX_DEVICES_PER_MEMBER, type DeviceRepo } from './devices.js';
 import { createOutboxDrain } from './outbox.js';
 import { createProviders, type ProviderContext } from './providers/index.js';
 import type { DeliveryProvider } from './providers/provider.js';
@@ -26,6 +28,8 @@ export interface PushGateway {
   drainOutbox(): Promise<number>;
   /** Replaces the providers (tests point Web Push at their local push service). */
   useProviders(options: Omit<ProviderContext, 'vapid'>): void;
+  /** Resolves once the chat pushes under way have been delivered (or have failed). */
+  settled(): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -99,7 +103,11 @@ async function push(app: FastifyInstance): Promise<void> {
   let providers = new Map<string, DeliveryProvider>();
   const closeProviders = (list: Iterable<DeliveryProvider>) =>
     Promise.all(
-      [...list].map((p) => p.close?.().catch((error: unknown) => log.warn({ provider: p.name, err: error }, 'a push provider did not close cleanly'))),
+      [...list].map((p) =>
+        Promise.resolve()
+          .then(() => p.close?.())
+          .catch((error: unknown) => log.warn({ provider: p.name, err: error }, 'a push provider did not close cleanly')),
+      ),
     );
   const useProviders = (options: Omit<ProviderContext, 'vapid'>) => {
     const previous = providers.values();
@@ -109,10 +117,16 @@ async function push(app: FastifyInstance): Promise<void> {
   };
   useProviders({});
 
+  // Chat pushes are delivered after the answer, so that the answer says nothing of the devices.
+  const pending = new Set<Promise<void>>();
+  const settled = async () => {
+    while (pending.size > 0) await Promise.all([...pending]);
+  };
+
   const nsp = app.storeIo.of(PUSH_NAMESPACE);
-  const deliver = createDelivery({ namespace: nsp, devices, providers: () => providers, log });
+  const deliver = createDelivery({ namespace: nsp, devices, providers: () => providers, log, addressOrigin: storedOrigin(app.settings) });
   const drainOutbox = createOutboxDrain({ db: app.db, clock: app.clock, deliver, log });
-  app.decorate('pushGateway', { vapid, devices, deliver, drainOutbox, useProviders });
+  app.decorate('pushGateway', { vapid, devices, deliver, drainOutbox, useProviders, settled });
 
   nsp.use(
     sessionSignIn({
@@ -146,6 +160,7 @@ async function push(app: FastifyInstance): Promise<void> {
   // The store closes this namespace's sockets and adapter with its own.
   app.addHook('preClose', async () => {
     clearInterval(poll);
+    await settled();
     await closeProviders(providers.values());
   });
 
@@ -159,23 +174,27 @@ async function push(app: FastifyInstance): Promise<void> {
   app.get(PUSH_PATHS.vapidPublicKey, async () => ({ publicKey: vapid.publicKey }));
 
   app.post<{ Body: { subscription: unknown } }>(PUSH_PATHS.subscribe, { schema: { body: SUBSCRIBE_SCHEMA } }, async (request, reply) => {
+    const take = await app.rateLimits.take([{ rule: SUBSCRIBE_RATE_RULE, key: `ip:${addressLimitKey(request.ip)}` }]);
+    if (!take.ok) throw rateLimited(reply, take.retryAfterSeconds, `Too many push registrations from this address; try again in ${waitText(take.retryAfterSeconds)}.`);
     // A browser's subscription for Web Push, a phone's platform token for FCM or APNs.
     let provider: DeliveryProvider | undefined;
-    let accepted: ReturnType<DeliveryProvider['accept']> = null;
+    let accepted: Awaited<ReturnType<DeliveryProvider['accept']>> = null;
     for (const candidate of providers.values()) {
-      accepted = candidate.accept(request.body.subscription);
+      accepted = await candidate.accept(request.body.subscription);
       if (accepted) {
         provider = candidate;
         break;
       }
     }
     if (!provider || !accepted) {
-      throw new ApiError(400, 'invalid_subscription', 'This is not a push subscription that the gateway can deliver to.');
+      throw new ApiError(400, 'invalid_subscription', 'This is not a push subscription that the gateway can deliver to (an https address of a public push service, with its keys).');
     }
-    const take = await app.rateLimits.take([{ rule: SUBSCRIBE_RATE_RULE, key: `ip:${addressLimitKey(request.ip)}` }]);
-    if (!take.ok) throw rateLimited(reply, take.retryAfterSeconds, `Too many push registrations from this address; try again in ${waitText(take.retryAfterSeconds)}.`);
-    const token = await devices.register(provider.name, accepted);
-    return { token, claim: claimOf(app.settings.sessionSecret, token) };
+    const outcome = await devices.register(provider.name, accepted);
+    if ('taken' in outcome) {
+      request.log.warn({ provider: provider.name }, 'a push endpoint was registered again with other keys; refused');
+      throw new ApiError(409, 'subscription_taken', 'This push endpoint is registered with other keys; subscribe the browser again.');
+    }
+    return { token: outcome.token, claim: claimOf(app.settings.sessionSecret, outcome.token) };
   });
 
   app.post<{ Body: { id?: string | number | null; deviceToken: string; claim?: string } }>(
@@ -197,6 +216,9 @@ async function push(app: FastifyInstance): Promise<void> {
       if (outcome.previousMember !== null && outcome.previousMember !== session.memberId) {
         request.log.info({ memberId: session.memberId, previousMember: outcome.previousMember }, 'a device token moved to another member');
       }
+      if (outcome.unbound.length > 0) {
+        request.log.info({ memberId: session.memberId, unbound: outcome.unbound.length }, `a member past ${MAX_DEVICES_PER_MEMBER} devices: the oldest were unbound`);
+      }
       return { updated: true };
     },
   );
@@ -209,7 +231,9 @@ async function push(app: FastifyInstance): Promise<void> {
       const route = routeChatPush(request.body, senderId);
       const conversation = await app.db.selectFrom('store_summaries').select('pair').where('pair', '=', route.pair.id).executeTakeFirst();
       if (!conversation) throw new ApiError(404, 'not_found', 'This conversation has no messages yet.');
-      const [sender, receiver] = await publicRecords(request, [senderId, route.receiverId]);
+      // Both phones read these records: their addresses are in stored form, not made with the sender's Host.
+      const ctx = { origin: storedOrigin(app.settings), now: app.clock() };
+      const [sender, receiver] = (await publicRowsByIds(app.db, [senderId, route.receiverId])).map((row) => publicMemberRecord(row, ctx));
       if (!sender || !receiver || sender.id !== senderId || receiver.id !== route.receiverId) throw new ApiError(404, 'not_found', 'This member does not exist.');
       const { data } = request.body;
       const notice: PushData = {
@@ -222,9 +246,15 @@ async function push(app: FastifyInstance): Promise<void> {
         deviceTokens: data.deviceTokens ?? '',
         notificationType: 'CHAT',
       };
-      const report = await deliver(route.receiverId, notice);
-      request.log.info({ senderId, receiverId: route.receiverId, devices: report.devices, failed: report.failed }, 'chat push delivered');
-      return { sent: true, devices: report.devices };
+      // The answer is the same whatever the devices do (and comes before they answer): it tells the
+      // sender nothing of the receiver's devices or of where their push services are.
+      const log = request.log;
+      const delivery = deliver(route.receiverId, notice)
+        .then((report) => log.info({ senderId, receiverId: route.receiverId, devices: report.devices, failed: report.failed }, 'chat push delivered'))
+        .catch((error: unknown) => log.error({ err: error, senderId, receiverId: route.receiverId }, 'a chat push could not be delivered'))
+        .finally(() => pending.delete(delivery));
+      pending.add(delivery);
+      return { sent: true, devices: 0 };
     },
   );
 }

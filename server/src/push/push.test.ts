@@ -4,7 +4,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { insertMember } from '../accounts/members-repo.js';
 import { createTestApp, type TestApp } from '../testing/index.js';
-import { claimOf } from './devices.js';
+import { claimOf, MAX_DEVICES_PER_MEMBER } from './devices.js';
 import { SUBSCRIBE_RATE_RULE } from './plugin.js';
 import { startTestPushService, type TestPushService, type TestSubscription } from './testing/push-service.js';
 
@@ -126,10 +126,30 @@ async function expectNothingPrivateOf(who: Member, text: string): Promise<void> 
   for (const value of [row.email, row.phone, row.password_hash]) expect(text).not.toContain(value!);
 }
 
+/** Names under push.test, as the tests' DNS answers them; `rebind.push.test` answers a public address once, then loopback. */
+const dns = new Map<string, string[]>();
+const lookups: string[] = [];
+async function testResolver(hostname: string): Promise<string[]> {
+  lookups.push(hostname);
+  if (hostname === 'rebind.push.test') return lookups.filter((h) => h === hostname).length === 1 ? ['93.184.216.34'] : ['127.0.0.1'];
+  const answer = dns.get(hostname);
+  if (!answer) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+  return answer;
+}
+
+/** The local push service stands in for a public one: its loopback address is the one address allowed. */
+function useLocalService(): void {
+  t.app.pushGateway.useProviders({
+    webPushCa: service.ca,
+    allowEndpoint: (u) => u.protocol === 'https:' && u.port === new URL(service.origin).port,
+    addresses: { resolve: testResolver, allowAddress: (address) => address === '127.0.0.1' },
+  });
+}
+
 beforeAll(async () => {
   t = await createTestApp({ env: { PUBLIC_URL: 'https://velmora.test' } });
   service = await startTestPushService();
-  t.app.pushGateway.useProviders({ webPushAgent: service.agent, allowEndpoint: (u) => u.origin === service.origin });
+  useLocalService();
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
 });
@@ -251,7 +271,7 @@ describe('Web Push', () => {
   it('posts a VAPID-signed, encrypted payload that the push service decrypts', async () => {
     const { subscription } = await browserOf(bo);
     const res = await send(ana, chatPush(ana, bo, { data: { body: 'salut 👋' } }));
-    expect(res.json()).toEqual({ sent: true, devices: 1 });
+    expect(res.json()).toEqual({ sent: true, devices: 0 });
     const [push] = await service.waitFor(subscription, 1);
     expect(push.claims.aud).toBe(service.origin);
     expect(push.claims.sub).toBe('https://velmora.test');
@@ -276,6 +296,7 @@ describe('Web Push', () => {
     const { subscription, token } = await browserOf(bo);
     subscription.status = 410;
     await send(ana, chatPush(ana, bo));
+    await t.app.pushGateway.settled();
     const row = await t.app.db.selectFrom('push_devices').select('token').where('token', '=', token).executeTakeFirst();
     expect(row).toBeUndefined();
   });
@@ -362,10 +383,11 @@ describe('device tokens', () => {
     expect(await deviceTokenOf(bo)).toBeNull();
     expect(await deviceTokenOf(cy)).toBe(token);
 
-    expect((await send(ana, chatPush(ana, bo))).json()).toEqual({ sent: true, devices: 0 });
-    expect((await send(ana, chatPush(ana, cy))).json()).toEqual({ sent: true, devices: 1 });
-    const [push] = await service.waitFor(subscription, 1);
-    expect(JSON.parse(push.text).data.user.id).toBe(cy.id);
+    expect((await send(ana, chatPush(ana, bo))).statusCode).toBe(200);
+    expect((await send(ana, chatPush(ana, cy))).statusCode).toBe(200);
+    await t.app.pushGateway.settled();
+    expect(subscription.received).toHaveLength(1);
+    expect(JSON.parse(subscription.received[0].text).data.user.id).toBe(cy.id);
   });
 
   it('keeps a token with its member when another member reports it without its claim', async () => {
@@ -378,20 +400,22 @@ describe('device tokens', () => {
     expect(stolen.json()).toHaveProperty('error', 'forbidden');
     expect(await deviceTokenOf(dee)).toBe(token);
     expect(await deviceTokenOf(eve)).toBeNull();
-    expect((await send(dee, chatPush(dee, eve))).json()).toEqual({ sent: true, devices: 0 });
-    expect((await send(eve, chatPush(eve, dee))).json()).toEqual({ sent: true, devices: 1 });
-    const [push] = await service.waitFor(subscription, 1);
-    expect(JSON.parse(push.text).data.user.id).toBe(dee.id);
+    expect((await send(dee, chatPush(dee, eve))).statusCode).toBe(200);
+    expect((await send(eve, chatPush(eve, dee))).statusCode).toBe(200);
+    await t.app.pushGateway.settled();
+    expect(subscription.received).toHaveLength(1);
+    expect(JSON.parse(subscription.received[0].text).data.user.id).toBe(dee.id);
   });
 
   it('unbinds a token when its session ends (log-out)', async () => {
     const session = await t.app.sessions.create(bo.id);
     const boNow: Member = { ...bo, token: session };
     const { subscription } = await browserOf(boNow);
-    expect((await send(ana, chatPush(ana, bo))).json()).toEqual({ sent: true, devices: 1 });
+    expect((await send(ana, chatPush(ana, bo))).statusCode).toBe(200);
     await service.waitFor(subscription, 1);
     await t.app.sessions.revoke(session);
-    expect((await send(ana, chatPush(ana, bo))).json()).toEqual({ sent: true, devices: 0 });
+    expect((await send(ana, chatPush(ana, bo))).statusCode).toBe(200);
+    await t.app.pushGateway.settled();
     expect(subscription.received).toHaveLength(1);
   });
 
@@ -401,6 +425,202 @@ describe('device tokens', () => {
     const closed = new Promise<string>((resolve) => socket.once('disconnect', resolve));
     await t.app.sessions.revoke(session);
     expect(await closed).toBe('io server disconnect');
+  });
+});
+
+describe('push targets', () => {
+  const port = () => new URL(service.origin).port;
+  const subscribeTo = (endpoint: string, keys = service.subscribe(t.app.pushGateway.vapid.publicKey).json.keys) =>
+    t.app.inject({
+      method: 'POST', url: '/push/subscribe', remoteAddress: '198.51.100.20', headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ subscription: { endpoint, keys } }),
+    });
+
+  // The gateway as in production: every address must be a global one; only the names come from the tests' DNS.
+  beforeAll(() => {
+    dns.set('public.push.test', ['93.184.216.34', '2606:2800:220:1:248:1893:25c8:1946']);
+    dns.set('internal.push.test', ['127.0.0.1']);
+    dns.set('metadata.push.test', ['169.254.169.254']);
+    dns.set('mixed.push.test', ['93.184.216.34', '10.0.0.7']);
+    dns.set('mapped.push.test', ['::ffff:192.168.1.1']);
+    dns.set('nat64.push.test', ['64:ff9b::a00:1']);
+    dns.set('localhost', ['127.0.0.1', '::1']);
+    t.app.pushGateway.useProviders({ webPushCa: service.ca, addresses: { resolve: testResolver } });
+  });
+  afterAll(() => useLocalService());
+
+  it.each([
+    ['IPv4 loopback', 'https://127.0.0.1/p'],
+    ['IPv4 loopback, written as one number', 'https://2130706433/p'],
+    ['IPv4 loopback, written in hexadecimal', 'https://0x7f.1/p'],
+    ['this network', 'https://0.0.0.0/p'],
+    ['private 10/8', 'https://10.1.2.3/p'],
+    ['private 172.16/12', 'https://172.16.0.1/p'],
+    ['private 192.168/16', 'https://192.168.1.1/p'],
+    ['link-local (cloud metadata)', 'https://169.254.169.254/p'],
+    ['shared address space (CGNAT)', 'https://100.64.0.1/p'],
+    ['benchmarking 198.18/15', 'https://198.18.0.1/p'],
+    ['benchmarking, upper half', 'https://198.19.255.1/p'],
+    ['documentation TEST-NET-1', 'https://192.0.2.1/p'],
+    ['IETF protocol assignments', 'https://192.0.0.8/p'],
+    ['IPv4 multicast', 'https://224.0.0.1/p'],
+    ['IPv4 multicast (SSDP)', 'https://239.255.255.250/p'],
+    ['limited broadcast', 'https://255.255.255.255/p'],
+    ['reserved 240/4', 'https://240.0.0.1/p'],
+    ['IPv6 loopback', 'https://[::1]/p'],
+    ['IPv6 unspecified', 'https://[::]/p'],
+    ['IPv4-mapped loopback', 'https://[::ffff:127.0.0.1]/p'],
+    ['IPv4-mapped private', 'https://[::ffff:10.0.0.1]/p'],
+    ['IPv4-compatible loopback', 'https://[::127.0.0.1]/p'],
+    ['NAT64 of a private address', 'https://[64:ff9b::a00:1]/p'],
+    ['NAT64 of loopback', 'https://[64:ff9b::7f00:1]/p'],
+    ['local-use NAT64', 'https://[64:ff9b:1::808:808]/p'],
+    ['6to4 of loopback', 'https://[2002:7f00:1::1]/p'],
+    ['6to4 of a public address', 'https://[2002:808:808::1]/p'],
+    ['Teredo whose client is loopback', 'https://[2001:0:4136:e378:8000:63bf:80ff:fffe]/p'],
+    ['site-local fec0::/10', 'https://[fec0::1]/p'],
+    ['unique local fc00::/7', 'https://[fd12:3456::1]/p'],
+    ['IPv6 link-local', 'https://[fe80::1]/p'],
+    ['IPv6 multicast', 'https://[ff02::1]/p'],
+    ['IPv6 documentation', 'https://[2001:db8::1]/p'],
+    ['IPv6 discard-only', 'https://[100::1]/p'],
+    ['a name answering loopback', 'https://internal.push.test/p'],
+    ['a name answering the metadata address', 'https://metadata.push.test/p'],
+    ['a name answering one public and one private address', 'https://mixed.push.test/p'],
+    ['a name answering an IPv4-mapped private address', 'https://mapped.push.test/p'],
+    ['a name answering NAT64 of a private address', 'https://nat64.push.test/p'],
+    ['localhost', 'https://localhost/p'],
+    ['a name that does not resolve', 'https://nowhere.push.test/p'],
+    ['plain http', 'http://public.push.test/p'],
+    ['credentials in the address', 'https://user:pw@public.push.test/p'],
+  ])('refuses a subscription to %s', async (_name, endpoint) => {
+    const res = await subscribeTo(endpoint);
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json()).toMatchObject({ error: 'invalid_subscription' });
+  });
+
+  it.each([
+    ['a public IPv4 address', 'https://93.184.216.34/p'],
+    ['a public IPv6 address', 'https://[2606:4700::1111]/p'],
+    ['a public address, IPv4-mapped', 'https://[::ffff:93.184.216.34]/p'],
+    ['a public address behind the well-known NAT64 prefix', 'https://[64:ff9b::5db8:d822]/p'],
+    ['a name answering public addresses only', 'https://public.push.test/p'],
+  ])('takes a subscription to %s', async (_name, endpoint) => {
+    const res = await subscribeTo(endpoint);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toHaveProperty('token');
+  });
+
+  it('never connects to a name that answers a public address to the check and loopback afterwards', async () => {
+    const [ana, bo] = [await member(), await member()];
+    await conversation(ana, bo);
+    const subscription = service.subscribe(t.app.pushGateway.vapid.publicKey, 'rebind.push.test');
+    const token = await subscribe(subscription);
+    expect((await reportToken(bo, { id: bo.id, deviceToken: token })).statusCode).toBe(200);
+    const before = lookups.filter((h) => h === 'rebind.push.test').length;
+
+    expect((await send(ana, chatPush(ana, bo))).statusCode).toBe(200);
+    await t.app.pushGateway.settled();
+    // The connection asked the name again, got loopback and stopped there.
+    expect(lookups.filter((h) => h === 'rebind.push.test').length).toBeGreaterThan(before);
+    expect(subscription.received).toEqual([]);
+    expect(subscription.refused).toEqual([]);
+    const row = await t.app.db.selectFrom('push_devices').select('token').where('token', '=', token).executeTakeFirst();
+    expect(row).toBeUndefined();
+  });
+});
+
+describe('push targets by name, with the local service allowed', () => {
+  it('connects to the address that the look-up answered and the check allowed', async () => {
+    dns.set('loopback.push.test', ['127.0.0.1']);
+    const [ana, bo] = [await member(), await member()];
+    await conversation(ana, bo);
+    const subscription = service.subscribe(t.app.pushGateway.vapid.publicKey, 'loopback.push.test');
+    await subscribe(subscription);
+    expect((await reportToken(bo, { id: bo.id, deviceToken: [...claims.keys()].at(-1)! })).statusCode).toBe(200);
+    expect((await send(ana, chatPush(ana, bo))).statusCode).toBe(200);
+    const [push] = await service.waitFor(subscription, 1);
+    expect(push.claims.aud).toBe(`https://loopback.push.test:${new URL(service.origin).port}`);
+  });
+});
+
+describe('what a sender learns of the receiver\'s devices', () => {
+  it('answers a chat push the same whether the devices answer, fail, are gone or do not exist', async () => {
+    const sender = await member();
+    const receivers = { answering: await member(), failing: await member(), gone: await member(), none: await member() };
+    for (const receiver of Object.values(receivers)) await conversation(sender, receiver);
+    const answering = await browserOf(receivers.answering);
+    const failing = await browserOf(receivers.failing);
+    failing.subscription.status = 500;
+    const gone = await browserOf(receivers.gone);
+    gone.subscription.status = 410;
+
+    const answers = [];
+    for (const receiver of Object.values(receivers)) {
+      const res = await send(sender, chatPush(sender, receiver));
+      answers.push({ status: res.statusCode, body: res.body, type: res.headers['content-type'] });
+    }
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size, JSON.stringify(answers)).toBe(1);
+    expect(JSON.parse(answers[0].body)).toEqual({ sent: true, devices: 0 });
+
+    await t.app.pushGateway.settled();
+    expect(answering.subscription.received).toHaveLength(1);
+    expect(failing.subscription.refused).toHaveLength(1);
+    expect(gone.subscription.refused).toHaveLength(1);
+  });
+});
+
+describe('devices per member', () => {
+  it(`keeps the ${MAX_DEVICES_PER_MEMBER} devices bound last and unbinds older ones`, async () => {
+    const [ana, bo] = [await member(), await member()];
+    await conversation(ana, bo);
+    const browsers = [];
+    for (let i = 0; i < MAX_DEVICES_PER_MEMBER + 2; i++) {
+      t.clock.advance(1000);
+      browsers.push(await browserOf(bo));
+    }
+    const bound = await t.app.db.selectFrom('push_devices').select('token').where('member_id', '=', bo.id).execute();
+    expect(bound.map((b) => b.token).sort()).toEqual(browsers.slice(2).map((b) => b.token).sort());
+
+    expect((await send(ana, chatPush(ana, bo))).statusCode).toBe(200);
+    await t.app.pushGateway.settled();
+    expect(browsers.map((b) => b.subscription.received.length)).toEqual([0, 0, ...Array(MAX_DEVICES_PER_MEMBER).fill(1)]);
+
+    // The oldest browser reports its token again (its app started): it is bound again, and the next oldest leaves.
+    t.clock.advance(1000);
+    expect((await reportToken(bo, { id: bo.id, deviceToken: browsers[0].token })).statusCode).toBe(200);
+    const now = await t.app.db.selectFrom('push_devices').select('token').where('member_id', '=', bo.id).execute();
+    expect(now).toHaveLength(MAX_DEVICES_PER_MEMBER);
+    expect(now.map((b) => b.token)).toContain(browsers[0].token);
+    expect(now.map((b) => b.token)).not.toContain(browsers[2].token);
+  });
+});
+
+describe('a known push endpoint', () => {
+  it('gives its token and claim only to a registration with the same keys, and keeps its keys', async () => {
+    const [ana, bo] = [await member(), await member()];
+    await conversation(ana, bo);
+    const { subscription, token } = await browserOf(bo);
+    const other = service.subscribe(t.app.pushGateway.vapid.publicKey).json.keys;
+    const cases: Array<[string, object]> = [
+      ['other keys', other],
+      ["another subscription's auth secret", { p256dh: subscription.json.keys.p256dh, auth: other.auth }],
+      ["another subscription's public key", { p256dh: other.p256dh, auth: subscription.json.keys.auth }],
+    ];
+    for (const [name, keys] of cases) {
+      const res = await t.app.inject({
+        method: 'POST', url: '/push/subscribe', remoteAddress: '198.51.100.21', headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ subscription: { endpoint: subscription.json.endpoint, keys } }),
+      });
+      expect(res.statusCode, `${name}: ${res.body}`).toBe(409);
+      expect(res.json()).toMatchObject({ error: 'subscription_taken' });
+      expect(res.body).not.toContain(token);
+    }
+    expect(await subscribe(subscription)).toBe(token);
+    // The pushes are still encrypted to the browser's own keys: the service decrypts them.
+    expect((await send(ana, chatPush(ana, bo))).statusCode).toBe(200);
+    const [push] = await service.waitFor(subscription, 1);
+    expect(JSON.parse(push.text).data.user.id).toBe(bo.id);
   });
 });
 
@@ -421,7 +641,7 @@ describe('visit push delivery', () => {
     expect(app.notices[0]).toMatchObject({ notificationType: 'VISIT_PROFIL', title: `${visitor.username} Visited your profile`, toUser: { id: visitor.id }, user: { id: visited.id } });
     const [push] = await service.waitFor(subscription, 1);
     expect(JSON.parse(push.text).data.notificationType).toBe('VISIT_PROFIL');
-    // A drain still under way when the push arrived counts it in its total: let it end first.
+    // The drain that delivered it may still be finishing: join it, then a drain of its own finds nothing.
     await t.app.pushGateway.drainOutbox();
     expect(await t.app.pushGateway.drainOutbox()).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,13 +1,13 @@
 import type { ChatSender, MessageEvent, RecordEvent, StoredMessage } from '@velmora/protocol';
 import { keyOf, resolvePair, type Pair } from './pair.js';
 import { parsePath, type StorePath } from './paths.js';
-import { messageBody, messageRecord, participantFields, summaryFields } from './records.js';
+import { mediaOfPair, messageBody, messageRecord, participantFields, summaryFields } from './records.js';
 import { StoreRefused } from './refusal.js';
 import type { MessagePage, StoreRepo } from './repo.js';
 import type { ParsedWatch } from './requests.js';
 import { rooms } from './rooms.js';
 
-/** Who is asking: the session's member and the origin of their addresses. */
+/** Who is asking: the session's member and the origin they connected to (stored addresses never use it). */
 export interface Caller {
   memberId: number;
   origin: string;
@@ -21,7 +21,10 @@ export type Announce = (rooms: string[], event: 'message' | 'record', payload: M
 export interface OperationDeps {
   repo: StoreRepo;
   makeKey: () => string;
-  sender: (memberId: number, origin: string) => Promise<ChatSender | null>;
+  /** The sender's record as stored in their messages (addresses in stored form, see storedOrigin). */
+  sender: (memberId: number) => Promise<ChatSender | null>;
+  /** The stored form of a media address when it names a file of this kind that the pair uploaded; else null. */
+  pairMedia: (pair: Pair, kind: 'PHOTO' | 'NOTE_VOCALE', address: string) => Promise<string | null>;
   announce: Announce;
 }
 
@@ -51,8 +54,8 @@ export function createOperations(deps: OperationDeps) {
       const path = parse(request.path);
       if (path.tree !== 'message') throw new StoreRefused('unknown_path', 'Records are pushed only under "message/" + conversation key.');
       const pair = callerPair(path.key, caller.memberId);
-      const body = messageBody(request.value);
-      const sender = await deps.sender(caller.memberId, caller.origin);
+      const body = await mediaOfPair(messageBody(request.value), (kind, address) => deps.pairMedia(pair, kind, address));
+      const sender = await deps.sender(caller.memberId);
       if (!sender) throw new StoreRefused('unauthenticated', 'The signed-in member no longer exists.');
       // One clock: the time key is the message's own stamp, raised by the store when below the conversation's last one.
       const result = await repo.pushMessage(

@@ -9,6 +9,8 @@ import { createStoreRepo } from './repo.js';
 import { timedStoreWrites } from '../metrics/registry.js';
 import { chatSender, socketOrigin } from './sender.js';
 import { corsOrigin } from '../core/cross-site.js';
+import { pairMediaAddress } from '../chat/media-address.js';
+import { storedOrigin } from '../media/urls.js';
 import { closeSocketsOfEndedSessions, sessionSignIn } from '../sessions/socket-sign-in.js';
 import { attachSocket, type SocketData } from './socket-handlers.js';
 import { cached } from './ttl-cache.js';
@@ -47,15 +49,14 @@ async function store(app: FastifyInstance): Promise<void> {
   // A name or picture change reaches new messages within half a minute. A session ended
   // by any process closes its sockets at once (below); one that expired by itself stops
   // writing within a minute.
-  const sender = cached((key: string) => {
-    const [memberId, origin] = JSON.parse(key) as [number, string];
-    return chatSender(app.db, memberId, origin);
-  }, { ttlMs: 30_000, maxEntries: 10_000 });
+  const addressOrigin = storedOrigin(app.settings);
+  const sender = cached((key: string) => chatSender(app.db, Number(key), addressOrigin), { ttlMs: 30_000, maxEntries: 10_000 });
   const sessionOpen = cached(async (token: string) => (await app.sessions.resolve(token)) !== null, { ttlMs: 60_000, maxEntries: 10_000 });
   const operations = createOperations({
     repo,
     makeKey: createPushKeyMaker(),
-    sender: (memberId, origin) => sender(JSON.stringify([memberId, origin])),
+    sender: (memberId) => sender(String(memberId)),
+    pairMedia: (pair, kind, address) => pairMediaAddress(app.db, addressOrigin, pair.id, kind, address),
     announce: (list, event, payload, exceptSocket) => {
       (exceptSocket ? nsp.to(list).except(exceptSocket) : nsp.to(list)).emit(event === 'message' ? STORE_EVENTS.message : STORE_EVENTS.record, payload);
     },

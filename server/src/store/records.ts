@@ -16,11 +16,40 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The form of a media address: http(s), or relative to the server ("/uploads/…"); whose file it is, is checked apart (mediaOfPair). */
 function webAddress(value: unknown, field: string): string {
-  if (typeof value !== 'string' || value.length > MAX_URL || !/^https?:\/\/[^\s]+$/i.test(value)) {
+  if (typeof value !== 'string' || value.length > MAX_URL || !/^(https?:\/\/|\/uploads\/)[^\s]+$/i.test(value)) {
     throw new StoreRefused('invalid_record', `${field} must be an http or https address.`);
   }
   return value;
+}
+
+/** The media address of a picture or voice-note message, or null for a text. */
+export function mediaAddressOf(body: MessageBody): string | null {
+  return body.type === 'PHOTO' ? body.photoPath : body.type === 'NOTE_VOCALE' ? body.noteVocale.src : null;
+}
+
+/** The same message with its media address replaced by the checked, stored form. */
+export function withMediaAddress(body: MessageBody, address: string): MessageBody {
+  if (body.type === 'PHOTO') return { ...body, photoPath: address };
+  if (body.type === 'NOTE_VOCALE') return { ...body, noteVocale: { ...body.noteVocale, src: address } };
+  return body;
+}
+
+/**
+ * A picture or voice note is shown on the other phone as it was written: it may only
+ * name a file that the pair uploaded into this conversation (its token address), never
+ * another site (which would learn the reader's address and reading time).
+ */
+export async function mediaOfPair(body: MessageBody, check: (kind: 'PHOTO' | 'NOTE_VOCALE', address: string) => Promise<string | null>): Promise<MessageBody> {
+  const address = mediaAddressOf(body);
+  if (address === null || body.type === 'TEXTE') return body;
+  const stored = await check(body.type, address);
+  if (stored === null) {
+    const what = body.type === 'PHOTO' ? 'photoPath' : 'noteVocale.src';
+    throw new StoreRefused('invalid_record', `${what} must be the address that the upload of this conversation's file answered.`);
+  }
+  return withMediaAddress(body, stored);
 }
 
 /** Validates a pushed message record; fields other than those of its kind are dropped. */

@@ -32,7 +32,11 @@ export function socketOrigin(handshake: HandshakeLike, settings: { publicUrl: st
   return `${proto === 'https' ? 'https' : 'http'}://${host}`;
 }
 
-/** The sender of a message as the server knows them, or null for a member that is gone. */
+/**
+ * The sender of a message as the server knows them, or null for a member that is gone.
+ * `origin` is that of stored addresses (storedOrigin: PUBLIC_URL, or none), never the
+ * writer's connection: every reader of the message sees this record.
+ */
 export async function chatSender(db: Db, memberId: number, origin: string): Promise<ChatSender | null> {
   const row = await findMemberRow(db, memberId);
   if (!row) return null;

@@ -145,7 +145,7 @@ describe('rules', () => {
     const page = await watch(bo, { kind: 'children', path: 'message/12345', limitLast: 1 });
     const stored = (page.messages as StoredMessage[])[0].value as { expediteur: { id: number; username: string; avatar: { absoluteMobileChatPath: string } } };
     expect(stored.expediteur).toMatchObject({ id: 12, username: 'ana' });
-    expect(stored.expediteur.avatar.absoluteMobileChatPath).toMatch(new RegExp('^' + url + '/uploads/'));
+    expect(stored.expediteur.avatar.absoluteMobileChatPath).toMatch(/^\/uploads\//);
     const summary = await watch(bo, { kind: 'record', path: 'conversation/12345' });
     expect(summary).toMatchObject({ ok: true, snapshot: { value: { lastMessage: 'bo: hi', senderId: 12, title: 'ana-bo', participants: '12,345' } } });
   });

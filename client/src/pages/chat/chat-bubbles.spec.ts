@@ -30,4 +30,23 @@ describe('bubblesOf', () => {
     const slots = [{ key: '5', value: { '-a': null, '-b': { timestamp: 5 }, '-c': text(3, 'ok', 5) } as never }];
     expect(bubblesOf(slots, 1).map((b) => b.text)).toEqual(['ok']);
   });
+
+  it("shows the server's relative media addresses on the app's server, and keeps absolute ones", () => {
+    const slots = [
+      {
+        key: '7',
+        value: {
+          '-a': { timestamp: 7, type: 'PHOTO', photoPath: '/uploads/1/img/original/7.png?t=x', expediteur: { id: 1, avatar: { absoluteMobileChatPath: '/uploads/default/avatar-f-chat.png' } } },
+          '-b': { timestamp: 7, type: 'NOTE_VOCALE', noteVocale: { src: '/uploads/2/note-vocale/original/7.webm?t=y', preload: 'metadata' }, expediteur: { id: 2, avatar: {} } },
+          '-c': { timestamp: 7, type: 'PHOTO', photoPath: 'http://127.0.0.1:8100/uploads/1/img/original/6.png?t=z', expediteur: { id: 1 } },
+        },
+      },
+    ] as never;
+    const bubbles = bubblesOf(slots, 1, 'https://app.example');
+    expect(bubbles.map((b) => [b.picture, b.photoPath || b.voiceNote])).toEqual([
+      ['https://app.example/uploads/default/avatar-f-chat.png', 'https://app.example/uploads/1/img/original/7.png?t=x'],
+      [null, 'https://app.example/uploads/2/note-vocale/original/7.webm?t=y'],
+      [null, 'http://127.0.0.1:8100/uploads/1/img/original/6.png?t=z'],
+    ]);
+  });
 });

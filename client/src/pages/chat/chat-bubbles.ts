@@ -1,6 +1,7 @@
 import { sameMember, type MemberRecord, type MessageRecord, type MessageKind } from '@velmora/protocol';
 import type { StoreChild } from '../../providers/conversation-store';
 import { formatDateTime } from '../../app/dates';
+import { absoluteMediaAddress } from '../../app/media-address';
 
 /** The messages under one time key, by push key. */
 export type TimeSlot = Record<string, MessageRecord>;
@@ -22,31 +23,33 @@ export interface Bubble {
 /**
  * The messages in display order: time keys ascending, then push keys ascending within
  * a time key (push keys sort in creation order). Records that are not messages are left out.
+ * Relative media addresses are made absolute against `appHost`.
  */
-export function bubblesOf(slots: readonly StoreChild<TimeSlot>[], ownId: MemberRecord['id']): Bubble[] {
+export function bubblesOf(slots: readonly StoreChild<TimeSlot>[], ownId: MemberRecord['id'], appHost = ''): Bubble[] {
   const bubbles: Bubble[] = [];
   for (const slot of [...slots].sort((a, b) => compareTimeKeys(a.key, b.key))) {
     if (!slot.value || typeof slot.value !== 'object') continue;
     for (const pushKey of Object.keys(slot.value).sort()) {
-      const bubble = bubbleOf(`${slot.key}/${pushKey}`, slot.value[pushKey], ownId);
+      const bubble = bubbleOf(`${slot.key}/${pushKey}`, slot.value[pushKey], ownId, appHost);
       if (bubble) bubbles.push(bubble);
     }
   }
   return bubbles;
 }
 
-function bubbleOf(id: string, message: MessageRecord | null | undefined, ownId: MemberRecord['id']): Bubble | null {
+function bubbleOf(id: string, message: MessageRecord | null | undefined, ownId: MemberRecord['id'], appHost: string): Bubble | null {
   if (!message || typeof message !== 'object' || !message.expediteur) return null;
+  const media = (address: unknown) => absoluteMediaAddress(appHost, typeof address === 'string' ? address : '');
   return {
     id,
     mine: sameMember(message.expediteur.id, ownId),
-    picture: message.expediteur.avatar?.absoluteMobileChatPath ?? null,
+    picture: media(message.expediteur.avatar?.absoluteMobileChatPath) || null,
     name: message.expediteur.username ?? '',
     time: formatDateTime(Number(message.timestamp)),
     type: message.type,
     text: message.type === 'TEXTE' ? String(message.contenu ?? '') : '',
-    photoPath: message.type === 'PHOTO' ? String(message.photoPath ?? '') : '',
-    voiceNote: message.type === 'NOTE_VOCALE' ? String(message.noteVocale?.src ?? '') : '',
+    photoPath: message.type === 'PHOTO' ? media(message.photoPath) : '',
+    voiceNote: message.type === 'NOTE_VOCALE' ? media(message.noteVocale?.src) : '',
   };
 }
 

@@ -112,7 +112,7 @@ export class ChatPage implements OnDestroy {
   deviceTokens: string;
 
   readonly messages = signal<StoreChild<TimeSlot>[]>([]);
-  readonly bubbles = computed(() => bubblesOf(this.messages(), this.user.id));
+  readonly bubbles = computed(() => bubblesOf(this.messages(), this.user.id, this.globalVariable.appHost));
   readonly editorMsg = signal('');
   readonly showEmojiPicker = signal(false);
   /** Uploads under way: the loading image stays while any runs. */

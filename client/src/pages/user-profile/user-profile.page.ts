@@ -28,6 +28,7 @@ import { aboutMe } from './about-me';
 import { AlbumPhoto } from './album-photo';
 import { chatParams } from './chat-opening';
 import { FavouriteSwitch } from './favourite-switch';
+import { absoluteMediaAddress } from '../../app/media-address';
 import { photoCards, readProfileAnswer } from './profile-answer';
 import {
   CONTACT_REMOVED_TOAST,
@@ -86,7 +87,8 @@ export class UserProfilePage {
   readonly about = aboutMe(this.user);
   /** "name, age"; the name alone when the birth date cannot be read. */
   readonly nameLine = memberCardView(this.user, this.globalVariable.calculerAge(this.user.dateNaiss?.date)).line;
-  readonly picture = this.user.avatar?.absoluteMobileListePath ?? '';
+  /** Relative when the record came in a notice. */
+  readonly picture = absoluteMediaAddress(this.globalVariable.appHost, this.user.avatar?.absoluteMobileListePath);
 
   readonly coverImage = `url(${COVER_IMAGE})`;
 

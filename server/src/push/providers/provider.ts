@@ -26,8 +26,8 @@ export interface DeliveryProvider {
   /** Stored with each device; unique among the providers. */
   readonly name: string;
   /** Checks what an app registers; null when it is not a valid address for this provider. */
-  accept(registration: unknown): ProviderAddress | null;
+  accept(registration: unknown): ProviderAddress | null | Promise<ProviderAddress | null>;
   deliver(address: string, payload: WebPushPayload): Promise<DeliveryOutcome>;
   /** Ends what the provider keeps open (a connection), at shutdown or when replaced. */
-  close?(): Promise<void>;
+  close?(): void | Promise<void>;
 }

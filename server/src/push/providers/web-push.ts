@@ -1,9 +1,10 @@
-import type { Agent } from 'node:https';
+import { Agent } from 'node:https';
 import { isIP } from 'node:net';
 import type { WebPushPayload, WebPushSubscriptionRecord } from '@velmora/protocol';
 import webpush, { WebPushError } from 'web-push';
 import type { VapidKeys } from '../vapid.js';
 import { fitPayload } from '../payload.js';
+import { checkedAddresses, checkedLookup, defaultAddressPolicy, RefusedTarget, type AddressPolicy } from '../targets.js';
 import type { DeliveryOutcome, DeliveryProvider, ProviderAddress } from './provider.js';
 
 export const WEB_PUSH = 'web-push';
@@ -15,44 +16,40 @@ const KEY_AUTH = /^[A-Za-z0-9_-]{22,24}={0,2}$/;
 
 export interface WebPushOptions {
   vapid: VapidKeys;
-  /** For a push service with a private certificate (the tests' local one). */
-  agent?: Agent;
-  /** Which endpoint addresses may be posted to; default: https, and no loopback or private-network address. */
+  /** Certificates to trust instead of the usual ones (the tests' local push service). */
+  ca?: string;
+  /** Which endpoint addresses may be posted to; default: https without credentials. */
   allowEndpoint?: (url: URL) => boolean;
+  /** How the endpoint's host is resolved and which addresses it may have; default: DNS, global unicast only. */
+  addresses?: Partial<AddressPolicy>;
   timeoutMs?: number;
 }
 
-function privateAddress(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
-  const kind = isIP(bare);
-  if (kind === 4) {
-    const [a, b] = bare.split('.').map(Number);
-    return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
-  }
-  if (kind === 6) {
-    if (bare === '::1' || bare === '::') return true;
-    if (bare.startsWith('::ffff:')) return privateAddress(bare.slice(7));
-    return /^f[cd]/.test(bare) || /^fe[89ab]/.test(bare);
-  }
-  return false;
-}
-
 /** The push services that browsers use are public https services. */
-export function publicHttpsEndpoint(url: URL): boolean {
-  return url.protocol === 'https:' && !privateAddress(url.hostname) && url.username === '' && url.password === '';
+export function httpsEndpoint(url: URL): boolean {
+  return url.protocol === 'https:' && url.username === '' && url.password === '';
 }
 
 /** Web Push (RFC 8030) with VAPID (RFC 8292) and aes128gcm payloads (RFC 8291), through the web-push library. */
 export class WebPushProvider implements DeliveryProvider {
   readonly name = WEB_PUSH;
   private readonly allowEndpoint: (url: URL) => boolean;
+  private readonly policy: AddressPolicy;
+  /** Connects only to addresses that the policy allowed, looked up at the moment of connecting. */
+  private readonly agent: Agent;
 
   constructor(private readonly options: WebPushOptions) {
-    this.allowEndpoint = options.allowEndpoint ?? publicHttpsEndpoint;
+    this.allowEndpoint = options.allowEndpoint ?? httpsEndpoint;
+    this.policy = { ...defaultAddressPolicy, ...options.addresses };
+    this.agent = new Agent({ keepAlive: true, maxSockets: 16, lookup: checkedLookup(this.policy), ...(options.ca ? { ca: options.ca } : {}) });
   }
 
-  accept(registration: unknown): ProviderAddress | null {
+  /** Frees the agent's kept-alive sockets. */
+  close(): void {
+    this.agent.destroy();
+  }
+
+  async accept(registration: unknown): Promise<ProviderAddress | null> {
     const record = registration as Partial<WebPushSubscriptionRecord> | null;
     if (!record || typeof record !== 'object' || typeof record.endpoint !== 'string' || record.endpoint.length > 2048) return null;
     const keys = record.keys;
@@ -65,14 +62,23 @@ export class WebPushProvider implements DeliveryProvider {
       return null;
     }
     if (!this.allowEndpoint(url)) return null;
+    try {
+      await checkedAddresses(url.hostname, this.policy);
+    } catch (error) {
+      if (error instanceof RefusedTarget) return null;
+      throw error;
+    }
     const subscription: WebPushSubscriptionRecord = { endpoint: url.href, keys: { p256dh: keys.p256dh, auth: keys.auth } };
     return { address: JSON.stringify(subscription), key: url.href };
   }
 
   async deliver(address: string, payload: WebPushPayload): Promise<DeliveryOutcome> {
     const subscription = JSON.parse(address) as WebPushSubscriptionRecord;
-    // Checked again: a stored address may predate a stricter rule.
-    if (!this.allowEndpoint(new URL(subscription.endpoint))) return 'gone';
+    // Checked again: a stored address may predate a stricter rule. A name is checked by the agent's
+    // look-up as the connection is made; an address in the endpoint is connected to without one.
+    const url = new URL(subscription.endpoint);
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    if (!this.allowEndpoint(url) || (isIP(host) && !this.policy.allowAddress(host))) return 'gone';
     const { vapid } = this.options;
     try {
       await webpush.sendNotification(subscription, fitPayload(payload, MAX_PLAINTEXT), {
@@ -81,11 +87,13 @@ export class WebPushProvider implements DeliveryProvider {
         urgency: 'high',
         contentEncoding: 'aes128gcm',
         timeout: this.options.timeoutMs ?? 10_000,
-        ...(this.options.agent ? { agent: this.options.agent } : {}),
+        agent: this.agent,
       });
       return 'sent';
     } catch (error) {
       if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) return 'gone';
+      // The endpoint's name now answers an address that is not a public one: it is no push service.
+      if (error instanceof RefusedTarget && error.addressRefused) return 'gone';
       throw error;
     }
   }

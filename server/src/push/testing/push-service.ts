@@ -35,10 +35,15 @@ export interface TestSubscription {
 
 export interface TestPushService {
   origin: string;
-  /** Trusts the service's own certificate: hand it to the Web Push provider. */
+  /** Trusts the service's own certificate. */
   agent: Agent;
-  /** A new push resource bound to this application server key (like pushManager.subscribe). */
-  subscribe(applicationServerKey: string): TestSubscription;
+  /** The service's certificate, for the Web Push provider to trust; it also names push.test and *.push.test. */
+  ca: string;
+  /**
+   * A new push resource bound to this application server key (like pushManager.subscribe); its
+   * endpoint names `host` (a name under push.test) instead of 127.0.0.1 when given.
+   */
+  subscribe(applicationServerKey: string, host?: string): TestSubscription;
   /** Resolves when `count` messages have arrived for the subscription (or rejects after `timeoutMs`). */
   waitFor(subscription: TestSubscription, count: number, timeoutMs?: number): Promise<ReceivedPush[]>;
   close(): Promise<void>;
@@ -46,14 +51,14 @@ export interface TestPushService {
 
 const b64u = (buffer: Buffer) => buffer.toString('base64url');
 
-/** A self-signed certificate for 127.0.0.1 (openssl, as on every machine of ours). */
+/** A self-signed certificate for 127.0.0.1 and the test names push.test, *.push.test (openssl, as on every machine of ours). */
 function selfSignedCertificate(): { key: string; cert: string } {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-push-tls-'));
   try {
     execFileSync('openssl', [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
       '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:push.test,DNS:*.push.test',
     ], { stdio: 'ignore' });
     return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
   } finally {
@@ -116,7 +121,7 @@ export async function startTestPushService(): Promise<TestPushService> {
     if (request.headers['content-encoding'] !== 'aes128gcm') return refuse(415, 'content encoding is not aes128gcm');
     let claims: ReceivedPush['claims'];
     try {
-      claims = checkVapid(request.headers.authorization, origin, resource.applicationServerKey, Math.floor(Date.now() / 1000));
+      claims = checkVapid(request.headers.authorization, `https://${request.headers.host ?? ''}`, resource.applicationServerKey, Math.floor(Date.now() / 1000));
     } catch (error) {
       return refuse(error instanceof VapidRefusal ? error.status : 401, (error as Error).message);
     }
@@ -153,14 +158,15 @@ export async function startTestPushService(): Promise<TestPushService> {
   return {
     origin,
     agent,
-    subscribe(applicationServerKey) {
+    ca: tls.cert,
+    subscribe(applicationServerKey, host) {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
       const auth = randomBytes(16);
       const id = randomBytes(12).toString('base64url');
       const subscription: TestSubscription = {
         id,
-        json: { endpoint: `${origin}/push/${id}`, expirationTime: null, keys: { p256dh: b64u(ecdh.getPublicKey()), auth: b64u(auth) } },
+        json: { endpoint: `${host ? origin.replace('127.0.0.1', host) : origin}/push/${id}`, expirationTime: null, keys: { p256dh: b64u(ecdh.getPublicKey()), auth: b64u(auth) } },
         received: [],
         refused: [],
         status: 201,
