@@ -193,7 +193,7 @@ describe('update-user-bio-info', () => {
 });
 
 describe('a phone number change', () => {
-  const proofOf = (identifier: string) => ({ [PROOF_HEADER]: t.app.verification.signProof(identifier) });
+  const proofOf = (identifier: string) => ({ [PROOF_HEADER]: t.app.verification.signProof(identifier, 'number-change') });
 
   it('is accepted with a proof of the new number, and only then', async () => {
     const me = await member({ phone: '2250700000201' });
