@@ -100,11 +100,24 @@ describe('changer-passe', () => {
   it.each([
     ['of 7 characters', 'seven77', 'seven77', 'password-too-short'],
     ['with another confirmation', 'long enough', 'long enough!', 'password-mismatch'],
+    ['from the list of common passwords', 'password1', 'password1', 'password-common'],
+    ['from the list, capitalised', 'Iloveyou', 'Iloveyou', 'password-common'],
+    ['from the list, with digits for letters', 'p4ssw0rd', 'p4ssw0rd', 'password-common'],
+    ['from the list, a keyboard row', 'qwertyuiop', 'qwertyuiop', 'password-common'],
+    ['that is a run of digits', '1234567890', '1234567890', 'password-common'],
+    ['that repeats one character', 'aaaaaaaaaaaa', 'aaaaaaaaaaaa', 'password-guessable'],
+    ["that is the member's own name and a year", 'evangelina1990', 'evangelina1990', 'password-guessable'],
   ])('refuses a new password %s', async (_label, password, confirmation, error) => {
-    const eva = await member(`eva${nextPhone}`);
+    const eva = await member(`evangelina${nextPhone}`);
     const res = await change(eva.phone, t.app.verification.signProof('+' + eva.phone, 'reset'), password, confirmation);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe(error);
     expect((await login(eva.username, OLD)).statusCode).toBe(200);
+  });
+
+  it.each(['Lagune-Ebrie-1987!', 'mango taxi violet drum', 'kq7#vzm3Lp'])('accepts a password that is hard to guess: %j', async (password) => {
+    const ines = await member(`ines${nextPhone}`);
+    expect((await change(ines.phone, t.app.verification.signProof('+' + ines.phone, 'reset'), password)).statusCode).toBe(200);
+    expect((await login(ines.username, password)).statusCode).toBe(200);
   });
 });

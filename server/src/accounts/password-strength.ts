@@ -21,13 +21,13 @@ export type WeakPassword = { code: 'password-common' | 'password-guessable'; mes
 
 /**
  * Why a new password is too weak, or null: it is one of the commonly used passwords
- * (zxcvbn's list, also reversed or with letters swapped for digits), or it is guessed in
+ * (zxcvbn's list of common passwords, also reversed or with letters swapped for digits), or it is guessed in
  * fewer than a million tries (names of the member given as `userInputs` count as known).
  */
 export function weakPasswordProblem(password: string, userInputs: readonly string[] = []): WeakPassword | null {
   const result = estimate(password, userInputs);
   const whole = result.sequence.length === 1 ? result.sequence[0] : undefined;
-  if (whole && whole.pattern === 'dictionary' && whole.dictionaryName === 'passwords') {
+  if (whole && whole.pattern === 'dictionary' && whole.dictionaryName.startsWith('passwords')) {
     return { code: 'password-common', message: 'This password is one of the most common ones: choose a less usual one.' };
   }
   if (result.score < MIN_PASSWORD_SCORE) {

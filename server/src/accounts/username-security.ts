@@ -29,12 +29,11 @@ export function usernameSkeleton(username: string): string {
   return skeleton(skeleton(name.toUpperCase()).toLowerCase());
 }
 
-/** True when the name, without its dots, dashes, underscores and digits, looks like a reserved name. */
+/** True when the name, without its dots, dashes and underscores, and again without its last digits, looks like a reserved name. */
 export function isReservedUsername(username: string): boolean {
-  const bare = username.normalize('NFKC').replace(/[\p{N}._-]/gu, '');
-  if (bare === '') return false;
-  const key = usernameSkeleton(bare);
-  return RESERVED_USERNAMES.some((reserved) => usernameSkeleton(reserved) === key);
+  const bare = username.normalize('NFKC').replace(/[._-]/g, '');
+  const keys = new Set([bare, bare.replace(/\p{N}+$/u, '')].filter((text) => text !== '').map(usernameSkeleton));
+  return RESERVED_USERNAMES.some((reserved) => keys.has(usernameSkeleton(reserved)));
 }
 
 /**

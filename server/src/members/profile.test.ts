@@ -264,6 +264,8 @@ describe('a password change', () => {
     ['a confirmation that differs', { password: 'old-password-1', newPassword: 'new-password-2', confirmPassword: 'new-password-3' }, 400, 'password-mismatch'],
     ['a confirmation alone', { password: 'old-password-1', newPassword: '', confirmPassword: 'new-password-2' }, 400, 'password-too-short'],
     ['7 characters', { password: 'old-password-1', newPassword: 'short-7', confirmPassword: 'short-7' }, 400, 'password-too-short'],
+    ['a common password', { password: 'old-password-1', newPassword: 'football', confirmPassword: 'football' }, 400, 'password-common'],
+    ['an easily guessed password', { password: 'old-password-1', newPassword: 'abcdabcdabcd', confirmPassword: 'abcdabcdabcd' }, 400, 'password-guessable'],
   ])('refuses %s and keeps the old password and every other field', async (_label, passwords, status, error) => {
     const me = await withPassword();
     const before = await storedHash(me.id);
