@@ -1,3 +1,5 @@
+import type { VerificationPurpose } from '@velmora/protocol';
+
 /** A phone number or e-mail address that the verification service has proven. */
 export interface VerifiedIdentifier {
   /** A phone number in international form with its leading "+", or an e-mail address. */
@@ -11,7 +13,8 @@ export interface VerifiedIdentifier {
  * - POST /verify/start { channel: "sms" | "email", to: "+2250700000000" | "ana@example.org" }
  *   sends a 6-digit code: { sent: true }; 400 { error, message } for a bad number or address;
  *   429 when rate-limited.
- * - POST /verify/check { to, code }: { identifier, proof }; a wrong code answers
+ * - POST /verify/check { to, code, purpose }: { identifier, purpose, proof }; the proof is good only
+ *   for its purpose ("sign-up", "sign-in", "reset", "number-change"); a wrong code answers
  *   400 { error: "wrong-code", message, attemptsLeft }; an expired code or too many attempts 400/429.
  * - In development, GET /dev/outbox?format=json&to=<identifier> lists the codes sent:
  *   { messages: [{ to, code, channel, sentAt }] }, newest first.
@@ -33,6 +36,8 @@ export interface VerifiedIdentifier {
  * the member cancels or the service fails.
  */
 export abstract class MobileLogin {
-  abstract startMobileLogin(): Promise<VerifiedIdentifier>;
-  abstract startEmailLogin(): Promise<VerifiedIdentifier>;
+  /** Verifies a phone number; the proof is good only for `purpose`. */
+  abstract startMobileLogin(purpose: VerificationPurpose): Promise<VerifiedIdentifier>;
+  /** Verifies an e-mail address; the proof is good only for `purpose`. */
+  abstract startEmailLogin(purpose: VerificationPurpose): Promise<VerifiedIdentifier>;
 }

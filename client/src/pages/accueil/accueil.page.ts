@@ -82,7 +82,7 @@ export class AccueilPage {
     this.showProccessingMobileLogin = true;
     let verified: VerifiedIdentifier;
     try {
-      verified = await this.mobileLogin.startMobileLogin();
+      verified = await this.mobileLogin.startMobileLogin('sign-in');
     } catch (error) {
       console.warn('mobile login did not end in a verified number', error);
       this.endMobileLogin();
@@ -103,6 +103,10 @@ export class AccueilPage {
     try {
       const answer = await this.requests.send<MemberAnswer>('check-existing-user', [], record, { proof: this.verifiedIdentity.proof });
       if (memberExists(answer)) signedIn = signedInMember(answer);
+      // No member has the number: the check hands out the proof that the sign-up takes.
+      else if (typeof answer.signupProof === 'string' && this.verifiedIdentity.last) {
+        this.verifiedIdentity.remember({ ...this.verifiedIdentity.last, proof: answer.signupProof });
+      }
     } catch (error) {
       this.endMobileLogin();
       await this.showAlert(CHECK_FAILED_ALERT_PREFIX + failureJson(error));
