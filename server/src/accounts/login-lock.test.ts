@@ -94,6 +94,12 @@ describe('a locked account', () => {
 });
 
 describe('parallel sign-ins', () => {
+  it('are counted by the password checks they run', async () => {
+    checks.count = 0;
+    expect((await login('nobody-at-all', 'wrong guess')).statusCode).toBe(401);
+    expect(checks.count).toBe(1);
+  });
+
   it.each<[string, number, (i: number) => { username: string; address: string }]>([
     ['at one account from many addresses', 5, () => ({ username: 'kwame', address: freshAddress() })],
     ['at many accounts from one address', 20, (i) => ({ username: `nobody${i}`, address: '127.0.3.1' })],
@@ -107,7 +113,6 @@ describe('parallel sign-ins', () => {
         return login(username, 'wrong guess', { address });
       }),
     );
-    expect(checks.count).toBeGreaterThan(0);
     expect(checks.count).toBeLessThanOrEqual(limit);
     expect(answers.filter((res) => res.statusCode === 401).length).toBe(checks.count);
     expect(answers.filter((res) => res.statusCode === 429).length).toBe(25 - checks.count);
