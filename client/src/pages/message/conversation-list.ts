@@ -1,4 +1,4 @@
-import type { ConversationSummary, MemberRecord } from '@velmora/protocol';
+import type { ConversationSummary } from '@velmora/protocol';
 
 /** A summary as the list holds it: the store's copy with its key as `id`. */
 export interface ListedConversation extends ConversationSummary {
@@ -16,8 +16,10 @@ function stampOf(summary: ConversationSummary): number {
   return Number.isFinite(value) ? value : -Infinity;
 }
 
-/** The heading is the title, shown when there is one and it is not the member's own name. */
-export function headingOf(summary: ConversationSummary, member: MemberRecord): string | null {
-  const title = typeof summary.title === 'string' ? summary.title : '';
-  return title !== '' && title !== (member.username ?? '') ? title : null;
+/**
+ * The heading is the other member's name from their public record, never the
+ * summary's title (which the last writer wrote); none while the name is unknown.
+ */
+export function headingOf(otherName: string | null | undefined): string | null {
+  return typeof otherName === 'string' && otherName !== '' ? otherName : null;
 }
