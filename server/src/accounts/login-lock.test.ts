@@ -119,6 +119,20 @@ describe('parallel sign-ins', () => {
   });
 });
 
+describe('parallel right passwords from one address', () => {
+  it('all sign in, more of them than the limit of failures, while checks under way wait for each other', async () => {
+    const names = Array.from({ length: 10 }, (_, i) => `carrier${i}`);
+    for (const name of names) await member(name, freshPhone());
+    checks.count = 0;
+    const answers = await Promise.all(names.flatMap((name) => [0, 1, 2].map(() => login(name, PASSWORD, { address: '127.0.4.1' }))));
+    expect(answers.map((res) => res.statusCode).filter((status) => status !== 200)).toEqual([]);
+    expect(checks.count).toBe(30);
+    // None of them is left counted against the address.
+    for (let i = 0; i < 20; i++) expect((await login(`stranger${i}`, 'wrong guess', { address: '127.0.4.1' })).statusCode).toBe(401);
+    expect((await login('stranger20', 'wrong guess', { address: '127.0.4.1' })).statusCode).toBe(429);
+  });
+});
+
 describe('verification proofs are taken only for their purpose', () => {
   const PURPOSES: VerificationPurpose[] = ['sign-up', 'sign-in', 'reset', 'number-change'];
   const send = (endpoint: string, body: unknown, proof: string) =>

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DetailedApiError, rateLimited, waitText } from '../verification/errors.js';
 import type { RateRule } from '../verification/rate-limiter.js';
 import { findMemberIdByLogin, usernameKey } from './members-repo.js';
+import { admitSignIn } from './login-admission.js';
 import { checkPassword } from './password.js';
 import { memberIdByIdentifier } from './proven-identifier.js';
 import { ownRecord } from './sign-in.js';
@@ -57,11 +58,10 @@ export function loginRoute(app: FastifyInstance): void {
       // The owner of a locked account gets past the lock with a fresh proof of their number, made for signing in.
       const unlocked = memberId !== undefined && (await provesMember(app, request, memberId));
 
-      // Both limits are taken before the password is checked, so parallel guesses cannot pass either:
-      // every sign-in counts as a failure up front and is taken back when it succeeds.
+      // Both limits are taken before the password is checked (see admitSignIn).
       const addressLimit = { rule: LOGIN_RULES.address, key: request.ip };
       const accountLimit = { rule: LOGIN_RULES.account, key: account };
-      const take = await app.rateLimits.take(unlocked ? [addressLimit] : [accountLimit, addressLimit]);
+      const take = await admitSignIn(app.rateLimits, unlocked ? [] : [accountLimit], addressLimit);
       if (!take.ok) {
         const accountLocked = take.bucket === LOGIN_RULES.account.bucket;
         request.log.info({ memberId, rule: take.bucket }, 'sign-in refused: rate limit');
@@ -76,17 +76,21 @@ export function loginRoute(app: FastifyInstance): void {
         );
       }
 
-      const row =
-        memberId === undefined ? undefined : await app.db.selectFrom('members').select('password_hash').where('id', '=', memberId).executeTakeFirst();
-      // Checked even without an account (against a dummy hash), so both answers take as long.
-      const valid = await checkPassword(row?.password_hash ?? null, password);
+      let valid = false;
+      try {
+        const row =
+          memberId === undefined ? undefined : await app.db.selectFrom('members').select('password_hash').where('id', '=', memberId).executeTakeFirst();
+        // Checked even without an account (against a dummy hash), so both answers take as long.
+        valid = (await checkPassword(row?.password_hash ?? null, password)) && memberId !== undefined;
+      } finally {
+        await take.done(valid);
+      }
       if (!valid || memberId === undefined) {
         // The typed login is not logged: people type their password into it.
         request.log.info({ memberId }, 'sign-in refused: invalid credentials');
         throw new DetailedApiError(401, 'invalid-credentials', 'The login or the password is not right.', { statusCode: 401 });
       }
 
-      await app.rateLimits.release(take.grant);
       await app.rateLimits.clear(LOGIN_RULES.account, account);
       if (unlocked) request.log.info({ memberId }, 'account lock passed with a verified number');
       const user = await ownRecord(request, memberId);
