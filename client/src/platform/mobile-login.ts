@@ -21,13 +21,17 @@ export interface VerifiedIdentifier {
  *
  * The requests that name a proven identifier ("check-existing-user", "register",
  * "changer-passe") carry its proof in the header X-Verification-Proof
- * (RemoteRequest.send(..., { proof })). Without a proof, "check-existing-user" only tells
- * whether a user name is taken: { user: { username } } when taken, { user: {} } when free.
+ * (RemoteRequest.send(..., { proof })). "check-existing-user" with a sign-in proof of a
+ * number that no member has answers { user: {}, signupProof }: the proof "register" takes.
+ * With a reset proof it only tells whether a member has the identifier. Without a proof it
+ * only tells whether a user name (or a look-alike of it) is taken: { user: { username } }
+ * when taken, { user: {} } when free.
  * Every sign-in answer (login, check-existing-user of an existing member, register,
  * changer-passe) carries `user` and a session token `sessionToken`: hand both to
  * SignIn.complete (app/sign-in.ts). "login" answers { statusCode: 200, user: [member],
  * sessionToken }; bad credentials HTTP 401 { error: "invalid-credentials", message,
- * statusCode: 401 }; too many attempts HTTP 429.
+ * statusCode: 401 }; too many attempts HTTP 429, with `unlock: "verify-number"` when the
+ * account is locked: the same sign-in with a sign-in proof of the member's number passes.
  */
 
 /**
