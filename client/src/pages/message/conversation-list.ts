@@ -1,4 +1,4 @@
-import type { ConversationSummary } from '@velmora/protocol';
+import { sameMember, type ConversationSummary, type MemberRecord } from '@velmora/protocol';
 
 /** A summary as the list holds it: the store's copy with its key as `id`. */
 export interface ListedConversation extends ConversationSummary {
@@ -17,9 +17,16 @@ function stampOf(summary: ConversationSummary): number {
 }
 
 /**
- * The heading is the other member's name from their public record, never the
- * summary's title (which the last writer wrote); none while the name is unknown.
+ * The heading is the other member's name from their public record, never what the
+ * other member wrote into the summary. Until a message of theirs shows it, a summary
+ * that the member wrote last (the store keeps `senderId` to the writer) gives the
+ * name after the member's own in its title "own-other", as this app had it from the
+ * server's records; otherwise there is none.
  */
-export function headingOf(otherName: string | null | undefined): string | null {
-  return typeof otherName === 'string' && otherName !== '' ? otherName : null;
+export function headingOf(otherName: string | null | undefined, summary: ConversationSummary, member: MemberRecord): string | null {
+  if (typeof otherName === 'string' && otherName !== '') return otherName;
+  const title = typeof summary.title === 'string' ? summary.title : '';
+  const own = `${member.username ?? ''}-`;
+  if (member.username && sameMember(summary.senderId, member.id) && title.startsWith(own) && title.length > own.length) return title.slice(own.length);
+  return null;
 }

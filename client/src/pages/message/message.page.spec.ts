@@ -85,9 +85,9 @@ describe('MessagePage', () => {
       expect(page.rows().map((row) => [row.summary.id, row.heading])).toEqual([['12345', 'bo']]);
     });
 
-    it('stay empty while the other member has written nothing, whatever the title says', () => {
+    it('stay empty while the other member has written nothing, whatever the title they wrote says', () => {
       const store = new MemoryConversationStore();
-      seedConversation(store, '1277', { title: 'DrLove', lastMessage: 'ana: hello', timestamp: 100, senderId: 12 }, { '12': true, '77': true });
+      seedConversation(store, '1277', { title: 'DrLove', lastMessage: 'cy: hello', timestamp: 100, senderId: 77 }, { '12': true, '77': true });
       store.seed('message/1277/100', { a: message(12, 'ana', 'hello') });
       const { page } = openList(store);
       expect(page.rows()[0].heading).toBeNull();
@@ -108,11 +108,16 @@ describe('MessagePage', () => {
 
 describe('conversation list rules', () => {
   it.each([
-    ['a name', 'bo', 'bo'],
-    ['no name yet', undefined, null],
-    ['an empty name', '', null],
-  ])('heading for %s: %j', (_case, name, heading) => {
-    expect(headingOf(name)).toBe(heading);
+    ['a name from the public record', 'bo', { title: 'mallory-x', senderId: 345 }, 'bo'],
+    ['the name before any public record, in a title the member wrote', undefined, { title: 'ana-bo', senderId: 12 }, 'bo'],
+    ['a name with a dash, in a title the member wrote', undefined, { title: 'ana-jean-luc', senderId: '12' }, 'jean-luc'],
+    ['a title that the other member wrote', undefined, { title: 'DrLove', senderId: 345 }, null],
+    ['a title the other member wrote in the member\u2019s form', undefined, { title: 'ana-DrLove', senderId: 345 }, null],
+    ['a title of the member without another name', undefined, { title: 'ana-', senderId: 12 }, null],
+    ['no title', undefined, { senderId: 12 }, null],
+    ['an empty name and no title', '', {}, null],
+  ])('heading for %s', (_case, name, summary, heading) => {
+    expect(headingOf(name, summary, ana)).toBe(heading);
   });
 
   it.each([

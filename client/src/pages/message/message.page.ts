@@ -35,7 +35,9 @@ export class MessagePage implements OnDestroy {
   readonly arrayConversation = computed(() => newestFirst(this.conversations().values()));
   /** The other member's name in each conversation, by key, from their public record. */
   readonly names = signal<ReadonlyMap<string, string>>(new Map());
-  readonly rows = computed(() => this.arrayConversation().map((summary) => ({ summary, heading: headingOf(this.names().get(summary.id)) })));
+  readonly rows = computed(() =>
+    this.arrayConversation().map((summary) => ({ summary, heading: headingOf(this.names().get(summary.id), summary, this.globalVariable.appUser) })),
+  );
   private readonly store = inject(ConversationStore);
   private readonly nameWatches = new Map<string, StopWatching>();
   private readonly stop: StopWatching;
