@@ -208,6 +208,12 @@ describe('a phone number change', () => {
     const forged = await update(me, { phone: '2250700000202' }, { [PROOF_HEADER]: 'not-a-proof' });
     expect(forged.statusCode).toBe(400);
 
+    // A proof of the very number, made for something else (a sign-in, a sign-up, a reset), does not change it.
+    for (const purpose of ['sign-in', 'sign-up', 'reset'] as const) {
+      const other = await update(me, { phone: '2250700000202' }, { [PROOF_HEADER]: t.app.verification.signProof('+2250700000202', purpose) });
+      expect(other.json()).toMatchObject({ error: 'phone-needs-verification' });
+    }
+
     const proven = await update(me, { phone: '+225 07 00 00 02 02' }, proofOf('+2250700000202'));
     expect(proven.statusCode).toBe(200);
     expect(proven.json().user.phone).toBe('2250700000202');
