@@ -137,8 +137,9 @@ describe('two members chatting', () => {
     await expect
       .poll(() => rows.evaluateAll((all) => all.map((row) => [row.querySelector('h2')?.textContent ?? '', row.querySelector('p')?.textContent ?? ''])))
       .toEqual([
-        [`${ana.user.username}-${bo.user.username}`, `${ana.user.username}: ${anaTexts[2]}`],
-        [`${bo.user.username}-${cy.user.username}`, `${bo.user.username}: hello cy`],
+        // Headed by the other member's name: ana's from her messages, cy's from the summary bo's own phone wrote.
+        [ana.user.username, `${ana.user.username}: ${anaTexts[2]}`],
+        [cy.user.username, `${bo.user.username}: hello cy`],
       ]);
 
     await rows.first().click();

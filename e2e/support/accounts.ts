@@ -74,13 +74,13 @@ async function post<T>(serverUrl: string, path: string, body: unknown, headers: 
   return JSON.parse(text) as T;
 }
 
-/** Proves a number or address through the verification service, as the modal does. */
-export async function proveByApi(serverUrl: string, to: string): Promise<{ proof: string; sentAt: string }> {
+/** Proves a number or address through the verification service, as the modal does, for one purpose. */
+export async function proveByApi(serverUrl: string, to: string, purpose = 'sign-up'): Promise<{ proof: string; sentAt: string }> {
   const channel = to.includes('@') ? 'email' : 'sms';
   const since = Date.now() - 1000;
   await post(serverUrl, '/verify/start', { channel, to });
   const { code, sentAt } = await latestCode(serverUrl, to, since);
-  const { proof } = await post<{ proof: string }>(serverUrl, '/verify/check', { to, code });
+  const { proof } = await post<{ proof: string }>(serverUrl, '/verify/check', { to, code, purpose });
   return { proof, sentAt };
 }
 

@@ -8,3 +8,4 @@ export * from './chat-media.js';
 export * from './community.js';
 export * from './call.js';
 export * from './push.js';
+export * from './verification.js';

@@ -20,6 +20,8 @@ export class RequestFailure extends Error {
     message: string,
     /** The server's error code, when it sent one. */
     readonly code?: string,
+    /** The other fields of the server's error answer (e.g. `retryAfter`). */
+    readonly details?: Readonly<Record<string, unknown>>,
   ) {
     super(message);
     this.name = 'RequestFailure';
@@ -121,15 +123,17 @@ export class RemoteRequest {
     if (!(error instanceof HttpErrorResponse)) return new RequestFailure(0, String(error));
     let code: string | undefined;
     let message = error.message;
+    let details: Record<string, unknown> | undefined;
     try {
       const body = JSON.parse(String(error.error)) as { error?: string; message?: string };
       code = body.error;
       message = body.message ?? message;
+      if (body && typeof body === 'object') details = body as Record<string, unknown>;
     } catch {
       // not a JSON error body
     }
     if (error.status === 401 && code === SESSION_GONE) void this.sessionGone();
-    return new RequestFailure(error.status, message, code);
+    return new RequestFailure(error.status, message, code, details);
   }
 
   /** The server no longer knows the session: back to the landing screen. */

@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { DatabaseHandle } from '../db/database.js';
+import { ADVISER_USERNAME } from './adviser-name.js';
 import { insertMember, usernameKey } from './members-repo.js';
 
-export const ADVISER_USERNAME = 'DrLove';
+export { ADVISER_USERNAME };
 
 /**
  * Makes sure the adviser ("Dr. Love" of the community columns) exists with the id

@@ -45,21 +45,26 @@ describe('check-existing-user with a proof', () => {
     ['phone number with "+"', '+2250700000001', '+2250700000001'],
     ['e-mail address', 'amina@example.com', 'Amina@Example.com'],
   ])('signs in the member who has the proven %s', async (_label, identifier, user) => {
-    const res = await check(user, t.app.verification.signProof(identifier));
+    const res = await check(user, t.app.verification.signProof(identifier, 'sign-in'));
     expect(res.statusCode).toBe(200);
     const answer = res.json();
     expect(answer).toEqual({ user: expect.objectContaining({ id: amina, username: 'Amina', phone: '2250700000001' }), sessionToken: expect.any(String) });
     expect(await t.app.sessions.resolve(answer.sessionToken)).toMatchObject({ memberId: amina });
   });
 
-  it('answers an empty record for a proven number that no member has', async () => {
-    const res = await check('2250700000009', t.app.verification.signProof('+2250700000009'));
-    expect(res.json()).toEqual({ user: {} });
+  it('answers an empty record and a sign-up proof for a proven number that no member has', async () => {
+    const res = await check('2250700000009', t.app.verification.signProof('+2250700000009', 'sign-in'));
+    expect(res.json()).toEqual({ user: {}, signupProof: expect.any(String) });
+    const { signupProof } = res.json();
+    expect(createProofSigner(t.app.settings.verificationSecret).verify(signupProof, t.clock.now())).toEqual({
+      identifier: '+2250700000009',
+      purpose: 'sign-up',
+    });
   });
 
   it.each([
-    ['a proof for another number', () => t.app.verification.signProof('+2250700000009')],
-    ['a proof signed with another secret', () => createProofSigner('not-the-server-secret').sign('+2250700000001', t.clock.now())],
+    ['a proof for another number', () => t.app.verification.signProof('+2250700000009', 'sign-in')],
+    ['a proof signed with another secret', () => createProofSigner('not-the-server-secret').sign('+2250700000001', 'sign-in', t.clock.now())],
     ['a garbled proof', () => 'v1.garbled.proof'],
   ])('takes the text as a user name only with %s', async (_label, proof) => {
     const res = await check('2250700000001', proof());
@@ -68,7 +73,7 @@ describe('check-existing-user with a proof', () => {
   });
 
   it('takes the text as a user name only once the proof has expired', async () => {
-    const proof = t.app.verification.signProof('+2250700000001');
+    const proof = t.app.verification.signProof('+2250700000001', 'sign-in');
     t.clock.advance(PROOF_TTL_MS);
     expect((await check('2250700000001', proof)).json()).toEqual({ user: {} });
   });

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { maskIdentifier } from '../verification/identifiers.js';
 import { usernameKey } from './members-repo.js';
+import { wrongPurpose } from './proof-guard.js';
 import { memberIdByIdentifier, namesIdentifier } from './proven-identifier.js';
 import { signIn } from './sign-in.js';
+import { usernameSkeleton } from './username-security.js';
 
 interface CheckBody {
   user: string;
@@ -10,9 +12,14 @@ interface CheckBody {
 
 /**
  * "check-existing-user". With a proof of the phone number or e-mail address that
- * `user` names: the member who has it is signed in ({ user, sessionToken }), or
- * { user: {} } when none has it. Otherwise `user` is only a user name, and the
- * answer only says whether it is taken: { user: { username } } or { user: {} }.
+ * `user` names:
+ * - made for signing in: the member who has it is signed in ({ user, sessionToken }),
+ *   or, when none has it, { user: {}, signupProof } with a proof of the same identifier
+ *   for the sign-up that follows;
+ * - made for a password reset: only whether a member has it, { user: { username } } or { user: {} };
+ * - made for anything else: 403 "proof-purpose".
+ * Otherwise `user` is only a user name, and the answer only says whether it (or a
+ * look-alike of it) is taken: { user: { username } } or { user: {} }.
  */
 export function checkExistingUserRoute(app: FastifyInstance): void {
   app.post<{ Body: CheckBody }>(
@@ -24,12 +31,18 @@ export function checkExistingUserRoute(app: FastifyInstance): void {
     },
     async (request) => {
       const { user } = request.body;
-      const proven = app.verification.proofFrom(request);
-      if (proven !== null && namesIdentifier(user, proven)) {
-        const memberId = await memberIdByIdentifier(app.db, proven);
+      const proven = app.verification.proofOf(request);
+      if (proven !== null && namesIdentifier(user, proven.identifier)) {
+        const { identifier, purpose } = proven;
+        if (purpose !== 'sign-in' && purpose !== 'reset') throw wrongPurpose(purpose, 'sign-in');
+        const memberId = await memberIdByIdentifier(app.db, identifier);
         if (memberId === undefined) {
-          request.log.info({ identifier: maskIdentifier(proven) }, 'verified identifier without a member');
-          return { user: {} };
+          request.log.info({ identifier: maskIdentifier(identifier), purpose }, 'verified identifier without a member');
+          return purpose === 'sign-in' ? { user: {}, signupProof: app.verification.signProof(identifier, 'sign-up') } : { user: {} };
+        }
+        if (purpose === 'reset') {
+          const row = await app.db.selectFrom('members').select('username').where('id', '=', memberId).executeTakeFirstOrThrow();
+          return { user: { username: row.username } };
         }
         const signedIn = await signIn(request, memberId);
         request.log.info({ memberId }, 'signed in with a verified identifier');
@@ -38,7 +51,12 @@ export function checkExistingUserRoute(app: FastifyInstance): void {
 
       const key = usernameKey(user);
       if (key === '') return { user: {} };
-      const taken = await app.db.selectFrom('members').select('username').where('username_key', '=', key).executeTakeFirst();
+      const taken = await app.db
+        .selectFrom('members')
+        .select('username')
+        .where((eb) => eb.or([eb('username_key', '=', key), eb('username_skeleton', '=', usernameSkeleton(user))]))
+        .orderBy('id')
+        .executeTakeFirst();
       return { user: taken ? { username: taken.username } : {} };
     },
   );

@@ -94,7 +94,8 @@ describe('login rate limits', () => {
 
     const locked = await login('yao', PASSWORD, freshAddress());
     expect(locked.statusCode).toBe(429);
-    expect(locked.json()).toEqual({ error: 'rate-limited', message: expect.any(String), retryAfter: 15 * 60, statusCode: 429 });
+    expect(locked.json()).toEqual({ error: 'rate-limited', message: expect.any(String), retryAfter: 15 * 60, statusCode: 429, unlock: 'verify-number' });
+    expect(locked.json().message).toMatch(/verify your mobile number/);
     expect(locked.headers['retry-after']).toBe(String(15 * 60));
 
     t.clock.advance(15 * MINUTE);

@@ -1,8 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DetailedApiError, rateLimited, waitText } from '../verification/errors.js';
 import type { RateRule } from '../verification/rate-limiter.js';
 import { findMemberIdByLogin, usernameKey } from './members-repo.js';
+import { admitSignIn } from './login-admission.js';
 import { checkPassword } from './password.js';
+import { memberIdByIdentifier } from './proven-identifier.js';
 import { ownRecord } from './sign-in.js';
 import { addressLimitKey } from '../core/client-address.js';
 
@@ -19,6 +21,12 @@ export function accountKey(memberId: number | undefined, login: string): string 
   return memberId !== undefined ? `member:${memberId}` : `login:${usernameKey(login)}`;
 }
 
+/** True when the request carries a valid sign-in proof of the member's phone number or e-mail address. */
+async function provesMember(app: FastifyInstance, request: FastifyRequest, memberId: number): Promise<boolean> {
+  const identifier = app.verification.proofFrom(request, 'sign-in');
+  return identifier !== null && (await memberIdByIdentifier(app.db, identifier)) === memberId;
+}
+
 interface LoginBody {
   username: string;
   password: string;
@@ -28,6 +36,9 @@ interface LoginBody {
  * "login": a user name (any letter case), e-mail address or phone number and a
  * password. Success → { statusCode: 200, user: [own record], sessionToken }; any
  * refusal → 401 "invalid-credentials", the same answer whether the account exists or not.
+ * After 5 failures an account is locked for a while (429 with `unlock: "verify-number"`);
+ * the right password with a sign-in proof of the member's number (X-Verification-Proof)
+ * still signs in.
  */
 export function loginRoute(app: FastifyInstance): void {
   app.post<{ Body: LoginBody }>(
@@ -45,36 +56,44 @@ export function loginRoute(app: FastifyInstance): void {
       const { username, password } = request.body;
       const memberId = username.trim() === '' ? undefined : await findMemberIdByLogin(app.db, username);
       const account = accountKey(memberId, username);
+      // The owner of a locked account gets past the lock with a fresh proof of their number, made for signing in.
+      const unlocked = memberId !== undefined && (await provesMember(app, request, memberId));
 
-      // Per account, a sign-in counts as a failure up front and is taken back on success, so parallel
-      // guesses at one account cannot pass its limit. Per address only failures count: sign-ins still
-      // being checked must not lock out the right passwords of many phones behind one carrier address.
-      const accountLimit = { rule: LOGIN_RULES.account, key: account };
+      // Both limits are taken before the password is checked (see admitSignIn).
       const addressLimit = { rule: LOGIN_RULES.address, key: addressLimitKey(request.ip) };
-      const take = await app.rateLimits.take([accountLimit]);
-      const allowed = take.ok ? await app.rateLimits.check([addressLimit]) : take;
-      if (!take.ok || !allowed.ok) {
-        if (take.ok) await app.rateLimits.release(take.grant);
-        const refusal = !take.ok ? take : (allowed as { retryAfterSeconds: number; bucket: string });
-        request.log.info({ memberId, rule: refusal.bucket }, 'sign-in refused: rate limit');
-        throw rateLimited(reply, refusal.retryAfterSeconds, `Too many failed sign-ins; try again in ${waitText(refusal.retryAfterSeconds)}.`, {
-          statusCode: 429,
-        });
+      const accountLimit = { rule: LOGIN_RULES.account, key: account };
+      const take = await admitSignIn(app.rateLimits, unlocked ? [] : [accountLimit], addressLimit);
+      if (!take.ok) {
+        const accountLocked = take.bucket === LOGIN_RULES.account.bucket;
+        request.log.info({ memberId, rule: take.bucket }, 'sign-in refused: rate limit');
+        const wait = waitText(take.retryAfterSeconds);
+        throw rateLimited(
+          reply,
+          take.retryAfterSeconds,
+          accountLocked
+            ? `Too many failed sign-ins to this account; try again in ${wait}, or verify your mobile number to sign in with your password now.`
+            : `Too many failed sign-ins; try again in ${wait}.`,
+          accountLocked ? { statusCode: 429, unlock: 'verify-number' } : { statusCode: 429 },
+        );
       }
 
-      const row =
-        memberId === undefined ? undefined : await app.db.selectFrom('members').select('password_hash').where('id', '=', memberId).executeTakeFirst();
-      // Checked even without an account (against a dummy hash), so both answers take as long.
-      const valid = await checkPassword(row?.password_hash ?? null, password);
+      let valid = false;
+      try {
+        const row =
+          memberId === undefined ? undefined : await app.db.selectFrom('members').select('password_hash').where('id', '=', memberId).executeTakeFirst();
+        // Checked even without an account (against a dummy hash), so both answers take as long.
+        valid = (await checkPassword(row?.password_hash ?? null, password)) && memberId !== undefined;
+      } finally {
+        await take.done(valid);
+      }
       if (!valid || memberId === undefined) {
-        await app.rateLimits.take([addressLimit]);
         // The typed login is not logged: people type their password into it.
         request.log.info({ memberId }, 'sign-in refused: invalid credentials');
         throw new DetailedApiError(401, 'invalid-credentials', 'The login or the password is not right.', { statusCode: 401 });
       }
 
-      await app.rateLimits.release(take.grant);
       await app.rateLimits.clear(LOGIN_RULES.account, account);
+      if (unlocked) request.log.info({ memberId }, 'account lock passed with a verified number');
       const user = await ownRecord(request, memberId);
       const sessionToken = await app.sessions.create(memberId);
       request.log.info({ memberId }, 'signed in with a password');

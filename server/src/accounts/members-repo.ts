@@ -1,10 +1,16 @@
 import type { Clock } from '../clock.js';
 import type { DbOrTx } from '../db/database.js';
 import { toFlag } from '../db/dialect.js';
+import { usernameSkeleton } from './username-security.js';
 
 /** A user name folded for the case-insensitive comparison. */
 export function usernameKey(username: string): string {
   return username.normalize('NFC').trim().toLowerCase();
+}
+
+/** A user name as it is stored: compatibility forms folded (NFKC: fullwidth letters, ligatures), trimmed. */
+export function storedUsername(username: string): string {
+  return username.normalize('NFKC').trim();
 }
 
 export function normalizeEmail(email: string | null | undefined): string | null {
@@ -55,13 +61,14 @@ export async function insertMember(db: DbOrTx, member: NewMember, clock: Clock):
     return db.transaction().execute((trx) => insertMember(trx, member, clock));
   }
   const now = member.createdAt ?? clock().toISOString();
-  const username = member.username.normalize('NFC').trim();
+  const username = storedUsername(member.username);
   const row = await db
     .insertInto('members')
     .values({
       ...(member.id !== undefined ? { id: member.id } : {}),
       username,
       username_key: usernameKey(username),
+      username_skeleton: usernameSkeleton(username),
       email: normalizeEmail(member.email),
       phone: normalizePhone(member.phone),
       password_hash: member.passwordHash ?? null,
@@ -100,7 +107,8 @@ export function settingsRow(memberId: number, s: NewMemberSettings) {
 
 /** The member whose user name, e-mail address or phone number is `login`, or undefined. */
 export async function findMemberIdByLogin(db: DbOrTx, login: string): Promise<number | undefined> {
-  const key = usernameKey(login);
+  // Names are stored in NFKC; older ones may be stored in NFC only, so both keys are looked up.
+  const keys = [...new Set([usernameKey(login), usernameKey(storedUsername(login))])];
   const email = normalizeEmail(login);
   let phone: string | null = null;
   try {
@@ -112,7 +120,7 @@ export async function findMemberIdByLogin(db: DbOrTx, login: string): Promise<nu
     .selectFrom('members')
     .select('id')
     .where((eb) => {
-      const ors = [eb('username_key', '=', key)];
+      const ors = [eb('username_key', 'in', keys)];
       if (email) ors.push(eb('email', '=', email));
       if (phone) ors.push(eb('phone', '=', phone));
       return eb.or(ors);

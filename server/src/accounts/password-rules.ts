@@ -1,11 +1,20 @@
+import { weakPasswordProblem } from './password-strength.js';
+
 /** A new password has at least 8 characters (NIST SP 800-63B's floor) and at most 256. */
 export const PASSWORD_MIN_LENGTH = 8;
 export const PASSWORD_MAX_LENGTH = 256;
 
-export type PasswordProblem = { code: 'password-too-short' | 'password-too-long' | 'password-mismatch'; message: string };
+export type PasswordProblem = {
+  code: 'password-too-short' | 'password-too-long' | 'password-mismatch' | 'password-common' | 'password-guessable';
+  message: string;
+};
 
-/** What is wrong with a new password and its confirmation, or null. Characters are counted as code points; blanks count. */
-export function newPasswordProblem(password: string, confirmPassword: string): PasswordProblem | null {
+/**
+ * What is wrong with a new password and its confirmation, or null. Characters are
+ * counted as code points; blanks count. A common or easily guessed password is
+ * refused; `userInputs` are what is known of the member (user name, phone, e-mail).
+ */
+export function newPasswordProblem(password: string, confirmPassword: string, userInputs: readonly string[] = []): PasswordProblem | null {
   const length = [...password].length;
   if (length < PASSWORD_MIN_LENGTH) {
     return { code: 'password-too-short', message: `The password needs at least ${PASSWORD_MIN_LENGTH} characters.` };
@@ -14,5 +23,5 @@ export function newPasswordProblem(password: string, confirmPassword: string): P
     return { code: 'password-too-long', message: `The password may have at most ${PASSWORD_MAX_LENGTH} characters.` };
   }
   if (password !== confirmPassword) return { code: 'password-mismatch', message: 'The two passwords differ.' };
-  return null;
+  return weakPasswordProblem(password, userInputs);
 }

@@ -45,7 +45,7 @@ function register(body: unknown, proof?: string) {
   });
 }
 
-const proofFor = (phone: string) => t.app.verification.signProof('+' + phone);
+const proofFor = (phone: string) => t.app.verification.signProof('+' + phone, 'sign-up');
 const memberCount = async () => Number((await t.app.db.selectFrom('members').select(countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('register', () => {
@@ -84,9 +84,9 @@ describe('register', () => {
   it.each([
     ['no proof', () => undefined, 401, 'verification-required'],
     ['a garbled proof', () => 'v1.abc.def', 401, 'verification-required'],
-    ['a proof signed with another secret', () => createProofSigner('not-the-server-secret').sign('+2250700000103', t.clock.now()), 401, 'verification-required'],
+    ['a proof signed with another secret', () => createProofSigner('not-the-server-secret').sign('+2250700000103', 'sign-up', t.clock.now()), 401, 'verification-required'],
     ['a proof for another number', () => proofFor('2250700000199'), 403, 'proof-mismatch'],
-    ['a proof of an e-mail address', () => t.app.verification.signProof('kofi@example.org'), 403, 'phone-proof-required'],
+    ['a proof of an e-mail address', () => t.app.verification.signProof('kofi@example.org', 'sign-up'), 403, 'phone-proof-required'],
   ])('refuses %s', async (_label, proof, status, error) => {
     const before = await memberCount();
     const res = await register(signup('2250700000103', { username: 'yao' }), proof());
@@ -161,13 +161,16 @@ describe('register', () => {
       t.app.inject({ method: 'POST', url, headers: { 'content-type': SEND_CONTENT_TYPE, ...headers }, payload: JSON.stringify(body) });
     expect((await send('/verify/start', { channel: 'sms', to: '+2250700000112' })).statusCode).toBe(200);
     const [{ code }] = t.app.verification.outbox!.list('+2250700000112');
-    const { identifier, proof } = (await send('/verify/check', { to: '+2250700000112', code })).json();
+    const { identifier, proof } = (await send('/verify/check', { to: '+2250700000112', code, purpose: 'sign-in' })).json();
     expect(identifier).toBe('+2250700000112');
 
     const digits = identifier.replace('+', '');
-    expect((await send(remotePath('check-existing-user'), { user: digits }, { [PROOF_HEADER]: proof })).json()).toEqual({ user: {} });
+    const unknown = (await send(remotePath('check-existing-user'), { user: digits }, { [PROOF_HEADER]: proof })).json();
+    expect(unknown).toEqual({ user: {}, signupProof: expect.any(String) });
     expect((await send(remotePath('check-existing-user'), { user: 'newcomer' })).json()).toEqual({ user: {} });
-    const created = await register(signup(digits, { username: 'newcomer' }), proof);
+    // The sign-in proof itself does not open an account; the sign-up proof that the check handed out does.
+    expect((await register(signup(digits, { username: 'newcomer' }), proof)).json().error).toBe('proof-purpose');
+    const created = await register(signup(digits, { username: 'newcomer' }), unknown.signupProof);
     expect(created.statusCode).toBe(200);
 
     const again = (await send(remotePath('check-existing-user'), { user: digits }, { [PROOF_HEADER]: proof })).json();

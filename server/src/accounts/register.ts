@@ -3,7 +3,8 @@ import { ApiError } from '../core/errors.js';
 import { findOrCreateLocality } from '../geo/localities.js';
 import { channelOf } from '../verification/identifiers.js';
 import { findCountryId } from './country-match.js';
-import { insertMember, normalizePhone, usernameKey } from './members-repo.js';
+import { insertMember, normalizePhone } from './members-repo.js';
+import { usernameConflict } from './username-taken.js';
 import { requireProof } from './proof-guard.js';
 import { storedPhone } from './proven-identifier.js';
 import { signIn } from './sign-in.js';
@@ -106,7 +107,7 @@ function bodyPhone(phone: string | undefined): string | null {
  */
 export function registerRoute(app: FastifyInstance): void {
   app.post<{ Body: SignupBody }>('/remote-request/register', { schema: { body: SIGNUP_SCHEMA } }, async (request) => {
-    const proven = requireProof(request, 'your mobile number');
+    const proven = requireProof(request, 'your mobile number', 'sign-up');
     if (channelOf(proven) !== 'sms') throw new ApiError(403, 'phone-proof-required', 'An account is opened with a verified mobile number.');
     const phone = storedPhone(proven);
     const given = bodyPhone(request.body.phone);
@@ -125,14 +126,9 @@ export function registerRoute(app: FastifyInstance): void {
     }
 
     const taken = async (): Promise<ApiError | null> => {
-      const rows = await app.db
-        .selectFrom('members')
-        .select(['phone', 'username_key'])
-        .where((eb) => eb.or([eb('phone', '=', phone), eb('username_key', '=', usernameKey(signup.username))]))
-        .execute();
-      if (rows.some((row) => row.phone === phone)) return new ApiError(409, 'phone-taken', 'A member already has this phone number: sign in instead.');
-      if (rows.length > 0) return new ApiError(409, 'username-taken', 'This user name is taken: choose another one.');
-      return null;
+      const phoneRow = await app.db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst();
+      if (phoneRow) return new ApiError(409, 'phone-taken', 'A member already has this phone number: sign in instead.');
+      return usernameConflict(app.db, signup.username);
     };
 
     const conflict = await taken();

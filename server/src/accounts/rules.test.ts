@@ -89,8 +89,8 @@ describe('interests', () => {
 
 describe('new passwords', () => {
   it.each([
-    ['8 characters', 'abcdefgh', 'abcdefgh', null],
-    ['8 characters, some outside the BMP', 'ab😀😀😀😀😀😀', 'ab😀😀😀😀😀😀', null],
+    ['8 characters', 'kq7#vzm3', 'kq7#vzm3', null],
+    ['8 characters, some outside the BMP', 'k😀q7😀v#z', 'k😀q7😀v#z', null],
     ['7 characters', 'abcdefg', 'abcdefg', 'password-too-short'],
     ['7 characters that differ from the confirmation', 'abcdefg', 'x', 'password-too-short'],
     ['257 characters', 'a'.repeat(257), 'a'.repeat(257), 'password-too-long'],

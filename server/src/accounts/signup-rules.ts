@@ -1,3 +1,5 @@
+import { storedUsername } from './members-repo.js';
+import { isReservedUsername, mixesScripts } from './username-security.js';
 import { MOTIVATIONS, ORIENTATIONS, type Motivation, type Orientation, type Sexe } from '@velmora/protocol';
 
 /** 3 to 30 characters: letters, digits, ".", "_" and "-"; a letter or digit first; at least one letter. */
@@ -16,13 +18,22 @@ export interface RuleProblem {
   message: string;
 }
 
-/** The user name as it will be stored (trimmed, NFC), or what is wrong with it. */
+/** The user name as it will be stored (trimmed, NFKC), or what is wrong with it. */
 export function checkUsername(raw: string): { ok: true; username: string } | { ok: false; problem: RuleProblem } {
-  const username = raw.normalize('NFC').trim();
+  const username = storedUsername(raw);
   const length = [...username].length;
   const rule = `${USERNAME_MIN_LENGTH} to ${USERNAME_MAX_LENGTH} characters: letters, digits, ".", "_" and "-", starting with a letter or a digit and with at least one letter`;
   if (length < USERNAME_MIN_LENGTH || length > USERNAME_MAX_LENGTH || !USERNAME.test(username) || !/\p{L}/u.test(username)) {
     return { ok: false, problem: { code: 'bad-username', message: `A user name has ${rule}.` } };
+  }
+  if (mixesScripts(username)) {
+    return {
+      ok: false,
+      problem: { code: 'username-mixed-scripts', message: 'A user name is written in one alphabet: do not mix, for example, Latin and Cyrillic letters.' },
+    };
+  }
+  if (isReservedUsername(username)) {
+    return { ok: false, problem: { code: 'username-reserved', message: 'This user name is kept for the app and its team: choose another one.' } };
   }
   return { ok: true, username };
 }

@@ -8,6 +8,8 @@ export interface MembersTable {
   username: string;
   /** The user name folded for comparison (NFC, lower case): unique. */
   username_key: string;
+  /** The look-alike key of the user name (see username-security.ts): unique. */
+  username_skeleton: string;
   /** Lower case; unique when set. */
   email: string | null;
   /** Digits only, without "+"; unique when set. */

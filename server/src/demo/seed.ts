@@ -1,6 +1,7 @@
 import { MOTIVATIONS, type CommunityColumn, type Motivation, type Orientation } from '@velmora/protocol';
 import { hashPassword } from '../accounts/password.js';
-import { insertMember, usernameKey } from '../accounts/members-repo.js';
+import { insertMember } from '../accounts/members-repo.js';
+import { usernameSkeleton } from '../accounts/username-security.js';
 import type { Clock } from '../clock.js';
 import { insertComment, insertItem } from '../community/repository.js';
 import type { DatabaseHandle, DbOrTx } from '../db/database.js';
@@ -126,8 +127,8 @@ function planMembers(count: number, now: Date, taken: Set<string>, random: () =>
     const names = sexe === 'f' ? FEMALE_NAMES : MALE_NAMES;
     const base = names[Math.floor(i / 2) % names.length];
     let username = base;
-    for (let n = 2; taken.has(usernameKey(username)); n++) username = `${base}${n}`;
-    taken.add(usernameKey(username));
+    for (let n = 2; taken.has(usernameSkeleton(username)); n++) username = `${base}${n}`;
+    taken.add(usernameSkeleton(username));
 
     // The first members are predictable: amina (f, Abidjan, 27, with picture), kofi (h, Accra), …
     const age = i === 0 ? 27 : i === 1 ? 31 : int(18, 70);
@@ -213,8 +214,9 @@ export async function seedDemo(ctx: SeedContext, options: SeedOptions = {}): Pro
       );
     }
 
-    const takenRows = await trx.selectFrom('members').select('username_key').execute();
-    const planned = planMembers(count, now, new Set(takenRows.map((r) => r.username_key)), random);
+    const takenRows = await trx.selectFrom('members').select('username').execute();
+    // Look-alike names are refused by the unique look-alike key: the plan avoids them too.
+    const planned = planMembers(count, now, new Set(takenRows.map((r) => usernameSkeleton(r.username))), random);
 
     const ids: number[] = [];
     for (const p of planned) {

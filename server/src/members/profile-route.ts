@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { usernameKey } from '../accounts/members-repo.js';
+import { usernameConflict } from '../accounts/username-taken.js';
+import { usernameSkeleton } from '../accounts/username-security.js';
 import { accountKey, LOGIN_RULES } from '../accounts/login.js';
 import { hashPassword, verifyPassword } from '../accounts/password.js';
 import { namesIdentifier } from '../accounts/proven-identifier.js';
@@ -11,15 +13,15 @@ import { memberRowOrThrow, ownRecordAnswer } from './own-record.js';
 import { PROFILE_BODY_SCHEMA, profileChanges, type ProfileBody, type ProfileChanges } from './profile-rules.js';
 import { isUniqueViolation } from './unique-violation.js';
 
-/** The phone number proven by the request's X-Verification-Proof header, when the verification area is there. */
+/** The phone number proven for a number change by the request's X-Verification-Proof header, when the verification area is there. */
 function provenIdentifier(request: FastifyRequest): string | null {
   const app = request.server;
-  return app.hasDecorator('verification') ? app.verification.proofFrom(request) : null;
+  return app.hasDecorator('verification') ? app.verification.proofFrom(request, 'number-change') : null;
 }
 
 /**
  * A new phone number is a verified identifier: it is accepted only with a proof
- * of that very number.
+ * of that very number, made for a number change.
  */
 function checkPhoneProof(request: FastifyRequest, phone: string): void {
   const proven = provenIdentifier(request);
@@ -51,13 +53,8 @@ async function checkCurrentPassword(request: FastifyRequest, reply: FastifyReply
 /** 409 when another member has the user name (any letter case) or the phone number. */
 async function checkTaken(db: DbOrTx, memberId: number, changes: ProfileChanges): Promise<void> {
   if (changes.username !== undefined) {
-    const other = await db
-      .selectFrom('members')
-      .select('id')
-      .where('username_key', '=', usernameKey(changes.username))
-      .where('id', '!=', memberId)
-      .executeTakeFirst();
-    if (other) throw new ApiError(409, 'username-taken', 'This user name is taken: choose another one.');
+    const conflict = await usernameConflict(db, changes.username, memberId);
+    if (conflict) throw conflict;
   }
   if (changes.phone !== undefined) {
     const other = await db.selectFrom('members').select('id').where('phone', '=', changes.phone).where('id', '!=', memberId).executeTakeFirst();
@@ -67,7 +64,9 @@ async function checkTaken(db: DbOrTx, memberId: number, changes: ProfileChanges)
 
 async function write(db: DbOrTx, memberId: number, changes: ProfileChanges, passwordHash: string | null): Promise<void> {
   const member = {
-    ...(changes.username !== undefined ? { username: changes.username, username_key: usernameKey(changes.username) } : {}),
+    ...(changes.username !== undefined
+      ? { username: changes.username, username_key: usernameKey(changes.username), username_skeleton: usernameSkeleton(changes.username) }
+      : {}),
     ...(changes.aPropos !== undefined ? { a_propos: changes.aPropos } : {}),
     ...(changes.phone !== undefined ? { phone: changes.phone } : {}),
     ...(passwordHash !== null ? { password_hash: passwordHash } : {}),

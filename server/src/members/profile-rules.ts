@@ -1,5 +1,5 @@
 import type { Motivation, Orientation } from '@velmora/protocol';
-import { normalizePhone } from '../accounts/members-repo.js';
+import { normalizePhone, storedUsername } from '../accounts/members-repo.js';
 import { newPasswordProblem } from '../accounts/password-rules.js';
 import { AGE_RANGE_MAX, AGE_RANGE_MIN, checkAgeRange, checkUsername, interestsFrom, type InterestFlags } from '../accounts/signup-rules.js';
 import { ApiError } from '../core/errors.js';
@@ -106,7 +106,9 @@ function phoneDigits(text: string): string {
 export function profileChanges(body: ProfileBody, row: MemberRow): ProfileChanges {
   const changes: ProfileChanges = {};
 
-  if (body.username !== undefined) {
+  // The name as stored is kept as it is, even one that today's rules would refuse.
+  const unchangedName = body.username !== undefined && [body.username.normalize('NFC').trim(), storedUsername(body.username)].includes(row.username);
+  if (body.username !== undefined && !unchangedName) {
     const checked = checkUsername(body.username);
     if (!checked.ok) refuse(checked.problem.code, checked.problem.message);
     if (checked.username !== row.username) changes.username = checked.username;
@@ -141,7 +143,7 @@ export function profileChanges(body: ProfileBody, row: MemberRow): ProfileChange
   const next = body.newPassword ?? '';
   const confirmation = body.confirmPassword ?? '';
   if (next !== '' || confirmation !== '') {
-    const problem = newPasswordProblem(next, confirmation);
+    const problem = newPasswordProblem(next, confirmation, [row.username, row.phone ?? '', row.email ?? '']);
     if (problem) refuse(problem.code, problem.message);
     changes.password = { current: body.password ?? '', next };
   }

@@ -193,7 +193,7 @@ describe('update-user-bio-info', () => {
 });
 
 describe('a phone number change', () => {
-  const proofOf = (identifier: string) => ({ [PROOF_HEADER]: t.app.verification.signProof(identifier) });
+  const proofOf = (identifier: string) => ({ [PROOF_HEADER]: t.app.verification.signProof(identifier, 'number-change') });
 
   it('is accepted with a proof of the new number, and only then', async () => {
     const me = await member({ phone: '2250700000201' });
@@ -207,6 +207,12 @@ describe('a phone number change', () => {
 
     const forged = await update(me, { phone: '2250700000202' }, { [PROOF_HEADER]: 'not-a-proof' });
     expect(forged.statusCode).toBe(400);
+
+    // A proof of the very number, made for something else (a sign-in, a sign-up, a reset), does not change it.
+    for (const purpose of ['sign-in', 'sign-up', 'reset'] as const) {
+      const other = await update(me, { phone: '2250700000202' }, { [PROOF_HEADER]: t.app.verification.signProof('+2250700000202', purpose) });
+      expect(other.json()).toMatchObject({ error: 'phone-needs-verification' });
+    }
 
     const proven = await update(me, { phone: '+225 07 00 00 02 02' }, proofOf('+2250700000202'));
     expect(proven.statusCode).toBe(200);
@@ -264,6 +270,8 @@ describe('a password change', () => {
     ['a confirmation that differs', { password: 'old-password-1', newPassword: 'new-password-2', confirmPassword: 'new-password-3' }, 400, 'password-mismatch'],
     ['a confirmation alone', { password: 'old-password-1', newPassword: '', confirmPassword: 'new-password-2' }, 400, 'password-too-short'],
     ['7 characters', { password: 'old-password-1', newPassword: 'short-7', confirmPassword: 'short-7' }, 400, 'password-too-short'],
+    ['a common password', { password: 'old-password-1', newPassword: 'football', confirmPassword: 'football' }, 400, 'password-common'],
+    ['an easily guessed password', { password: 'old-password-1', newPassword: 'abcdabcdabcd', confirmPassword: 'abcdabcdabcd' }, 400, 'password-guessable'],
   ])('refuses %s and keeps the old password and every other field', async (_label, passwords, status, error) => {
     const me = await withPassword();
     const before = await storedHash(me.id);

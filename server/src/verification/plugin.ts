@@ -1,4 +1,4 @@
-import { PROOF_HEADER } from '@velmora/protocol';
+import { isVerificationPurpose, PROOF_HEADER, VERIFICATION_PURPOSES, type VerificationPurpose } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../core/errors.js';
@@ -7,17 +7,19 @@ import { DetailedApiError, rateLimited, waitText } from './errors.js';
 import { isChannel, maskIdentifier, parseIdentifier, type ParsedIdentifier } from './identifiers.js';
 import { DevOutbox } from './outbox.js';
 import { outboxPage } from './outbox-page.js';
-import { createProofSigner } from './proofs.js';
+import { createProofSigner, type ProvenIdentifier } from './proofs.js';
 import { createRateLimiter, type RateLimiter, type RateRule } from './rate-limiter.js';
 import { createTransports } from './transports/index.js';
 import { addressLimitKey } from '../core/client-address.js';
 import { codesSent } from '../metrics/registry.js';
 
 export interface VerificationService {
-  /** The identifier proven by the request's X-Verification-Proof header, or null (none, malformed, forged or expired). */
-  proofFrom(request: FastifyRequest): string | null;
-  /** A proof for an identifier, good for 15 minutes from now. */
-  signProof(identifier: string): string;
+  /** What the request's X-Verification-Proof header proves, or null (none, malformed, forged or expired). */
+  proofOf(request: FastifyRequest): ProvenIdentifier | null;
+  /** The identifier proven for `purpose` by the request's proof, or null (none, invalid, or made for another purpose). */
+  proofFrom(request: FastifyRequest, purpose: VerificationPurpose): string | null;
+  /** A proof for an identifier and a purpose, good for 15 minutes from now. */
+  signProof(identifier: string, purpose: VerificationPurpose): string;
   codes: CodeStore;
   /** Present in development: the codes "sent" by the development transport. */
   outbox: DevOutbox | null;
@@ -48,6 +50,7 @@ interface StartBody {
 interface CheckBody {
   to: string;
   code: string;
+  purpose: string;
 }
 
 const BAD_IDENTIFIER: Record<Exclude<ParsedIdentifier, { ok: true }>['error'], string> = {
@@ -83,12 +86,17 @@ async function verification(app: FastifyInstance): Promise<void> {
 
   const header = PROOF_HEADER.toLowerCase();
   app.decorate('rateLimits', limiter);
+  const proofOf = (request: FastifyRequest): ProvenIdentifier | null => {
+    const value = request.headers[header];
+    return signer.verify(Array.isArray(value) ? value[0] : value, clock());
+  };
   app.decorate('verification', {
-    proofFrom(request: FastifyRequest) {
-      const value = request.headers[header];
-      return signer.verify(Array.isArray(value) ? value[0] : value, clock());
+    proofOf,
+    proofFrom(request: FastifyRequest, purpose: VerificationPurpose) {
+      const proven = proofOf(request);
+      return proven !== null && proven.purpose === purpose ? proven.identifier : null;
     },
-    signProof: (identifier: string) => signer.sign(identifier, clock()),
+    signProof: (identifier: string, purpose: VerificationPurpose) => signer.sign(identifier, purpose, clock()),
     codes,
     outbox,
   } satisfies VerificationService);
@@ -160,12 +168,17 @@ async function verification(app: FastifyInstance): Promise<void> {
           body: {
             type: 'object',
             required: ['to', 'code'],
-            properties: { to: { type: 'string', maxLength: 320 }, code: { type: 'string', maxLength: 16 } },
+            properties: { to: { type: 'string', maxLength: 320 }, code: { type: 'string', maxLength: 16 }, purpose: { type: 'string', maxLength: 32 } },
           },
         },
       },
       async (request) => {
         const { identifier } = identifierOrThrow(parseIdentifier(request.body.to));
+        // Checked before the code, so that a request without a purpose does not use up an attempt.
+        const { purpose } = request.body;
+        if (!isVerificationPurpose(purpose)) {
+          throw new ApiError(400, 'bad-purpose', `Say what the code is for: "purpose" is one of ${VERIFICATION_PURPOSES.map((p) => `"${p}"`).join(', ')}.`);
+        }
         const result = await codes.check(identifier, request.body.code.trim());
         if (!result.ok) {
           request.log.info({ to: maskIdentifier(identifier), reason: result.reason }, 'verification code refused');
@@ -179,8 +192,8 @@ async function verification(app: FastifyInstance): Promise<void> {
           if (result.reason === 'expired') throw new ApiError(400, 'expired', 'This code has expired: ask for a new code.');
           throw new ApiError(400, 'no-code', 'No code is waiting for this number or address: ask for a new code.');
         }
-        request.log.info({ to: maskIdentifier(identifier) }, 'identifier verified');
-        return { identifier, proof: signer.sign(identifier, clock()) };
+        request.log.info({ to: maskIdentifier(identifier), purpose }, 'identifier verified');
+        return { identifier, purpose, proof: signer.sign(identifier, purpose, clock()) };
       },
     );
 

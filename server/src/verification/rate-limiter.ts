@@ -38,6 +38,8 @@ export interface RateLimiter {
   check(checks: readonly RateCheck[]): Promise<{ ok: true } | { ok: false; retryAfterSeconds: number; bucket: string }>;
   /** Forgets every event of one key under one rule. */
   clear(rule: RateRule, key: string): Promise<void>;
+  /** How many events of one key are in the rule's window now. */
+  count(rule: RateRule, key: string): Promise<number>;
 }
 
 /**
@@ -124,6 +126,18 @@ export function createRateLimiter(options: { db: Db; secret: string; clock: Cloc
         if (!refused || retryAfterSeconds > refused.retryAfterSeconds) refused = { retryAfterSeconds, bucket: rule.bucket };
       }
       return refused ? { ok: false, ...refused } : { ok: true };
+    },
+
+    async count(rule, key) {
+      const cutoff = new Date(clock().getTime() - rule.windowMs).toISOString();
+      const row = await db
+        .selectFrom('rate_limit_hits')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('bucket', '=', rule.bucket)
+        .where('key_hash', '=', keyHash(rule, key))
+        .where('at', '>', cutoff)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
     },
 
     async clear(rule, key) {

@@ -14,7 +14,7 @@ function client(t: TestApp, remoteAddress = '127.0.0.1') {
     t.app.inject({ method: 'POST', url, remoteAddress, headers: { 'content-type': contentType }, payload: JSON.stringify(body) });
   return {
     start: (channel: string, to: string, contentType?: string) => post('/verify/start', { channel, to }, contentType),
-    check: (to: string, code: string) => post('/verify/check', { to, code }),
+    check: (to: string, code: string, purpose = 'sign-in') => post('/verify/check', { to, code, purpose }),
     inject: (options: InjectOptions) => t.app.inject(options),
   };
 }
@@ -46,7 +46,7 @@ describe('verification in development', () => {
     t = await createTestApp({
       logger: await createLogger({ logLevel: 'info', development: true }, sink),
       routes(app) {
-        app.get('/test-proof', async (request) => ({ identifier: app.verification.proofFrom(request) }));
+        app.get('/test-proof', async (request) => ({ identifier: app.verification.proofOf(request)?.identifier ?? null }));
       },
     });
     api = client(t);
@@ -73,7 +73,7 @@ describe('verification in development', () => {
     const checked = await api.check(typed, code);
     expect(checked.statusCode).toBe(200);
     const answer = checked.json();
-    expect(answer).toEqual({ identifier, proof: expect.any(String) });
+    expect(answer).toEqual({ identifier, purpose: 'sign-in', proof: expect.any(String) });
     expect(checked.headers['cache-control']).toBe('no-store');
     expect(await proven(answer.proof)).toBe(identifier);
   });
@@ -151,7 +151,9 @@ describe('verification in development', () => {
   it.each([
     ['a bad number', { to: '+225', code: '123456' }, 'bad-number'],
     ['a bad address', { to: 'ana@@example.org', code: '123456' }, 'bad-address'],
-    ['no code', { to: '+2250700000006' }, 'invalid_request'],
+    ['no code', { to: '+2250700000006', purpose: 'sign-in' }, 'invalid_request'],
+    ['no purpose', { to: '+2250700000006', code: '123456' }, 'bad-purpose'],
+    ['an unknown purpose', { to: '+2250700000006', code: '123456', purpose: 'anything' }, 'bad-purpose'],
   ])('refuses a check with %s', async (_label, body, error) => {
     const res = await api.inject({ method: 'POST', url: '/verify/check', headers: { 'content-type': SEND_CONTENT_TYPE }, payload: body });
     expect(res.statusCode).toBe(400);
@@ -200,6 +202,26 @@ describe('verification in development', () => {
   });
 
   describe('proofs', () => {
+    it.each(['sign-up', 'sign-in', 'reset', 'number-change'])('name the purpose "%s" they were asked for', async (purpose) => {
+      t.clock.advance(MINUTE);
+      await api.start('sms', '+2250700000032');
+      const checked = await api.check('+2250700000032', lastCode(t, '+2250700000032'), purpose);
+      expect(checked.json()).toMatchObject({ identifier: '+2250700000032', purpose });
+      const [, payload] = checked.json().proof.split('.');
+      expect(JSON.parse(Buffer.from(payload, 'base64url').toString()).pur).toBe(purpose);
+    });
+
+    it('are not issued without a purpose, and the refusal uses no attempt of the code', async () => {
+      t.clock.advance(MINUTE);
+      await api.start('sms', '+2250700000033');
+      const code = lastCode(t, '+2250700000033');
+      for (let i = 0; i < MAX_ATTEMPTS + 1; i++) {
+        const res = await api.inject({ method: 'POST', url: '/verify/check', headers: { 'content-type': SEND_CONTENT_TYPE }, payload: { to: '+2250700000033', code } });
+        expect(res.json().error).toBe('bad-purpose');
+      }
+      expect((await api.check('+2250700000033', code, 'reset')).statusCode).toBe(200);
+    });
+
     it('are read from X-Verification-Proof, and refused when absent, forged or older than 15 minutes', async () => {
       await api.start('sms', '+2250700000030');
       const { proof } = (await api.check('+2250700000030', lastCode(t, '+2250700000030'))).json();
@@ -215,7 +237,7 @@ describe('verification in development', () => {
     });
 
     it('never reach the log', () => {
-      expect(lines.join('')).not.toMatch(/v1\.[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{20,}/);
+      expect(lines.join('')).not.toMatch(/v\d\.[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{20,}/);
     });
   });
 

@@ -12,6 +12,8 @@ export interface LoginAnswer {
 export interface MemberAnswer {
   user?: Partial<MemberRecord> | null;
   sessionToken?: string;
+  /** With a sign-in proof of a number that no member has: the proof for the sign-up. */
+  signupProof?: string;
 }
 
 /** A member and the session token that signs them in. */

@@ -1,5 +1,6 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { AlertController } from '@ionic/angular';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVariable } from '../../app/global-variable';
@@ -45,14 +46,17 @@ function createPage(fixture: Fixture = {}) {
   const nav = { push: vi.fn(async () => true) };
   const mobileLogin = { startMobileLogin: vi.fn(fixture.verify ?? (async () => ({ identifier: '+2250700000001', proof: 'proof-1' }))) };
   const alertMessages: string[] = [];
+  const alertButtons: Array<{ text: string; handler?: () => void }> = [];
   const alerts = {
-    create: vi.fn(async (options: { message: string }) => {
+    create: vi.fn(async (options: { message: string; buttons?: Array<string | { text: string; handler?: () => void }> }) => {
       alertMessages.push(options.message);
+      for (const button of options.buttons ?? []) if (typeof button === 'object') alertButtons.push(button);
       return { present: vi.fn(async () => undefined) };
     }),
   };
   TestBed.configureTestingModule({
     providers: [
+      provideTranslateService(),
       { provide: GlobalVariable, useValue: globalVariable },
       { provide: RemoteRequest, useValue: { send } },
       { provide: SignIn, useValue: signIn },
@@ -64,7 +68,7 @@ function createPage(fixture: Fixture = {}) {
   });
   const page = TestBed.runInInjectionContext(() => new AccueilPage());
   const identity = TestBed.inject(VerifiedIdentity);
-  return { page, toasts, globalVariable, send, signIn, nav, mobileLogin, alertMessages, identity };
+  return { page, toasts, globalVariable, send, signIn, nav, mobileLogin, alertMessages, alertButtons, identity };
 }
 
 /** The three visible states of the screen. */
@@ -120,8 +124,50 @@ describe('AccueilPage: password login', () => {
     expect(app.page.showErrorMessage).toBe(false);
   });
 
+  describe('when the account is locked by failed sign-ins', () => {
+    const locked = () => Promise.reject(new RequestFailure(429, 'locked', 'rate-limited', { error: 'rate-limited', unlock: 'verify-number' }));
+
+    it('offers to verify the number, and signs in with the password and the sign-in proof', async () => {
+      const send = vi.fn<Send>(async (_endpoint, _params, _record, options) =>
+        options?.proof === 'proof-1' ? { statusCode: 200, user: [amina], sessionToken: 'tok-7' } : locked(),
+      );
+      const app = createPage({ send });
+      Object.assign(app.page.userCredentials, { username: 'amina', password: 'secret' });
+      await app.page.login();
+      expect(app.alertMessages).toEqual(['ACCOUNT_LOCKED']);
+      expect(stateOf(app.page)).toBe('idle');
+      expect(app.signIn.complete).not.toHaveBeenCalled();
+
+      const verify = app.alertButtons.find((button) => button.text === 'VERIFY_MY_NUMBER')!;
+      verify.handler!();
+      await vi.waitFor(() => expect(app.signIn.complete).toHaveBeenCalledWith(amina, 'tok-7', 'at-once'));
+      expect(app.mobileLogin.startMobileLogin).toHaveBeenCalledWith('sign-in');
+      expect(send.mock.calls[1]).toEqual(['login', [], { username: 'amina', password: 'secret' }, { proof: 'proof-1' }]);
+    });
+
+    it('shows the error text when the sign-in with the proof is refused too, and offers nothing more', async () => {
+      const app = createPage({ send: locked });
+      Object.assign(app.page.userCredentials, { username: 'amina', password: 'secret' });
+      await app.page.login();
+      await app.page.loginWithVerifiedNumber();
+      expect(app.alertMessages).toEqual(['ACCOUNT_LOCKED']);
+      expect(app.page.showErrorMessage).toBe(true);
+      expect(stateOf(app.page)).toBe('idle');
+    });
+
+    it('stays as it was when the verification is cancelled', async () => {
+      const app = createPage({ send: locked, verify: () => Promise.reject(new Error('cancelled')) });
+      Object.assign(app.page.userCredentials, { username: 'amina', password: 'secret' });
+      await app.page.login();
+      await app.page.loginWithVerifiedNumber();
+      expect(app.send).toHaveBeenCalledTimes(1);
+      expect(stateOf(app.page)).toBe('idle');
+    });
+  });
+
   it.each([
     ['a refused login', () => Promise.reject(new RequestFailure(401, 'bad credentials', 'invalid-credentials'))],
+    ['a limit of the address (no verification helps)', () => Promise.reject(new RequestFailure(429, 'too many', 'rate-limited', { error: 'rate-limited' }))],
     ['no connection', () => Promise.reject(new RequestFailure(0, 'offline'))],
     ['an answer with statusCode 401', async () => ({ statusCode: 401, user: [] })],
     ['an answer with statusCode 500 and a member', async () => ({ statusCode: 500, user: [amina], sessionToken: 'tok' })],

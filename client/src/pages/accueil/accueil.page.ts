@@ -11,7 +11,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
@@ -20,6 +20,7 @@ import { VerifiedIdentity } from '../../app/verified-identity';
 import { MobileLogin, type VerifiedIdentifier } from '../../platform/mobile-login';
 import { withoutFirstPlus } from '../../platform/verification/phone-digits';
 import { LoginAnswer, MemberAnswer, SignedIn, acceptedLogin, failureJson, memberExists, signedInMember } from './account-answers';
+import { isAccountLock } from './account-refusals';
 import { CHECK_FAILED_ALERT_PREFIX, EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST } from './account-messages';
 
 export interface LoginCredentials {
@@ -44,6 +45,7 @@ export class AccueilPage {
   private readonly verifiedIdentity = inject(VerifiedIdentity);
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly translate = inject(TranslateService);
 
   readonly userCredentials: LoginCredentials = { username: '', password: '' };
   requeteEnCours = false;
@@ -58,12 +60,30 @@ export class AccueilPage {
       this.globalVariable.presentToast(EMPTY_CREDENTIALS_TOAST);
       return;
     }
+    await this.sendLogin();
+  }
+
+  /**
+   * Sends the password sign-in, with a proof of the member's number when there is one
+   * (it opens an account locked by failed sign-ins). A locked account is offered the
+   * verification of the number.
+   */
+  private async sendLogin(proof?: string): Promise<void> {
     this.requeteEnCours = true;
     let accepted: SignedIn | null;
     try {
-      accepted = acceptedLogin(await this.requests.send<LoginAnswer>('login', [], this.userCredentials));
-    } catch {
+      const answer = proof
+        ? this.requests.send<LoginAnswer>('login', [], this.userCredentials, { proof })
+        : this.requests.send<LoginAnswer>('login', [], this.userCredentials);
+      accepted = acceptedLogin(await answer);
+    } catch (error) {
       accepted = null;
+      if (isAccountLock(error) && proof === undefined) {
+        this.requeteEnCours = false;
+        this.changes.markForCheck();
+        await this.offerVerification();
+        return;
+      }
     }
     if (!accepted) {
       this.requeteEnCours = false;
@@ -74,6 +94,35 @@ export class AccueilPage {
     await this.signIn.complete(accepted.member, accepted.sessionToken, 'at-once');
   }
 
+  /** The account is locked: the member may verify their number and sign in with the password at once. */
+  private async offerVerification(): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        message: this.translate.instant('ACCOUNT_LOCKED'),
+        buttons: [
+          { text: this.translate.instant('CANCEL'), role: 'cancel' },
+          { text: this.translate.instant('VERIFY_MY_NUMBER'), handler: () => void this.loginWithVerifiedNumber() },
+        ],
+      });
+      await alert.present();
+    } catch (error) {
+      console.error('alert failed', error);
+    }
+  }
+
+  /** Verifies the member's number for signing in, then sends the password sign-in again with the proof. */
+  async loginWithVerifiedNumber(): Promise<void> {
+    let verified: VerifiedIdentifier;
+    try {
+      verified = await this.mobileLogin.startMobileLogin('sign-in');
+    } catch (error) {
+      console.warn('the verification of the number did not end in a proof', error);
+      return;
+    }
+    if (!verified?.proof) return;
+    await this.sendLogin(verified.proof);
+  }
+
   passeOublie(): void {
     void this.nav.push('PasseOubliePage');
   }
@@ -82,7 +131,7 @@ export class AccueilPage {
     this.showProccessingMobileLogin = true;
     let verified: VerifiedIdentifier;
     try {
-      verified = await this.mobileLogin.startMobileLogin();
+      verified = await this.mobileLogin.startMobileLogin('sign-in');
     } catch (error) {
       console.warn('mobile login did not end in a verified number', error);
       this.endMobileLogin();
@@ -103,6 +152,10 @@ export class AccueilPage {
     try {
       const answer = await this.requests.send<MemberAnswer>('check-existing-user', [], record, { proof: this.verifiedIdentity.proof });
       if (memberExists(answer)) signedIn = signedInMember(answer);
+      // No member has the number: the check hands out the proof that the sign-up takes.
+      else if (typeof answer.signupProof === 'string' && this.verifiedIdentity.last) {
+        this.verifiedIdentity.remember({ ...this.verifiedIdentity.last, proof: answer.signupProof });
+      }
     } catch (error) {
       this.endMobileLogin();
       await this.showAlert(CHECK_FAILED_ALERT_PREFIX + failureJson(error));

@@ -1,5 +1,6 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest, RequestFailure } from '../../app/remote-request';
@@ -33,6 +34,7 @@ function createPage(fixture: Fixture = {}) {
       { provide: SignIn, useValue: signIn },
       { provide: ScreenParams, useValue: { read: () => ('params' in fixture ? fixture.params : { identifier: '2250700000001' }) } },
       { provide: ChangeDetectorRef, useValue: { markForCheck: vi.fn() } },
+      provideTranslateService(),
     ],
   });
   TestBed.inject(VerifiedIdentity).remember({ identifier: '+2250700000001', proof: 'proof-s' });
@@ -108,6 +110,19 @@ describe('ChangerPassePage', () => {
     expect(app.toasts).toEqual([]);
     expect(app.signIn.complete).not.toHaveBeenCalled();
     expect(app.page.userCredentials.password).toBe('abcdefgh');
+  });
+
+  it.each([
+    ['common', 'password-common', 'PASSWORD_COMMON'],
+    ['easy to guess', 'password-guessable', 'PASSWORD_GUESSABLE'],
+  ])('says why the server refused a password that is %s, fields kept', async (_case, code, key) => {
+    const app = createPage({ send: () => Promise.reject(new RequestFailure(400, 'weak', code)) });
+    typePasswords(app.page, 'password1', 'password1');
+    await app.page.savePassword();
+    expect(app.page.requeteEnCours).toBe(false);
+    // Without loaded tables the translation is the key itself.
+    expect(app.toasts).toEqual([key]);
+    expect(app.page.userCredentials.password).toBe('password1');
   });
 
   it('stays with its loading image when the member cannot be stored', async () => {

@@ -10,13 +10,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest } from '../../app/remote-request';
 import { ScreenParams } from '../../app/screen-params';
 import { SignIn } from '../../app/sign-in';
 import { VerifiedIdentity } from '../../app/verified-identity';
 import { MemberAnswer, SignedIn, signedInMember } from '../accueil/account-answers';
+import { refusalKey } from '../accueil/account-refusals';
 import { NOT_CONNECTED_TOAST, PASSWORDS_DIFFER_TOAST, SHORT_PASSWORD_TOAST } from '../accueil/account-messages';
 import type { ChangerPasseParams } from '../passe-oublie/passe-oublie.page';
 import { passwordProblem } from './password-rules';
@@ -42,6 +43,7 @@ export class ChangerPassePage {
   private readonly signIn = inject(SignIn);
   private readonly verifiedIdentity = inject(VerifiedIdentity);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly translate = inject(TranslateService);
 
   readonly userCredentials: NewPasswordRecord = {
     password: '',
@@ -67,7 +69,10 @@ export class ChangerPassePage {
       signedIn = signedInMember(
         await this.requests.send<MemberAnswer>('changer-passe', [], this.userCredentials, { proof: this.verifiedIdentity.proof }),
       );
-    } catch {
+    } catch (error) {
+      // A password that is too common or too easy to guess: the member is told why.
+      const key = refusalKey(error);
+      if (key !== null) this.globalVariable.presentToast(this.translate.instant(key));
       this.requeteEnCours = false;
       this.changes.markForCheck();
       return;

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { ActionSheetController } from '@ionic/angular';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVariable } from '../../app/global-variable';
@@ -64,6 +65,7 @@ function setUp(fixture: Fixture = {}) {
   identity.remember({ identifier: '+2250700000001', proof: 'proof-of-phone' });
   TestBed.configureTestingModule({
     providers: [
+      provideTranslateService(),
       { provide: GlobalVariable, useValue: globalVariable },
       { provide: RemoteRequest, useValue: remote },
       { provide: Session, useValue: session },
@@ -140,6 +142,17 @@ describe('registering without a photo', () => {
     expect(app.page.savingData()).toBe(false);
     expect(app.page.dataSaved()).toBe(false);
     expect(app.signIn.complete).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['username-confusable', 'USERNAME_CONFUSABLE'],
+    ['username-reserved', 'USERNAME_RESERVED'],
+    ['username-mixed-scripts', 'USERNAME_MIXED_SCRIPTS'],
+  ])('says why the server refused the user name (%s)', async (code, key) => {
+    const app = setUp({ register: () => Promise.reject(new RequestFailure(409, 'refused', code)) });
+    await app.page.noThanks();
+    expect(app.page.showErrorMessage()).toBe(true);
+    expect(app.globalVariable.presentToast).toHaveBeenCalledWith(key);
   });
 });
 

@@ -8,11 +8,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { sameMember, type MemberRecord } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
 import { camera, checkmarkCircle } from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
+import { refusalKey } from '../accueil/account-refusals';
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
 import { Session } from '../../app/session';
@@ -41,6 +42,7 @@ export class InscriptionAvatarPage {
   private readonly signIn = inject(SignIn);
   private readonly nav = inject(Nav);
   private readonly photo = inject(ProfilePhoto);
+  private readonly translate = inject(TranslateService);
 
   /** The cropped photo the avatar shows. */
   readonly pathForImage = signal<string | undefined>(undefined);
@@ -92,6 +94,9 @@ export class InscriptionAvatarPage {
       registration = readRegistration(answer);
     } catch (error) {
       console.warn('the registration failed', error);
+      // A user name refused as a look-alike, a reserved name or a mix of alphabets: the member is told why.
+      const key = refusalKey(error);
+      if (key !== null) this.globalVariable.presentToast(this.translate.instant(key));
       this.requeteEnCours.set(false);
       this.showErrorMessage.set(true);
       this.savingData.set(false);

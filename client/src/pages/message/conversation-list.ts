@@ -1,4 +1,4 @@
-import type { ConversationSummary, MemberRecord } from '@velmora/protocol';
+import { sameMember, type ConversationSummary, type MemberRecord } from '@velmora/protocol';
 
 /** A summary as the list holds it: the store's copy with its key as `id`. */
 export interface ListedConversation extends ConversationSummary {
@@ -16,8 +16,17 @@ function stampOf(summary: ConversationSummary): number {
   return Number.isFinite(value) ? value : -Infinity;
 }
 
-/** The heading is the title, shown when there is one and it is not the member's own name. */
-export function headingOf(summary: ConversationSummary, member: MemberRecord): string | null {
+/**
+ * The heading is the other member's name from their public record, never what the
+ * other member wrote into the summary. Until a message of theirs shows it, a summary
+ * that the member wrote last (the store keeps `senderId` to the writer) gives the
+ * name after the member's own in its title "own-other", as this app had it from the
+ * server's records; otherwise there is none.
+ */
+export function headingOf(otherName: string | null | undefined, summary: ConversationSummary, member: MemberRecord): string | null {
+  if (typeof otherName === 'string' && otherName !== '') return otherName;
   const title = typeof summary.title === 'string' ? summary.title : '';
-  return title !== '' && title !== (member.username ?? '') ? title : null;
+  const own = `${member.username ?? ''}-`;
+  if (member.username && sameMember(summary.senderId, member.id) && title.startsWith(own) && title.length > own.length) return title.slice(own.length);
+  return null;
 }

@@ -9,11 +9,18 @@ export type SummaryListener = (key: string, summary: ConversationSummary) => voi
  * member's id, then the summary of each key it names, once per key. A key that leaves
  * the query stays watched; everything stops with the returned function.
  */
-export function watchMemberConversations(store: ConversationStore, memberId: MemberRecord['id'], onSummary: SummaryListener): StopWatching {
+export function watchMemberConversations(
+  store: ConversationStore,
+  memberId: MemberRecord['id'],
+  onSummary: SummaryListener,
+  /** Called with each key's participant map, at every delivery of the query. */
+  onParticipants?: (key: string, participants: ParticipantMap) => void,
+): StopWatching {
   const summaries = new Map<string, StopWatching>();
   let stopped = false;
   const stopQuery = store.watchQuery<ParticipantMap>('participant_conversation', String(memberId), true, (children) => {
-    for (const { key } of children) {
+    for (const { key, value } of children) {
+      if (!stopped && key !== '' && value && typeof value === 'object') onParticipants?.(key, value);
       if (stopped || key === '' || summaries.has(key)) continue;
       // Reserved before the watch starts: its first delivery may come at once.
       summaries.set(key, () => undefined);

@@ -5,6 +5,7 @@ import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
 import { ConversationStore } from '../../providers/conversation-store';
 import { MemoryConversationStore } from '../../providers/testing/memory-conversation-store';
+import { otherMemberOf } from './conversation-heading';
 import { headingOf, newestFirst } from './conversation-list';
 import { MessagePage } from './message.page';
 
@@ -71,6 +72,33 @@ describe('MessagePage', () => {
     expect(page.arrayConversation().map((c) => c.id)).toEqual(['12345']);
   });
 
+  describe('headings', () => {
+    /** A message as the store keeps it: its sender is the member's public record, stamped by the server. */
+    const message = (id: number, username: string, text: string) => ({ timestamp: 100, type: 'TEXTE', expediteur: { id, username, avatar: {} }, contenu: text });
+
+    it('come from the other member\u2019s public record on their messages, never from the summary\u2019s title', () => {
+      const store = new MemoryConversationStore();
+      seedConversation(store, '12345', { title: 'DrLove-ana', lastMessage: 'hi', timestamp: 100, senderId: 345 }, { '12': true, '345': true });
+      store.seed('message/12345/90', { a: message(12, 'ana', 'hello') });
+      store.seed('message/12345/100', { b: message(345, 'bo', 'hi') });
+      const { page } = openList(store);
+      expect(page.rows().map((row) => [row.summary.id, row.heading])).toEqual([['12345', 'bo']]);
+    });
+
+    it('stay empty while the other member has written nothing, whatever the title they wrote says', () => {
+      const store = new MemoryConversationStore();
+      seedConversation(store, '1277', { title: 'DrLove', lastMessage: 'cy: hello', timestamp: 100, senderId: 77 }, { '12': true, '77': true });
+      store.seed('message/1277/100', { a: message(12, 'ana', 'hello') });
+      const { page } = openList(store);
+      expect(page.rows()[0].heading).toBeNull();
+      // Their first answer names them, and the look-up stops once it has.
+      store.seed('message/1277/110', { b: message(77, 'cy', 'yo') });
+      expect(page.rows()[0].heading).toBe('cy');
+      page.ngOnDestroy();
+      expect(store.openWatches).toBe(0);
+    });
+  });
+
   it('a tap opens the chat with the key and the placeholder for the other member', () => {
     const { page, nav } = openList();
     page.goToChat('12345', undefined, 'AdeviceTokensB');
@@ -80,12 +108,25 @@ describe('MessagePage', () => {
 
 describe('conversation list rules', () => {
   it.each([
-    ['the two names', { title: 'ana-bo' }, 'ana-bo'],
-    ['the member\u2019s own name', { title: 'ana' }, null],
-    ['no title', {}, null],
-    ['an empty title', { title: '' }, null],
-  ])('heading for %s: %j', (_case, summary, heading) => {
-    expect(headingOf(summary, ana)).toBe(heading);
+    ['a name from the public record', 'bo', { title: 'mallory-x', senderId: 345 }, 'bo'],
+    ['the name before any public record, in a title the member wrote', undefined, { title: 'ana-bo', senderId: 12 }, 'bo'],
+    ['a name with a dash, in a title the member wrote', undefined, { title: 'ana-jean-luc', senderId: '12' }, 'jean-luc'],
+    ['a title that the other member wrote', undefined, { title: 'DrLove', senderId: 345 }, null],
+    ['a title the other member wrote in the member\u2019s form', undefined, { title: 'ana-DrLove', senderId: 345 }, null],
+    ['a title of the member without another name', undefined, { title: 'ana-', senderId: 12 }, null],
+    ['no title', undefined, { senderId: 12 }, null],
+    ['an empty name and no title', '', {}, null],
+  ])('heading for %s', (_case, name, summary, heading) => {
+    expect(headingOf(name, summary, ana)).toBe(heading);
+  });
+
+  it.each([
+    ['the other of two', { '12': true, '345': true }, '345'],
+    ['the other one, whatever their flag', { '12': true, '345': false }, '345'],
+    ['no other', { '12': true }, null],
+    ['no map', undefined, null],
+  ])('the other member of a participant map: %s', (_case, participants, other) => {
+    expect(otherMemberOf(participants, 12)).toBe(other);
   });
 
   it('puts summaries without a timestamp last', () => {

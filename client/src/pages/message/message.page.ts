@@ -9,11 +9,12 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { ConversationSummary } from '@velmora/protocol';
+import type { ConversationSummary, ParticipantMap } from '@velmora/protocol';
 import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
 import { ConversationStore, StopWatching } from '../../providers/conversation-store';
 import { NO_MEMBER } from '../chat/chat-params';
+import { otherMemberOf, watchOtherMemberName } from './conversation-heading';
 import { ListedConversation, headingOf, newestFirst } from './conversation-list';
 import { watchMemberConversations } from './member-conversations';
 
@@ -32,19 +33,28 @@ export class MessagePage implements OnDestroy {
   /** The latest copy of each watched summary, by key. */
   readonly conversations = signal<ReadonlyMap<string, ListedConversation>>(new Map());
   readonly arrayConversation = computed(() => newestFirst(this.conversations().values()));
+  /** The other member's name in each conversation, by key, from their public record. */
+  readonly names = signal<ReadonlyMap<string, string>>(new Map());
   readonly rows = computed(() =>
-    this.arrayConversation().map((summary) => ({ summary, heading: headingOf(summary, this.globalVariable.appUser) })),
+    this.arrayConversation().map((summary) => ({ summary, heading: headingOf(this.names().get(summary.id), summary, this.globalVariable.appUser) })),
   );
+  private readonly store = inject(ConversationStore);
+  private readonly nameWatches = new Map<string, StopWatching>();
   private readonly stop: StopWatching;
 
   constructor() {
-    this.stop = watchMemberConversations(inject(ConversationStore), this.globalVariable.appUser.id, (key, summary) =>
-      this.onSummary(key, summary),
+    this.stop = watchMemberConversations(
+      this.store,
+      this.globalVariable.appUser.id,
+      (key, summary) => this.onSummary(key, summary),
+      (key, participants) => this.onParticipants(key, participants),
     );
   }
 
   ngOnDestroy(): void {
     this.stop();
+    for (const stop of this.nameWatches.values()) stop();
+    this.nameWatches.clear();
   }
 
   goToChat(conversation: string, participants: ConversationSummary['participants'], deviceTokens: ConversationSummary['deviceTokens']): void {
@@ -55,6 +65,16 @@ export class MessagePage implements OnDestroy {
       conversation,
       deviceTokens,
     });
+  }
+
+  /** Looks the other member's name up once per conversation. */
+  private onParticipants(key: string, participants: ParticipantMap): void {
+    if (this.nameWatches.has(key)) return;
+    const other = otherMemberOf(participants, this.globalVariable.appUser.id);
+    if (other === null) return;
+    this.nameWatches.set(key, () => undefined);
+    const stop = watchOtherMemberName(this.store, key, other, (name) => this.names.update((current) => new Map(current).set(key, name)));
+    this.nameWatches.set(key, stop);
   }
 
   private onSummary(key: string, summary: ConversationSummary): void {

@@ -1,5 +1,6 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { ActionSheetController } from '@ionic/angular';
 import type { MemberRecord } from '@velmora/protocol';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -63,6 +64,7 @@ function setUp(fixture: Fixture = {}) {
   const sheets: Array<{ buttons: Array<{ text: string; handler?: () => void }> }> = [];
   TestBed.configureTestingModule({
     providers: [
+      provideTranslateService(),
       { provide: GlobalVariable, useValue: globalVariable },
       { provide: RemoteRequest, useValue: remote },
       { provide: DeviceStorage, useValue: storage },
@@ -132,6 +134,12 @@ describe('updating the information', () => {
     ['a wrong current password (400)', new RequestFailure(400, 'wrong', 'wrong-password'), 'Mot de passe actuel incorrect'],
     ['a server fault', new RequestFailure(500, 'boom'), "Une erreur s'est produite, veuillez recommencer."],
     ['no connection', new RequestFailure(0, 'offline'), "Une erreur s'est produite, veuillez recommencer."],
+    // Translated texts (the key itself without loaded tables).
+    ['a common new password', new RequestFailure(400, 'weak', 'password-common'), 'PASSWORD_COMMON'],
+    ['an easily guessed new password', new RequestFailure(400, 'weak', 'password-guessable'), 'PASSWORD_GUESSABLE'],
+    ["a look-alike of another member's name", new RequestFailure(409, 'look-alike', 'username-confusable'), 'USERNAME_CONFUSABLE'],
+    ['a reserved name', new RequestFailure(400, 'reserved', 'username-reserved'), 'USERNAME_RESERVED'],
+    ['a name mixing alphabets', new RequestFailure(400, 'mixed', 'username-mixed-scripts'), 'USERNAME_MIXED_SCRIPTS'],
   ])('tells of %s and keeps the member and what was typed', async (_case, failure, toast) => {
     const app = setUp({ update: () => Promise.reject(failure) });
     const before = app.globalVariable.appUser;

@@ -13,7 +13,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
@@ -35,6 +35,7 @@ import {
   updateFailureText,
 } from './profile-edit';
 import { replaceSignedInMember } from './signed-in-member';
+import { refusalKey } from '../accueil/account-refusals';
 
 export const EDITOR_PHOTO_SOURCES: PhotoSources = {
   library: LIBRARY_OPTIONS,
@@ -72,6 +73,7 @@ export class ModifierProfilPage {
   private readonly storage = inject(DeviceStorage);
   private readonly photo = inject(ProfilePhoto);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly translate = inject(TranslateService);
 
   readonly userData: ProfileEdit = profileEditOf(this.globalVariable.appUser);
   ageRange: AgeRange = ageRangeOf(this.globalVariable.appUser);
@@ -142,7 +144,9 @@ export class ModifierProfilPage {
       if (body.newPassword !== '') this.clearPasswords();
     } catch (error) {
       console.warn('the profile update failed', error);
-      this.globalVariable.presentToast(updateFailureText(error));
+      // A weak new password or a look-alike user name is explained; other failures keep their fixed texts.
+      const key = refusalKey(error);
+      this.globalVariable.presentToast(key !== null ? this.translate.instant(key) : updateFailureText(error));
       loading.set(false);
     }
   }

@@ -43,11 +43,11 @@ export class PasseOubliePage {
   cannotFindAccount = false;
 
   emailAddressLogin(): Promise<void> {
-    return this.verify(() => this.mobileLogin.startEmailLogin(), (address) => address);
+    return this.verify(() => this.mobileLogin.startEmailLogin('reset'), (address) => address);
   }
 
   mobileNumberLogin(): Promise<void> {
-    return this.verify(() => this.mobileLogin.startMobileLogin(), withoutFirstPlus);
+    return this.verify(() => this.mobileLogin.startMobileLogin('reset'), withoutFirstPlus);
   }
 
   /** Opens the change screen when a member has this identifier. */

@@ -28,16 +28,16 @@ describe('VerificationApi', () => {
     await expect(started).resolves.toBeUndefined();
   });
 
-  it('resolves a check with the identifier and its proof', async () => {
-    const checked = api.check('ana@example.org', '123456');
+  it('resolves a check with the identifier and its proof, asked for the purpose', async () => {
+    const checked = api.check('ana@example.org', '123456', 'reset');
     const req = http.expectOne(`${HOST}/verify/check`);
-    expect(req.request.body).toEqual({ to: 'ana@example.org', code: '123456' });
+    expect(req.request.body).toEqual({ to: 'ana@example.org', code: '123456', purpose: 'reset' });
     req.flush({ identifier: 'ana@example.org', proof: 'p.1', extra: 1 });
     await expect(checked).resolves.toEqual({ identifier: 'ana@example.org', proof: 'p.1' });
   });
 
   it('reads a wrong code with the attempts left', async () => {
-    const checked = api.check('+2250700000001', '000000');
+    const checked = api.check('+2250700000001', '000000', 'sign-in');
     http
       .expectOne(`${HOST}/verify/check`)
       .flush({ error: 'wrong-code', message: 'wrong code', attemptsLeft: 2 }, { status: 400, statusText: 'Bad Request' });
@@ -48,7 +48,7 @@ describe('VerificationApi', () => {
     ['a rate limit without a body', () => ({ body: null, status: 429 })],
     ['an accepted check without a proof', () => ({ body: { identifier: '+2250700000001' }, status: 200 })],
   ])('fails on %s', async (_case, answer) => {
-    const checked = api.check('+2250700000001', '123456');
+    const checked = api.check('+2250700000001', '123456', 'sign-in');
     const { body, status } = answer();
     http.expectOne(`${HOST}/verify/check`).flush(body, { status, statusText: String(status) });
     await expect(checked).rejects.toBeInstanceOf(VerificationFailure);

@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { GlobalVariable } from '../../app/global-variable';
+import type { VerificationPurpose } from '@velmora/protocol';
 import type { VerifiedIdentifier } from '../mobile-login';
 
 export type VerificationChannel = 'sms' | 'email';
@@ -60,9 +61,9 @@ export class VerificationApi {
     await this.post(VERIFY_START_PATH, { channel, to });
   }
 
-  /** Checks a code; resolves with the proven identifier and its proof. */
-  async check(to: string, code: string): Promise<VerifiedIdentifier> {
-    const answer = await this.post<Partial<VerifiedIdentifier>>(VERIFY_CHECK_PATH, { to, code });
+  /** Checks a code; resolves with the proven identifier and its proof, good only for `purpose`. */
+  async check(to: string, code: string, purpose: VerificationPurpose): Promise<VerifiedIdentifier> {
+    const answer = await this.post<Partial<VerifiedIdentifier>>(VERIFY_CHECK_PATH, { to, code, purpose });
     if (typeof answer?.identifier !== 'string' || typeof answer.proof !== 'string' || answer.proof === '') {
       throw new VerificationFailure(200, undefined, 'the service answered without a proof');
     }

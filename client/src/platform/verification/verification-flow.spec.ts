@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VerificationPurpose } from '@velmora/protocol';
 import type { VerifiedIdentifier } from '../mobile-login';
 import { VerificationChannel, VerificationFailure } from './verification-api';
 import { RESEND_COOLDOWN_SECONDS, VerificationFlow } from './verification-flow';
@@ -6,10 +7,14 @@ import { VERIFICATION_ERRORS, VERIFICATION_TEXTS } from './verification-texts';
 
 const proven: VerifiedIdentifier = { identifier: '+2250700000001', proof: 'proof-1' };
 
-function createFlow(channel: VerificationChannel = 'sms', api: Partial<{ start: () => Promise<void>; check: () => Promise<VerifiedIdentifier> }> = {}) {
+function createFlow(
+  channel: VerificationChannel = 'sms',
+  api: Partial<{ start: () => Promise<void>; check: () => Promise<VerifiedIdentifier> }> = {},
+  purpose: VerificationPurpose = 'sign-in',
+) {
   const start = vi.fn<(channel: VerificationChannel, to: string) => Promise<void>>(api.start ?? (async () => undefined));
-  const check = vi.fn<(to: string, code: string) => Promise<VerifiedIdentifier>>(api.check ?? (async () => proven));
-  const flow = new VerificationFlow({ start, check }, () => channel);
+  const check = vi.fn<(to: string, code: string, purpose: VerificationPurpose) => Promise<VerifiedIdentifier>>(api.check ?? (async () => proven));
+  const flow = new VerificationFlow({ start, check }, () => channel, () => purpose);
   return { flow, start, check };
 }
 
@@ -63,7 +68,16 @@ describe('verification flow', () => {
     const app = await atCodeStep();
     app.flow.code.set('123456');
     await expect(app.flow.verify()).resolves.toEqual(proven);
-    expect(app.check).toHaveBeenCalledWith('+2250700000001', '123456');
+    expect(app.check).toHaveBeenCalledWith('+2250700000001', '123456', 'sign-in');
+  });
+
+  it('asks for the proof with the purpose it was opened for', async () => {
+    const app = createFlow('sms', {}, 'reset');
+    app.flow.address.set('+225 07 00 00 00 01');
+    await app.flow.send();
+    app.flow.code.set('123456');
+    await app.flow.verify();
+    expect(app.check).toHaveBeenCalledWith('+2250700000001', '123456', 'reset');
   });
 
   it('says how many attempts are left after a wrong code, and clears the code', async () => {

@@ -1,4 +1,5 @@
 import { signal } from '@angular/core';
+import type { VerificationPurpose } from '@velmora/protocol';
 import type { VerifiedIdentifier } from '../mobile-login';
 import { VerificationApi, VerificationChannel, VerificationFailure } from './verification-api';
 import { isCompleteCode, normalizeAddress } from './verification-address';
@@ -33,6 +34,8 @@ export class VerificationFlow {
   constructor(
     private readonly api: Verifier,
     readonly channel: () => VerificationChannel,
+    /** What the proof is asked for: the requests that take it accept only their own purpose. */
+    readonly purpose: () => VerificationPurpose = () => 'sign-in',
   ) {}
 
   /** Step 1: sends a code to the typed number or address. */
@@ -62,7 +65,7 @@ export class VerificationFlow {
     }
     let verified: VerifiedIdentifier | null = null;
     const ok = await this.request('check', async () => {
-      verified = await this.api.check(this.sentTo(), code);
+      verified = await this.api.check(this.sentTo(), code, this.purpose());
     });
     if (!ok) this.code.set('');
     return verified;

@@ -1,3 +1,4 @@
+import type { VerificationPurpose } from '@velmora/protocol';
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -35,10 +36,11 @@ export interface ModalHandle {
 export class VerificationModal implements OnDestroy {
   /** Set through the modal's component props, which the controller may assign directly. */
   @Input() channel: VerificationChannel = 'sms';
+  @Input() purpose: VerificationPurpose = 'sign-in';
   /** Set by the modal controller to the modal element that shows this screen. */
   modal?: ModalHandle;
 
-  readonly flow = new VerificationFlow(inject(VerificationApi), () => this.channel);
+  readonly flow = new VerificationFlow(inject(VerificationApi), () => this.channel, () => this.purpose);
   readonly texts = VERIFICATION_TEXTS;
   readonly codeLength = CODE_LENGTH;
 

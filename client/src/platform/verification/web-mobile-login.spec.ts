@@ -18,14 +18,14 @@ describe('WebMobileLogin', () => {
   beforeEach(() => TestBed.resetTestingModule());
 
   it.each([
-    ['startMobileLogin', 'sms'],
-    ['startEmailLogin', 'email'],
-  ] as const)('%s opens our verification modal on the %s channel and resolves with what it proved', async (operation, channel) => {
+    ['startMobileLogin', 'sms', 'sign-in'],
+    ['startEmailLogin', 'email', 'reset'],
+  ] as const)('%s opens our verification modal on the %s channel for %s and resolves with what it proved', async (operation, channel, purpose) => {
     const app = withDismissal(proven, VERIFIED_ROLE);
-    await expect(app.login[operation]()).resolves.toEqual(proven);
+    await expect(app.login[operation](purpose)).resolves.toEqual(proven);
     const [options] = app.modals.create.mock.calls[0];
     expect(options.component).toBe(VerificationModal);
-    expect(options.componentProps).toEqual({ channel });
+    expect(options.componentProps).toEqual({ channel, purpose });
     expect(app.modal.present).toHaveBeenCalled();
   });
 
@@ -35,7 +35,7 @@ describe('WebMobileLogin', () => {
     ['closed as verified without a proof', { identifier: '+2250700000001' }, VERIFIED_ROLE],
   ])('rejects when the modal is %s', async (_case, data, role) => {
     const app = withDismissal(data, role);
-    await expect(app.login.startMobileLogin()).rejects.toBeInstanceOf(VerificationCancelled);
+    await expect(app.login.startMobileLogin('sign-in')).rejects.toBeInstanceOf(VerificationCancelled);
   });
 });
 

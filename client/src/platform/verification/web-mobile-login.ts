@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import type { VerificationPurpose } from '@velmora/protocol';
 import { MobileLogin, type VerifiedIdentifier } from '../mobile-login';
 import type { VerificationChannel } from './verification-api';
 
@@ -16,20 +17,20 @@ export class VerificationCancelled extends Error {
 export class WebMobileLogin extends MobileLogin {
   private readonly modals = inject(ModalController);
 
-  startMobileLogin(): Promise<VerifiedIdentifier> {
-    return this.verify('sms');
+  startMobileLogin(purpose: VerificationPurpose): Promise<VerifiedIdentifier> {
+    return this.verify('sms', purpose);
   }
 
-  startEmailLogin(): Promise<VerifiedIdentifier> {
-    return this.verify('email');
+  startEmailLogin(purpose: VerificationPurpose): Promise<VerifiedIdentifier> {
+    return this.verify('email', purpose);
   }
 
-  private async verify(channel: VerificationChannel): Promise<VerifiedIdentifier> {
+  private async verify(channel: VerificationChannel, purpose: VerificationPurpose): Promise<VerifiedIdentifier> {
     // Loaded on first use, so the code input stays out of the start-up bundle.
     const { VerificationModal, VERIFIED_ROLE } = await import('./verification-modal');
     const modal = await this.modals.create({
       component: VerificationModal,
-      componentProps: { channel },
+      componentProps: { channel, purpose },
       backdropDismiss: false,
     });
     await modal.present();
