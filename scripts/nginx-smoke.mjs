@@ -174,7 +174,7 @@ http {
     const phone = `22507000099${index}${index}`;
     const started = await send('/verify/start', { channel: 'sms', to: `+${phone}` });
     await until('the code', () => codes.has(`+${phone}`), 5000);
-    const checked = await send('/verify/check', { to: `+${phone}`, code: codes.get(`+${phone}`) });
+    const checked = await send('/verify/check', { to: `+${phone}`, code: codes.get(`+${phone}`), purpose: 'sign-up' });
     const { proof } = checked.status === 200 ? json(checked) : {};
     const registered = await send('/remote-request/register', {
       username, sexe: index ? 'h' : 'f', country: "Côte d'ivoire", locality: 'Abidjan', dateNaiss: '1995-06-15', makeFriend: true, findLove: false, chat: true,

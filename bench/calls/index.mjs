@@ -45,7 +45,7 @@ async function register(url, prefix) {
     else await sleep(100);
   }
   if (!code) throw new Error('no verification code reached the outbox');
-  const { proof } = await post(url, 'verify/check', { to: phone, code });
+  const { proof } = await post(url, 'verify/check', { to: phone, code, purpose: 'sign-up' });
   const username = `${prefix}${Date.now().toString(36)}`;
   return post(url, 'remote-request/register', { username, sexe: 'h', country: '', locality: '', dateNaiss: '1990-04-02', phone: phone.slice(1) }, { 'X-Verification-Proof': proof });
 }
