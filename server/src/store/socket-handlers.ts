@@ -1,6 +1,7 @@
 import { STORE_EVENTS, type StoreRefusal } from '@velmora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'socket.io';
+import { limitMessage, RATE_LIMITED, type MemberLimits } from '../core/member-limits.js';
 import type { Caller, StoreOperations } from './operations.js';
 import { StoreRefused } from './refusal.js';
 import { earlierRequest, pushRequest, unwatchRequest, updateRequest, watchRequest } from './requests.js';
@@ -9,7 +10,35 @@ export interface SocketContext {
   operations: StoreOperations;
   /** Checks, before each write, that the session is still open. */
   sessionOpen: (token: string) => Promise<boolean>;
+  limits: MemberLimits;
+  watchCounts: WatchCounts;
   log: FastifyBaseLogger;
+}
+
+/** The watches each member holds over all their sockets in this process. */
+export interface WatchCounts {
+  /** Counts one more watch of the member; false (and nothing counted) past the cap. */
+  add(memberId: number): boolean;
+  remove(memberId: number, count?: number): void;
+  of(memberId: number): number;
+}
+
+export function createWatchCounts(max = MAX_MEMBER_WATCHES): WatchCounts {
+  const counts = new Map<number, number>();
+  return {
+    add(memberId) {
+      const held = counts.get(memberId) ?? 0;
+      if (held >= max) return false;
+      counts.set(memberId, held + 1);
+      return true;
+    },
+    remove(memberId, count = 1) {
+      const left = (counts.get(memberId) ?? 0) - count;
+      if (left > 0) counts.set(memberId, left);
+      else counts.delete(memberId);
+    },
+    of: (memberId) => counts.get(memberId) ?? 0,
+  };
 }
 
 export interface SocketData {
@@ -22,7 +51,9 @@ export interface SocketData {
 type Ack = (answer: object) => void;
 
 /** A badge watches one summary per conversation: room enough for a very busy member. */
-const MAX_WATCHES = 2000;
+export const MAX_WATCHES = 2000;
+/** Watches of one member over all their sockets: two apps' worth. */
+export const MAX_MEMBER_WATCHES = 4000;
 
 const UNAVAILABLE: StoreRefusal = { ok: false, error: 'unavailable', message: 'The store could not do this just now; try again.' };
 
@@ -62,6 +93,14 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
             socket.disconnect(true);
             return;
           }
+          if (opts.write) {
+            const take = ctx.limits.take('storeWrite', data.memberId);
+            if (!take.ok) {
+              log.info({ event }, 'store write refused: member limit');
+              reply({ ok: false, error: RATE_LIMITED, message: limitMessage('You are sending very fast', take.retryAfterSeconds), retryAfterSeconds: take.retryAfterSeconds });
+              return;
+            }
+          }
           const result = await run(payload);
           reply({ ok: true, ...(result ?? {}) });
         } catch (error) {
@@ -85,17 +124,30 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
     // A watch id given again replaces its watch (a re-subscription).
     const previous = watches.get(watch.watchId);
     if (!previous && watches.size >= MAX_WATCHES) throw new StoreRefused('invalid_request', `One connection holds at most ${MAX_WATCHES} watches.`);
+    if (!previous && !ctx.watchCounts.add(data.memberId)) {
+      throw new StoreRefused('invalid_request', `One member holds at most ${MAX_MEMBER_WATCHES} watches over all their connections.`);
+    }
+    // Counted from here; a watch that fails to start, or a socket closed meanwhile, gives its place back.
     let joined: string[] = [];
     try {
       const setup = await ctx.operations.watch(caller, watch, (list) => {
         joined = list;
         hold(list);
       });
+      if (closed) {
+        release(joined);
+        if (!previous) ctx.watchCounts.remove(data.memberId);
+        return setup.ack;
+      }
+      // The watch this one replaces: the one seen at the start, or one set meanwhile under the same id.
+      const replaced = watches.get(watch.watchId);
       watches.set(watch.watchId, setup.rooms);
-      if (previous) release(previous);
+      if (replaced) release(replaced);
+      if (!previous && replaced) ctx.watchCounts.remove(data.memberId);
       return setup.ack;
     } catch (error) {
       release(joined);
+      if (!previous) ctx.watchCounts.remove(data.memberId);
       throw error;
     }
   });
@@ -105,7 +157,15 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
     if (held) {
       watches.delete(watchId);
       release(held);
+      ctx.watchCounts.remove(data.memberId);
     }
+  });
+
+  let closed = false;
+  socket.once('disconnect', () => {
+    closed = true;
+    ctx.watchCounts.remove(data.memberId, watches.size);
+    watches.clear();
   });
 }
 
