@@ -13,7 +13,7 @@ export const MAX_CONNECTIONS_PER_MEMBER = 10;
  * such a connection is closed and catches up when it comes back.
  */
 export const MAX_QUEUED_PACKETS = 2000;
-/** Bytes waiting in a websocket's send buffer before its reader is taken for stuck. */
+/** Bytes waiting to go out (queued and in the websocket's send buffer) before its reader is taken for stuck. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** A handshake that joins no namespace within this time is closed. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -34,7 +34,8 @@ interface EngineConn {
   readyState: string;
   writeBuffer: unknown[];
   transport?: { name?: string; socket?: { bufferedAmount?: number; terminate?: () => void } };
-  on(event: 'packetCreate', listener: () => void): void;
+  on(event: 'packetCreate', listener: (packet: { data?: unknown }) => void): void;
+  on(event: 'flush', listener: () => void): void;
   close(discard?: boolean): void;
 }
 
@@ -93,9 +94,15 @@ export function guardSockets(
   // A slow reader: its outgoing buffer grows while it answers heartbeats. Past the cap it is closed.
   io.engine.on('connection', (conn: EngineConn) => {
     let closed = false;
-    conn.on('packetCreate', () => {
+    /** Bytes of the packets waiting for the transport (since it last took a batch). */
+    let queued = 0;
+    conn.on('flush', () => {
+      queued = 0;
+    });
+    conn.on('packetCreate', (packet: { data?: unknown }) => {
       if (closed) return;
-      const buffered = conn.transport?.socket?.bufferedAmount ?? 0;
+      queued += typeof packet.data === 'string' ? packet.data.length : packet.data instanceof Uint8Array ? packet.data.byteLength : 0;
+      const buffered = queued + (conn.transport?.socket?.bufferedAmount ?? 0);
       if (conn.writeBuffer.length < MAX_QUEUED_PACKETS && buffered < MAX_BUFFERED_BYTES) return;
       closed = true;
       log.warn({ queued: conn.writeBuffer.length, buffered }, 'a connection that does not read was closed');
