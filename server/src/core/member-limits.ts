@@ -21,8 +21,15 @@ export const MEMBER_LIMITS = {
   callRing: { burst: 40, perSecond: 1 },
   /** Community items and comments together, per member (the hourly rules of the columns come on top). */
   communityWrite: { burst: 30, perSecond: 0.2 },
-  /** Every request a socket sends on the store, notices or calls (watches included), per socket. */
-  socketRequest: { burst: 2500, perSecond: 100 },
+  /** Every request a socket sends on the store, notices or calls (watches included), per socket; past it, requests wait their turn. */
+  socketRequest: { burst: 300, perSecond: 300 },
+  /** Requests of a socket refused by any of these limits: past this, the socket is disconnected. */
+  socketRefused: { burst: 200, perSecond: 2 },
+  /**
+   * Watches asked again on one socket: a watch id it already holds, or any watch past its first
+   * 2,500 (an app asks each watch once per connection), per socket.
+   */
+  watchAgain: { burst: 30, perSecond: 5 },
 } as const satisfies Record<string, BucketRule>;
 
 export type LimitName = keyof typeof MEMBER_LIMITS;

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
-import { limitMessage, type MemberLimits } from '../core/member-limits.js';
+import { limitMessage, RATE_LIMITED, type MemberLimits } from '../core/member-limits.js';
 import { SESSION_IDLE_MS, type SessionService } from './service.js';
 import { connectError, sessionRoom } from './socket-sign-in.js';
 
@@ -19,8 +19,45 @@ export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** How often the sockets of this process are checked against the sessions that still exist. */
 export const SESSION_SWEEP_MS = 60_000;
-/** Requests a socket may send past its limit before it is disconnected. */
-export const MAX_REFUSED_REQUESTS = 200;
+/** Requests of one socket under way at once; later ones wait their turn. */
+export const MAX_REQUESTS_IN_FLIGHT = 4;
+/** Requests of one socket waiting their turn (a busy member's watches at start), and their size. */
+export const MAX_WAITING_REQUESTS = 2500;
+export const MAX_WAITING_BYTES = 4 * 1024 * 1024;
+
+/** While more requests than this wait, the socket's connection is not read from; again below the other figure. */
+const STOP_READING_ABOVE = 200;
+const READ_AGAIN_BELOW = 50;
+/** How long a queue without tokens waits before it looks again. */
+const TOKEN_WAIT_MS = 10;
+
+/** Pauses and resumes reading a socket's websocket (no-op on long-polling, which the queue's cap bounds). */
+function readControl(socket: Socket): { pause(): void; resume(): void } {
+  let paused = false;
+  const tcp = () => (socket.conn as unknown as { transport?: { name?: string; socket?: { _socket?: { pause(): void; resume(): void } } } }).transport;
+  return {
+    pause() {
+      const transport = tcp();
+      if (paused || transport?.name !== 'websocket' || !transport.socket?._socket) return;
+      paused = true;
+      transport.socket._socket.pause();
+    },
+    resume() {
+      if (!paused) return;
+      paused = false;
+      tcp()?.socket?._socket?.resume();
+    },
+  };
+}
+
+/** The size of a request's arguments as sent (a guess good enough for a cap). */
+function packetSize(packet: unknown[]): number {
+  try {
+    return JSON.stringify(packet.slice(0, -1)).length;
+  } catch {
+    return 64 * 1024;
+  }
+}
 
 const SWEEP_CHUNK = 500;
 
@@ -188,26 +225,77 @@ export function guardSockets(
             (error: unknown) => log.error({ err: error, socketId: socket.id }, 'the session of a new socket could not be checked again'),
           );
         }
-        let refused = 0;
-        socket.use((packet, next) => {
-          const take = limits.take('socketRequest', socket.id);
-          if (take.ok) {
-            refused = 0;
-            return next();
-          }
-          const ack = packet[packet.length - 1];
-          if (typeof ack === 'function') {
-            (ack as (answer: object) => void)({
-              ok: false,
-              error: 'rate_limited',
-              message: limitMessage('This connection sends too many requests', take.retryAfterSeconds),
-              retryAfterSeconds: take.retryAfterSeconds,
-            });
-          }
-          if (++refused === MAX_REFUSED_REQUESTS) {
+        /** Every limit refusal of this socket counts: one that keeps sending past its limits is closed. */
+        const countRefusal = () => {
+          if (!limits.take('socketRefused', socket.id).ok && socket.connected) {
             log.warn({ socketId: socket.id, namespace: nsp.name, memberId: (socket.data as SessionSocketData).memberId }, 'a flooding connection was closed');
             socket.disconnect(true);
           }
+        };
+        const refuse = (packet: unknown[], message: string, retryAfterSeconds: number) => {
+          const ack = packet[packet.length - 1];
+          if (typeof ack === 'function') (ack as (answer: object) => void)({ ok: false, error: RATE_LIMITED, message, retryAfterSeconds });
+          countRefusal();
+        };
+        // A socket's requests go through one queue: a few under way at once, at most the socket's
+        // rate, so that one socket's burst never stands in front of every other member's requests.
+        // While many wait, the socket is not read from: what it sends waits in its own TCP buffers.
+        let inFlight = 0;
+        const waiting: Array<{ packet: unknown[]; next: (error?: Error) => void; size: number }> = [];
+        let waitingBytes = 0;
+        let timer: NodeJS.Timeout | null = null;
+        const reading = readControl(socket);
+
+        const run = (packet: unknown[], next: (error?: Error) => void) => {
+          const ack = packet[packet.length - 1];
+          if (typeof ack !== 'function') return next();
+          inFlight++;
+          let answered = false;
+          packet[packet.length - 1] = (...answer: unknown[]) => {
+            if (!answered) {
+              answered = true;
+              inFlight--;
+              pump();
+            }
+            (ack as (...answer: unknown[]) => void)(...answer);
+            if ((answer[0] as { error?: unknown } | undefined)?.error === RATE_LIMITED) countRefusal();
+          };
+          next();
+        };
+        const pump = () => {
+          while (waiting.length > 0 && inFlight < MAX_REQUESTS_IN_FLIGHT && socket.connected) {
+            if (!limits.take('socketRequest', socket.id).ok) {
+              timer ??= setTimeout(() => {
+                timer = null;
+                pump();
+              }, TOKEN_WAIT_MS);
+              break;
+            }
+            const { packet, next, size } = waiting.shift()!;
+            waitingBytes -= size;
+            run(packet, next);
+          }
+          if (waiting.length <= READ_AGAIN_BELOW) reading.resume();
+        };
+
+        socket.use((packet, next) => {
+          if (waiting.length === 0 && inFlight < MAX_REQUESTS_IN_FLIGHT && limits.take('socketRequest', socket.id).ok) return run(packet, next);
+          const size = packetSize(packet);
+          if (waiting.length >= MAX_WAITING_REQUESTS || waitingBytes + size > MAX_WAITING_BYTES) {
+            return refuse(packet, 'This connection has too many requests waiting; wait for their answers.', 1);
+          }
+          waiting.push({ packet, next, size });
+          waitingBytes += size;
+          if (waiting.length > STOP_READING_ABOVE) reading.pause();
+          pump();
+        });
+        socket.once('disconnect', () => {
+          limits.forget('socketRequest', socket.id);
+          limits.forget('socketRefused', socket.id);
+          if (timer) clearTimeout(timer);
+          reading.resume();
+          waiting.length = 0;
+          waitingBytes = 0;
         });
         socket.once('disconnect', () => limits.forget('socketRequest', socket.id));
       });

@@ -50,10 +50,25 @@ export interface SocketData {
 
 type Ack = (answer: object) => void;
 
+/** A request past a limit of the member or the socket. */
+class RateLimited extends StoreRefused {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(RATE_LIMITED, message);
+  }
+  override toAck(): StoreRefusal {
+    return { ...super.toAck(), retryAfterSeconds: this.retryAfterSeconds };
+  }
+}
+
 /** A badge watches one summary per conversation: room enough for a very busy member. */
 export const MAX_WATCHES = 2000;
 /** Watches of one member over all their sockets: two apps' worth. */
 export const MAX_MEMBER_WATCHES = 4000;
+/** Watch requests of one socket that are not counted as asked again. */
+const FIRST_WATCHES = 2500;
 
 const UNAVAILABLE: StoreRefusal = { ok: false, error: 'unavailable', message: 'The store could not do this just now; try again.' };
 
@@ -65,6 +80,7 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
   /** watch id → rooms it holds; a room is left when no watch holds it. */
   const watches = new Map<string, string[]>();
   const holders = new Map<string, number>();
+  let watchRequests = 0;
 
   const hold = (list: string[]) => {
     for (const room of list) {
@@ -95,11 +111,7 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
           }
           if (opts.write) {
             const take = ctx.limits.take('storeWrite', data.memberId);
-            if (!take.ok) {
-              log.info({ event }, 'store write refused: member limit');
-              reply({ ok: false, error: RATE_LIMITED, message: limitMessage('You are sending very fast', take.retryAfterSeconds), retryAfterSeconds: take.retryAfterSeconds });
-              return;
-            }
+            if (!take.ok) throw new RateLimited(limitMessage('You are sending very fast', take.retryAfterSeconds), take.retryAfterSeconds);
           }
           const result = await run(payload);
           reply({ ok: true, ...(result ?? {}) });
@@ -123,6 +135,13 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
     const watch = watchRequest(payload);
     // A watch id given again replaces its watch (a re-subscription).
     const previous = watches.get(watch.watchId);
+    // An app asks each watch once per connection: asking again is rare, and costs a read each time.
+    if (previous || ++watchRequests > FIRST_WATCHES) {
+      const take = ctx.limits.take('watchAgain', socket.id);
+      if (!take.ok) {
+        throw new RateLimited(limitMessage('This connection asks for its watches again too often', take.retryAfterSeconds), take.retryAfterSeconds);
+      }
+    }
     if (!previous && watches.size >= MAX_WATCHES) throw new StoreRefused('invalid_request', `One connection holds at most ${MAX_WATCHES} watches.`);
     if (!previous && !ctx.watchCounts.add(data.memberId)) {
       throw new StoreRefused('invalid_request', `One member holds at most ${MAX_MEMBER_WATCHES} watches over all their connections.`);
@@ -164,6 +183,7 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
   let closed = false;
   socket.once('disconnect', () => {
     closed = true;
+    ctx.limits.forget('watchAgain', socket.id);
     ctx.watchCounts.remove(data.memberId, watches.size);
     watches.clear();
   });
