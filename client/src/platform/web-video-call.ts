@@ -184,7 +184,7 @@ export class WebVideoCall extends VideoCallService {
       if (!isRefusal(answer)) return;
       // The refusal follows the own media's report, as any end of a call does: the screen shows its status from then on.
       await call.local;
-      this.end(call, { event: answer.error === 'not_signed_in' ? 'The member is not reachable for calls just now.' : answer.message, code: answer.error });
+      this.end(call, { event: answer.error === 'not_signed_in' ? 'The member is not reachable for calls just now.' : answer.message, ...(answer.error === 'rate_limited' ? { code: answer.error } : {}) });
     });
     return call.id;
   }

@@ -106,6 +106,7 @@ export const TRANSLATION_KEYS = [
   'TURN_ON_LOCATION',
   'COUNTRY',
   'NO_THANKS',
+  'RATE_LIMITED_TOAST',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
