@@ -12,7 +12,7 @@ export const MAX_CONNECTIONS_PER_MEMBER = 10;
  * Outgoing packets a connection may have waiting before its reader is taken for stuck;
  * such a connection is closed and catches up when it comes back.
  */
-export const MAX_QUEUED_PACKETS = 2000;
+export const MAX_QUEUED_PACKETS = 10_000;
 /** Bytes waiting to go out (queued and in the websocket's send buffer) before its reader is taken for stuck. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** A handshake that joins no namespace within this time is closed. */
@@ -114,12 +114,23 @@ export function guardSockets(
 
   io.connectTimeout(CONNECT_TIMEOUT_MS);
 
-  const dropRefused = (socket: Socket) => {
-    // After the refusal went out: close the connection unless another namespace of it is open.
-    setImmediate(() => {
+  /** Whether a handshake of this client is still signing in on some namespace. */
+  const signingIn = (client: unknown) => {
+    for (const nsp of io._nsps.values()) {
+      const pending = (nsp as unknown as { _preConnectSockets?: Map<string, Socket> })._preConnectSockets;
+      if (pending) for (const other of pending.values()) if (other.client === client) return true;
+    }
+    return false;
+  };
+  const dropRefused = (socket: Socket, attempt = 0) => {
+    // After the refusal went out: close the connection unless another namespace of it is open
+    // (or still signing in: looked at again a little later).
+    setTimeout(() => {
       const client = socket.client as unknown as { nsps: Map<string, unknown>; conn: EngineConn };
-      if (client.nsps.size === 0 && client.conn.readyState === 'open') client.conn.close();
-    });
+      if (client.nsps.size > 0 || client.conn.readyState !== 'open') return;
+      if (signingIn(client) && attempt < 5) return dropRefused(socket, attempt + 1);
+      client.conn.close();
+    }, attempt === 0 ? 0 : 1000);
   };
 
   // The default namespace serves nothing: every handshake on it is refused and closed.
