@@ -38,6 +38,7 @@ export type CallRefusalCode =
   | 'identity_taken'
   | 'unavailable'
   | 'not_signed_in'
+  | 'rate_limited'
   | 'invalid';
 
 /** The `data` of a refused handshake, and the acknowledgement of a refused request. */
@@ -45,6 +46,8 @@ export interface CallRefusal {
   ok: false;
   error: CallRefusalCode;
   message: string;
+  /** With "rate_limited": when to try again. */
+  retryAfterSeconds?: number;
 }
 
 export type CallAck = { ok: true } | CallRefusal;

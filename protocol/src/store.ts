@@ -25,12 +25,15 @@ export type StoreErrorCode =
   | 'invalid_record'
   | 'no_server_time'
   | 'unauthenticated'
+  | 'rate_limited'
   | 'unavailable';
 
 export interface StoreRefusal {
   ok: false;
   error: StoreErrorCode;
   message: string;
+  /** With "rate_limited": when to try again. */
+  retryAfterSeconds?: number;
 }
 
 export type StoreAck<T extends object = object> = ({ ok: true } & T) | StoreRefusal;

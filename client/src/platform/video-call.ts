@@ -39,6 +39,8 @@ export interface VideoCallEvents {
     lastEstablishedCall: boolean;
     /** Why the call ended: plain text. */
     reason: string;
+    /** The calling service's refusal code, when it refused the call (e.g. "rate_limited"). */
+    code?: string;
     callId: CallId;
   };
 }

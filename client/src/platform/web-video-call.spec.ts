@@ -328,6 +328,17 @@ describe('WebVideoCall calls', () => {
     expect(socket.requests(CALL_EVENTS.hangup)).toEqual([]);
   });
 
+  it('gives the refusal code of a call refused for ringing too often, so that the screen can say so', async () => {
+    const media = fakeStream();
+    const t = setUp({ media: async () => media.stream });
+    const { socket } = await signedIn(t);
+    socket.answers.set(CALL_EVENTS.invite, { ok: false, error: 'rate_limited', message: 'You are calling very often; wait a moment and try again.', retryAfterSeconds: 3 });
+    t.listen('hangup');
+    const callId = t.service.createWebRTCClient('status').call('34');
+    await vi.waitFor(() => expect(t.events.map(([e]) => e)).toEqual(['hangup']));
+    expect(t.events[0][1]).toEqual({ callId, lastEstablishedCall: true, reason: 'You are calling very often; wait a moment and try again.', code: 'rate_limited' });
+  });
+
   it('reports a camera failure with a description and tells the other party', async () => {
     const t = setUp({ media: async () => Promise.reject(Object.assign(new Error('x'), { name: 'NotFoundError' })) });
     const { socket } = await signedIn(t);

@@ -184,7 +184,7 @@ export class WebVideoCall extends VideoCallService {
       if (!isRefusal(answer)) return;
       // The refusal follows the own media's report, as any end of a call does: the screen shows its status from then on.
       await call.local;
-      this.end(call, { event: answer.error === 'not_signed_in' ? 'The member is not reachable for calls just now.' : answer.message });
+      this.end(call, { event: answer.error === 'not_signed_in' ? 'The member is not reachable for calls just now.' : answer.message, ...(answer.error === 'rate_limited' ? { code: answer.error } : {}) });
     });
     return call.id;
   }
@@ -470,7 +470,7 @@ export class WebVideoCall extends VideoCallService {
   }
 
   /** Ends a call here: tells the other party when `notify` is given, and the screen when `event` is. */
-  private end(call: Call, how: { notify?: CallEndReason; event?: string }): void {
+  private end(call: Call, how: { notify?: CallEndReason; event?: string; code?: string }): void {
     if (call.ended) return;
     call.ended = true;
     this.calls.delete(call.id);
@@ -479,7 +479,9 @@ export class WebVideoCall extends VideoCallService {
     call.pc = null;
     // The camera light goes off with the last call that held it.
     void call.local?.then((stream) => stream && stopStream(stream));
-    if (how.event !== undefined) this.emit('hangup', { lastEstablishedCall: this.calls.size === 0, reason: how.event, callId: call.id });
+    if (how.event !== undefined) {
+      this.emit('hangup', { lastEstablishedCall: this.calls.size === 0, reason: how.event, callId: call.id, ...(how.code ? { code: how.code } : {}) });
+    }
   }
 
   private emit<E extends VideoCallEventName>(event: E, details: VideoCallEvents[E]): void {

@@ -152,6 +152,40 @@ describe('signing in to calls', () => {
     tokens.set(CY, await t.app.sessions.create(CY));
   });
 
+  it('refuses a ticket used a second time, even after the first connection left', async () => {
+    const ticket = await ticketFor(ANA);
+    const auth = { key: t.settings.videoCallKey, ticket: ticket.ticket, identity: ticket.identity };
+    const first = await signIn(auth);
+    first.close();
+    await settle();
+    expect(await refusalOf(auth)).toBe('unauthenticated');
+    // A new ticket signs in.
+    expect((await signInAs(ANA)).connected).toBe(true);
+  });
+
+  it.each<[string, (member: number) => Promise<unknown>]>([
+    ['a log-out', (member) => t.app.sessions.revoke(tokens.get(member)!)],
+    ['a password change', (member) => t.app.sessions.revokeAllForMember(member)],
+    ['an idle expiry', async (member) => {
+      await t.app.db.updateTable('sessions').set({ last_used_at: '2000-01-01T00:00:00.000Z' }).where('member_id', '=', member).execute();
+    }],
+  ])('refuses a ticket fetched before %s, and lets the member sign in again with a new session', async (_case, end) => {
+    const stale = await ticketFor(BO);
+    const before = await signInAs(BO);
+    const gone = new Promise<string>((resolve) => before.once('disconnect', resolve));
+    await end(BO);
+    if (_case !== 'an idle expiry') expect(await gone).toBe('io server disconnect');
+    else {
+      await t.app.socketGuard.sweep();
+      expect(await gone).toBe('io server disconnect');
+    }
+    expect(await refusalOf({ key: t.settings.videoCallKey, ticket: stale.ticket, identity: stale.identity })).toBe('unauthenticated');
+    // The revoked connection is gone: the real member is not locked out by identity_taken.
+    await t.app.db.deleteFrom('sessions').where('member_id', '=', BO).execute();
+    tokens.set(BO, await t.app.sessions.create(BO));
+    expect((await signInAs(BO)).connected).toBe(true);
+  });
+
   it('lets only one of two simultaneous sign-ins of one identity through', async () => {
     const [a, b] = await Promise.all([ticketFor(CY), ticketFor(CY)]);
     const outcomes = await Promise.all([a, b].map((x) => refusalOf({ key: t.settings.videoCallKey, ticket: x.ticket, identity: x.identity })));

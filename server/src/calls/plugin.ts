@@ -17,6 +17,8 @@ import { findMemberRow } from '../members/member-query.js';
 import { BadCallRequest, callRequest, callSignal } from './requests.js';
 import { iceServersFor, issueTicket, ticketKey, verifyTicket } from './ticket.js';
 import { closeSocketsOfEndedSessions, sessionRoom } from '../sessions/socket-sign-in.js';
+import { limitMessage, RATE_LIMITED } from '../core/member-limits.js';
+import { createTicketUses } from './ticket-uses.js';
 
 /** The room of one signed-in identity (one connection at a time). */
 export const identityRoom = (identity: string) => `c:${identity}`;
@@ -30,6 +32,7 @@ const MAX_RINGING_CALLS = 32;
 interface CallSocketData {
   identity: string;
   memberId: number;
+  sessionId: number;
   username: string;
 }
 
@@ -57,6 +60,7 @@ async function calls(app: FastifyInstance): Promise<void> {
   const nsp = app.storeIo.of(CALL_NAMESPACE);
   /** Identities between the presence check and the join, in this process. */
   const claiming = new Set<string>();
+  const ticketUses = createTicketUses(app.db, app.clock);
 
   app.post(
     CALL_TICKET_PATH,
@@ -103,33 +107,47 @@ async function calls(app: FastifyInstance): Promise<void> {
   );
 
   nsp.use((socket, next) => {
+    const refuse = (error: Error) => {
+      next(error);
+      app.socketGuard.dropRefused(socket);
+    };
     const auth = (socket.handshake.auth ?? {}) as Partial<Record<keyof CallAuth, unknown>>;
     if (auth.key !== app.settings.videoCallKey) {
-      return next(connectError('unknown_key', 'This app is not known to the calling service (wrong key).'));
+      return refuse(connectError('unknown_key', 'This app is not known to the calling service (wrong key).'));
     }
     const claims = verifyTicket(key, auth.ticket, app.clock().getTime());
-    if (!claims) return next(connectError('unauthenticated', 'The call ticket is missing, wrong or out of date; ask for a new one.'));
+    if (!claims) return refuse(connectError('unauthenticated', 'The call ticket is missing, wrong or out of date; ask for a new one.'));
     const identity = typeof auth.identity === 'string' || typeof auth.identity === 'number' ? String(auth.identity) : '';
     if (!sameMember(identity, claims.memberId)) {
       log.warn({ memberId: claims.memberId }, 'call sign-in refused: another identity was claimed');
-      return next(connectError('identity_mismatch', 'A phone signs in to calls only under its own member id.'));
+      return refuse(connectError('identity_mismatch', 'A phone signs in to calls only under its own member id.'));
     }
     const own = String(claims.memberId);
-    if (claiming.has(own)) return next(connectError('identity_taken', 'This identity is already signed in to calls on another connection.'));
+    if (claiming.has(own)) return refuse(connectError('identity_taken', 'This identity is already signed in to calls on another connection.'));
     claiming.add(own);
     void (async () => {
       try {
         const present = await nsp.in(identityRoom(own)).fetchSockets();
         if (present.length > 0) {
           claiming.delete(own);
-          return next(connectError('identity_taken', 'This identity is already signed in to calls on another connection.'));
+          return refuse(connectError('identity_taken', 'This identity is already signed in to calls on another connection.'));
         }
         const row = await findMemberRow(app.db, claims.memberId);
         if (!row) {
           claiming.delete(own);
-          return next(connectError('unauthenticated', 'This member no longer exists.'));
+          return refuse(connectError('unauthenticated', 'This member no longer exists.'));
         }
-        const data: CallSocketData = { identity: own, memberId: claims.memberId, username: row.username };
+        // A ticket of a session that ended (log-out, password change, expiry) no longer signs in.
+        if (!(await app.sessions.isOpen(claims.sessionId))) {
+          claiming.delete(own);
+          return refuse(connectError('unauthenticated', 'The session of this call ticket has ended; sign in again.'));
+        }
+        if (!(await ticketUses.claim(claims.nonce, claims.expiresAt))) {
+          claiming.delete(own);
+          log.warn({ memberId: claims.memberId }, 'call sign-in refused: ticket used again');
+          return refuse(connectError('unauthenticated', 'This call ticket was used already; ask for a new one.'));
+        }
+        const data: CallSocketData = { identity: own, memberId: claims.memberId, sessionId: claims.sessionId, username: row.username };
         Object.assign(socket.data as object, data);
         await socket.join([identityRoom(own), sessionRoom(claims.sessionId)]);
         next();
@@ -145,6 +163,8 @@ async function calls(app: FastifyInstance): Promise<void> {
 
   // A log-out or a password change (in any process) ends the session's calls too.
   closeSocketsOfEndedSessions(nsp, app.sessions);
+  // Request rates, and a second look at the session once connected (one that ended during the sign-in).
+  app.socketGuard.protect(nsp);
 
   nsp.on('connection', (socket) => attach(socket));
 
@@ -179,6 +199,11 @@ async function calls(app: FastifyInstance): Promise<void> {
     handle(CALL_EVENTS.invite, async (payload) => {
       const { callId, to } = callRequest(payload, me.identity);
       if (open.size >= MAX_OPEN_CALLS && !open.has(callId)) return refusal('invalid', 'Too many calls are open on this phone.');
+      const take = app.memberLimits.take('callRing', me.memberId);
+      if (!take.ok) {
+        slog.info('call invitation refused: member limit');
+        return { ...refusal(RATE_LIMITED, limitMessage('You are calling very often', take.retryAfterSeconds)), retryAfterSeconds: take.retryAfterSeconds };
+      }
       const present = await nsp.in(identityRoom(to)).fetchSockets();
       if (present.length === 0) return refusal('not_signed_in', 'This member is not reachable for calls just now.');
       open.set(callId, to);

@@ -9,6 +9,11 @@ export interface TicketClaims {
   expiresAt: number;
 }
 
+/** The claims of a ticket as read back, with the random nonce that makes it single use. */
+export interface VerifiedTicket extends TicketClaims {
+  nonce: string;
+}
+
 /** The key of the tickets, derived from the session secret so that every process knows it. */
 export function ticketKey(sessionSecret: string): Buffer {
   return createHmac('sha256', sessionSecret).update('velmora call tickets v1').digest();
@@ -27,22 +32,23 @@ export function issueTicket(key: Buffer, claims: TicketClaims): string {
 }
 
 /** The claims of a ticket that is well signed and not expired at `now`; null otherwise. */
-export function verifyTicket(key: Buffer, ticket: unknown, now: number): TicketClaims | null {
+export function verifyTicket(key: Buffer, ticket: unknown, now: number): VerifiedTicket | null {
   if (typeof ticket !== 'string' || ticket.length > 512) return null;
   const [payload, signature, extra] = ticket.split('.');
   if (!payload || !signature || extra !== undefined) return null;
   const expected = mac(key, payload);
   const given = Buffer.from(signature, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  let claims: { m?: unknown; s?: unknown; x?: unknown };
+  let claims: { m?: unknown; s?: unknown; x?: unknown; n?: unknown };
   try {
     claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as typeof claims;
   } catch {
     return null;
   }
-  const { m, s, x } = claims;
+  const { m, s, x, n } = claims;
   if (!Number.isSafeInteger(m) || !Number.isSafeInteger(s) || typeof x !== 'number' || x <= now) return null;
-  return { memberId: m as number, sessionId: s as number, expiresAt: x };
+  if (typeof n !== 'string' || !/^[A-Za-z0-9_-]{8,32}$/.test(n)) return null;
+  return { memberId: m as number, sessionId: s as number, expiresAt: x, nonce: n };
 }
 
 /**

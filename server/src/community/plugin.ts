@@ -1,6 +1,7 @@
 import { COMMUNITY_COLUMNS, type CommentAnswer, type CommunityColumn } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../core/errors.js';
+import { takeOrRefuse } from '../core/member-limits.js';
 import { requestOrigin } from '../media/urls.js';
 import { publicRecords } from '../members/projection.js';
 import { rateLimited, waitText } from '../verification/errors.js';
@@ -57,6 +58,7 @@ export async function communityPlugin(app: FastifyInstance): Promise<void> {
         const memberId = request.session!.memberId;
         const body = newComment(request.body);
         const item = await existingItem(column, request.params.articleId);
+        takeOrRefuse(app.memberLimits, reply, 'communityWrite', memberId, 'You are writing very fast');
         const take = await app.rateLimits.take([{ rule: COMMENT_RATE_RULE, key: `member:${memberId}` }]);
         if (!take.ok) {
           throw rateLimited(reply, take.retryAfterSeconds, `You have commented a lot; try again in ${waitText(take.retryAfterSeconds)}.`);
@@ -83,6 +85,7 @@ export async function communityPlugin(app: FastifyInstance): Promise<void> {
       const memberId = request.session!.memberId;
       const column = postColumn(request.params.kind);
       const item = newItem(request.body);
+      takeOrRefuse(app.memberLimits, reply, 'communityWrite', memberId, 'You are writing very fast');
       const take = await app.rateLimits.take([{ rule: POST_RATE_RULE, key: `member:${memberId}` }]);
       if (!take.ok) {
         throw rateLimited(reply, take.retryAfterSeconds, `You have posted a lot; try again in ${waitText(take.retryAfterSeconds)}.`);

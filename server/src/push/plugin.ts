@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { join } from 'node:path';
 import { PUSH_NAMESPACE, PUSH_PATHS, sameMember, type ChatPushAnswer, type MemberRecord, type PushData } from '@velmora/protocol';
 import { ApiError } from '../core/errors.js';
+import { takeOrRefuse } from '../core/member-limits.js';
 import { rateLimited, waitText } from '../verification/errors.js';
 import type { RateRule } from '../verification/rate-limiter.js';
 import { publicRowsByIds } from '../members/projection.js';
@@ -131,6 +132,7 @@ async function push(app: FastifyInstance): Promise<void> {
   nsp.use(
     sessionSignIn({
       sessions: app.sessions,
+      guard: app.socketGuard,
       log,
       refusal: 'Sign in first: notices need a valid session token.',
       admit: (socket, session) => {
@@ -144,6 +146,7 @@ async function push(app: FastifyInstance): Promise<void> {
   // once, in whichever process it is connected. (Looking every session up again on a timer would
   // cost a query per connected app and, since a look-up counts as a use, keep them all alive.)
   closeSocketsOfEndedSessions(nsp, app.sessions);
+  app.socketGuard.protect(nsp);
 
   const poll = setInterval(() => {
     drainOutbox().catch((error: unknown) => log.error({ err: error }, 'the push outbox could not be read'));
@@ -226,8 +229,9 @@ async function push(app: FastifyInstance): Promise<void> {
   app.post<{ Body: ChatPushBody }>(
     PUSH_PATHS.send,
     { preValidation: [checkClientKey, app.requireSession], schema: { body: CHAT_PUSH_SCHEMA } },
-    async (request): Promise<ChatPushAnswer> => {
+    async (request, reply): Promise<ChatPushAnswer> => {
       const senderId = request.session!.memberId;
+      takeOrRefuse(app.memberLimits, reply, 'pushSend', senderId, 'You are sending notices very fast');
       const route = routeChatPush(request.body, senderId);
       const conversation = await app.db.selectFrom('store_summaries').select('pair').where('pair', '=', route.pair.id).executeTakeFirst();
       if (!conversation) throw new ApiError(404, 'not_found', 'This conversation has no messages yet.');

@@ -2,11 +2,14 @@ import { SESSION_HEADER, sameMember } from '@velmora/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../core/errors.js';
+import { createMemberLimits, type MemberLimits } from '../core/member-limits.js';
 import { createSessionService, type SessionInfo, type SessionService } from './service.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     sessions: SessionService;
+    /** The per-member and per-socket limits of this process. */
+    memberLimits: MemberLimits;
     /** preHandler: 401 without a valid session; sets `request.session`. */
     requireSession: preHandlerAsyncHookHandler;
     /** preHandler: 403 unless the path parameter (default "id") is the session's member; 401 without a session. */
@@ -28,6 +31,7 @@ async function sessions(app: FastifyInstance): Promise<void> {
     onTouchError: (error, what) => app.log.warn({ err: error, what }, 'last use not recorded'),
   });
   app.decorate('sessions', service);
+  app.decorate('memberLimits', createMemberLimits());
   app.decorateRequest('session', null);
 
   async function requireSession(this: unknown, request: FastifyRequest, _reply: FastifyReply): Promise<void> {

@@ -31,8 +31,10 @@ export interface SessionService {
   revoke(token: string): Promise<boolean>;
   /** Ends every session of a member, but the one given; returns how many ended. */
   revokeAllForMember(memberId: number, exceptSessionId?: number): Promise<number>;
-  /** Deletes sessions idle for 30 days; returns how many. */
+  /** Deletes sessions idle for 30 days (their sockets are closed); returns how many. */
   purgeExpired(): Promise<number>;
+  /** Whether the session still exists and is not idle, read from the database (not counted as a use). */
+  isOpen(sessionId: number): Promise<boolean>;
   /** Calls `listener` with the ids of sessions this process ended (log-out, password change…). */
   onEnded(listener: (sessionIds: number[]) => void): void;
 }
@@ -87,7 +89,7 @@ export function createSessionService(options: SessionServiceOptions): SessionSer
         .executeTakeFirst();
       if (!row) return null;
       if (nowMs - Date.parse(row.last_used_at) > SESSION_IDLE_MS) {
-        await db.deleteFrom('sessions').where('id', '=', row.id).execute();
+        ended(await db.deleteFrom('sessions').where('id', '=', row.id).returning('id').execute());
         return null;
       }
       const nowText = now.toISOString();
@@ -132,8 +134,13 @@ export function createSessionService(options: SessionServiceOptions): SessionSer
 
     async purgeExpired() {
       const cutoff = new Date(clock().getTime() - SESSION_IDLE_MS).toISOString();
-      const result = await db.deleteFrom('sessions').where('last_used_at', '<', cutoff).executeTakeFirst();
-      return Number(result.numDeletedRows);
+      const rows = await db.deleteFrom('sessions').where('last_used_at', '<', cutoff).returning('id').execute();
+      return ended(rows).length;
+    },
+
+    async isOpen(sessionId) {
+      const row = await db.selectFrom('sessions').select('last_used_at').where('id', '=', sessionId).executeTakeFirst();
+      return !!row && clock().getTime() - Date.parse(row.last_used_at) <= SESSION_IDLE_MS;
     },
 
     onEnded(listener) {

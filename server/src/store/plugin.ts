@@ -12,7 +12,8 @@ import { corsOrigin } from '../core/cross-site.js';
 import { pairMediaAddress } from '../chat/media-address.js';
 import { storedOrigin } from '../media/urls.js';
 import { closeSocketsOfEndedSessions, sessionSignIn } from '../sessions/socket-sign-in.js';
-import { attachSocket, type SocketData } from './socket-handlers.js';
+import { guardSockets } from '../sessions/socket-guard.js';
+import { attachSocket, createWatchCounts, type SocketData } from './socket-handlers.js';
 import { cached } from './ttl-cache.js';
 
 /** The namespace of the client settings (`realtime.namespace`). */
@@ -43,6 +44,8 @@ async function store(app: FastifyInstance): Promise<void> {
     closeAdapter = await usePostgresAdapter(io, app.db, app.settings.database.url, log);
   }
   app.decorate('storeIo', io);
+  const guard = guardSockets(io, { db: app.db, clock: app.clock, sessions: app.sessions, limits: app.memberLimits, log });
+  app.decorate('socketGuard', guard);
 
   const repo = timedStoreWrites(createStoreRepo(app.db, app.clock));
   const nsp = io.of(STORE_NAMESPACE);
@@ -52,6 +55,7 @@ async function store(app: FastifyInstance): Promise<void> {
   const addressOrigin = storedOrigin(app.settings);
   const sender = cached((key: string) => chatSender(app.db, Number(key), addressOrigin), { ttlMs: 30_000, maxEntries: 10_000 });
   const sessionOpen = cached(async (token: string) => (await app.sessions.resolve(token)) !== null, { ttlMs: 60_000, maxEntries: 10_000 });
+  const watchCounts = createWatchCounts();
   const operations = createOperations({
     repo,
     makeKey: createPushKeyMaker(),
@@ -65,6 +69,7 @@ async function store(app: FastifyInstance): Promise<void> {
   nsp.use(
     sessionSignIn({
       sessions: app.sessions,
+      guard,
       log,
       refusal: 'Sign in first: the store needs a valid session token.',
       admit: (socket, session, token) => {
@@ -74,11 +79,14 @@ async function store(app: FastifyInstance): Promise<void> {
     }),
   );
   closeSocketsOfEndedSessions(nsp, app.sessions);
+  guard.protect(nsp);
 
   nsp.on('connection', (socket) => {
     attachSocket(socket, {
       operations,
       sessionOpen,
+      limits: app.memberLimits,
+      watchCounts,
       log,
     });
   });
@@ -86,6 +94,7 @@ async function store(app: FastifyInstance): Promise<void> {
   // Fastify closes the HTTP server itself: disconnect this process's sockets of every namespace
   // (the notices' and the calls' too) first, then stop the engine and the adapters (io.close() would close the HTTP server too).
   app.addHook('preClose', async () => {
+    guard.stop();
     for (const namespace of io._nsps.values()) namespace.local.disconnectSockets(true);
     io.engine.close();
   });

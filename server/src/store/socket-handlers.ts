@@ -1,6 +1,7 @@
 import { STORE_EVENTS, type StoreRefusal } from '@velmora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'socket.io';
+import { limitMessage, RATE_LIMITED, type MemberLimits } from '../core/member-limits.js';
 import type { Caller, StoreOperations } from './operations.js';
 import { StoreRefused } from './refusal.js';
 import { earlierRequest, pushRequest, unwatchRequest, updateRequest, watchRequest } from './requests.js';
@@ -9,7 +10,35 @@ export interface SocketContext {
   operations: StoreOperations;
   /** Checks, before each write, that the session is still open. */
   sessionOpen: (token: string) => Promise<boolean>;
+  limits: MemberLimits;
+  watchCounts: WatchCounts;
   log: FastifyBaseLogger;
+}
+
+/** The watches each member holds over all their sockets in this process. */
+export interface WatchCounts {
+  /** Counts one more watch of the member; false (and nothing counted) past the cap. */
+  add(memberId: number): boolean;
+  remove(memberId: number, count?: number): void;
+  of(memberId: number): number;
+}
+
+export function createWatchCounts(max = MAX_MEMBER_WATCHES): WatchCounts {
+  const counts = new Map<number, number>();
+  return {
+    add(memberId) {
+      const held = counts.get(memberId) ?? 0;
+      if (held >= max) return false;
+      counts.set(memberId, held + 1);
+      return true;
+    },
+    remove(memberId, count = 1) {
+      const left = (counts.get(memberId) ?? 0) - count;
+      if (left > 0) counts.set(memberId, left);
+      else counts.delete(memberId);
+    },
+    of: (memberId) => counts.get(memberId) ?? 0,
+  };
 }
 
 export interface SocketData {
@@ -21,8 +50,25 @@ export interface SocketData {
 
 type Ack = (answer: object) => void;
 
+/** A request past a limit of the member or the socket. */
+class RateLimited extends StoreRefused {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(RATE_LIMITED, message);
+  }
+  override toAck(): StoreRefusal {
+    return { ...super.toAck(), retryAfterSeconds: this.retryAfterSeconds };
+  }
+}
+
 /** A badge watches one summary per conversation: room enough for a very busy member. */
-const MAX_WATCHES = 2000;
+export const MAX_WATCHES = 2000;
+/** Watches of one member over all their sockets: two apps' worth. */
+export const MAX_MEMBER_WATCHES = 4000;
+/** Watch requests of one socket that are not counted as asked again. */
+const FIRST_WATCHES = 2500;
 
 const UNAVAILABLE: StoreRefusal = { ok: false, error: 'unavailable', message: 'The store could not do this just now; try again.' };
 
@@ -34,6 +80,7 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
   /** watch id → rooms it holds; a room is left when no watch holds it. */
   const watches = new Map<string, string[]>();
   const holders = new Map<string, number>();
+  let watchRequests = 0;
 
   const hold = (list: string[]) => {
     for (const room of list) {
@@ -62,6 +109,10 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
             socket.disconnect(true);
             return;
           }
+          if (opts.write) {
+            const take = ctx.limits.take('storeWrite', data.memberId);
+            if (!take.ok) throw new RateLimited(limitMessage('You are sending very fast', take.retryAfterSeconds), take.retryAfterSeconds);
+          }
           const result = await run(payload);
           reply({ ok: true, ...(result ?? {}) });
         } catch (error) {
@@ -84,18 +135,38 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
     const watch = watchRequest(payload);
     // A watch id given again replaces its watch (a re-subscription).
     const previous = watches.get(watch.watchId);
+    // An app asks each watch once per connection: asking again is rare, and costs a read each time.
+    if (previous || ++watchRequests > FIRST_WATCHES) {
+      const take = ctx.limits.take('watchAgain', socket.id);
+      if (!take.ok) {
+        throw new RateLimited(limitMessage('This connection asks for its watches again too often', take.retryAfterSeconds), take.retryAfterSeconds);
+      }
+    }
     if (!previous && watches.size >= MAX_WATCHES) throw new StoreRefused('invalid_request', `One connection holds at most ${MAX_WATCHES} watches.`);
+    if (!previous && !ctx.watchCounts.add(data.memberId)) {
+      throw new StoreRefused('invalid_request', `One member holds at most ${MAX_MEMBER_WATCHES} watches over all their connections.`);
+    }
+    // Counted from here; a watch that fails to start, or a socket closed meanwhile, gives its place back.
     let joined: string[] = [];
     try {
       const setup = await ctx.operations.watch(caller, watch, (list) => {
         joined = list;
         hold(list);
       });
+      if (closed) {
+        release(joined);
+        if (!previous) ctx.watchCounts.remove(data.memberId);
+        return setup.ack;
+      }
+      // The watch this one replaces: the one seen at the start, or one set meanwhile under the same id.
+      const replaced = watches.get(watch.watchId);
       watches.set(watch.watchId, setup.rooms);
-      if (previous) release(previous);
+      if (replaced) release(replaced);
+      if (!previous && replaced) ctx.watchCounts.remove(data.memberId);
       return setup.ack;
     } catch (error) {
       release(joined);
+      if (!previous) ctx.watchCounts.remove(data.memberId);
       throw error;
     }
   });
@@ -105,7 +176,16 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
     if (held) {
       watches.delete(watchId);
       release(held);
+      ctx.watchCounts.remove(data.memberId);
     }
+  });
+
+  let closed = false;
+  socket.once('disconnect', () => {
+    closed = true;
+    ctx.limits.forget('watchAgain', socket.id);
+    ctx.watchCounts.remove(data.memberId, watches.size);
+    watches.clear();
   });
 }
 

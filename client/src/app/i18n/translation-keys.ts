@@ -113,6 +113,7 @@ export const TRANSLATION_KEYS = [
   'USERNAME_CONFUSABLE',
   'USERNAME_RESERVED',
   'USERNAME_MIXED_SCRIPTS',
+  'RATE_LIMITED_TOAST',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

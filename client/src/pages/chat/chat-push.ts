@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { SESSION_HEADER, type MemberRecord, type MessageKind } from '@velmora/protocol';
 import { firstValueFrom } from 'rxjs';
 import { GlobalVariable } from '../../app/global-variable';
+import { LimitToast, isRateLimited } from '../../providers/limit-toast';
 import { Session } from '../../app/session';
 
 /** The data of a chat push, fields in their sent order. */
@@ -67,6 +68,7 @@ export class ChatPush {
   private readonly http = inject(HttpClient);
   private readonly globalVariable = inject(GlobalVariable);
   private readonly session = inject(Session);
+  private readonly limitToast = inject(LimitToast);
 
   async send(message: ChatPushMessage): Promise<void> {
     let headers = new HttpHeaders({
@@ -82,6 +84,8 @@ export class ChatPush {
       JSON.parse(answer);
     } catch (error) {
       console.warn('the chat push was not sent', error);
+      // Sending too fast is the one failure the member hears of.
+      if (isRateLimited(error)) this.globalVariable.presentToast(this.limitToast.text());
     }
   }
 }

@@ -11,6 +11,7 @@ import { SoundPlayer } from '../../platform/sound-player';
 import { VoiceRecorder } from '../../platform/voice-recorder';
 import { ConversationStore, StoreWriteError } from '../../providers/conversation-store';
 import { MemoryConversationStore } from '../../providers/testing/memory-conversation-store';
+import { RATE_LIMITED, RATE_LIMITED_TEXT } from '../../providers/limit-toast';
 import { ChatPage, SEND_FAILED, SERVER_TIME_RETRY_MS } from './chat.page';
 import { ChatParamRecord } from './chat-params';
 import { ChatPush, ChatPushMessage } from './chat-push';
@@ -249,6 +250,17 @@ describe('ChatPage: sending a text', () => {
     expect(app.store.writes).toEqual([]);
     expect(app.store.attempts).toHaveLength(1);
     expect(app.log).toEqual([]);
+  });
+
+  it('when the store refuses the message for going too fast: the text comes back and the limit toast shows', async () => {
+    const app = openChatPage();
+    await settle();
+    app.store.refuse = (write) => (write.op === 'push' ? new StoreWriteError(RATE_LIMITED, 'You are sending very fast; wait a moment and try again.') : null);
+    app.type('hello');
+    await app.page.sendMsg();
+    expect(app.page.editorMsg()).toBe('hello');
+    expect(app.toasts).toEqual([RATE_LIMITED_TEXT]);
+    expect(app.store.writes).toEqual([]);
   });
 
   it('plays no sound when the member turned it off', async () => {

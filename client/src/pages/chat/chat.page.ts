@@ -27,6 +27,7 @@ import { SoundPlayer } from '../../platform/sound-player';
 import { RecordingSession, VoiceRecorder } from '../../platform/voice-recorder';
 import { ChildrenWatch, ConversationStore, StoreChild } from '../../providers/conversation-store';
 import { EmojiProvider } from '../../providers/emoji';
+import { LimitToast, isRateLimited } from '../../providers/limit-toast';
 import { CAMERA_OPTIONS, LIBRARY_OPTIONS, NO_PICTURE_TOAST, PHOTO_SOURCE_TITLE } from '../inscription-avatar/profile-photo';
 import { TimeSlot, bubblesOf, lastBubbleId } from './chat-bubbles';
 import {
@@ -94,6 +95,7 @@ const SOUND_VOLUME = 0.8;
 })
 export class ChatPage implements OnDestroy {
   private readonly globalVariable = inject(GlobalVariable);
+  private readonly limitToast = inject(LimitToast);
   private readonly requests = inject(RemoteRequest);
   private readonly nav = inject(Nav);
   private readonly store = inject(ConversationStore);
@@ -411,7 +413,7 @@ export class ChatPage implements OnDestroy {
       } catch (error) {
         console.warn('the media message was not stored', error);
         this.endUpload(id);
-        this.globalVariable.presentToast(SEND_FAILED);
+        this.globalVariable.presentToast(this.limitToast.failureText(error, SEND_FAILED));
         return;
       }
       const [leave, join] = participantSteps(appUser.id, this.toUser, this.participants);
@@ -471,7 +473,7 @@ export class ChatPage implements OnDestroy {
     } catch (error) {
       console.warn('the message was not stored', error);
       this.editorMsg.update((typed) => text + typed);
-      this.globalVariable.presentToast(SEND_FAILED);
+      this.globalVariable.presentToast(this.limitToast.failureText(error, SEND_FAILED));
       return;
     }
     this.deviceTokens = chatDeviceTokens(appUser, this.toUser);
@@ -494,6 +496,7 @@ export class ChatPage implements OnDestroy {
       await this.store.update(path, fields);
     } catch (error) {
       console.warn('a conversation record was not updated', path, error);
+      if (isRateLimited(error)) this.globalVariable.presentToast(this.limitToast.text());
     }
   }
 

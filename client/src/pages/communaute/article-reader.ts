@@ -10,6 +10,7 @@ import { RemoteRequest } from '../../app/remote-request';
 import { SHELL_SCREEN, findScreen } from '../../app/screen-registry';
 import { ScreenParams } from '../../app/screen-params';
 import { EmojiProvider } from '../../providers/emoji';
+import { LimitToast } from '../../providers/limit-toast';
 import { CardHead, DEFAULT_ADVISER_ID, LOAD_FAILED, commentHead, itemHead, listField, ownComment } from './community-records';
 import { ScreenTimers } from '../../app/ui/screen-timers';
 
@@ -74,6 +75,7 @@ export function hubUrl(): string {
 @Directive()
 export abstract class ArticleReaderScreen implements OnDestroy {
   protected readonly globalVariable = inject(GlobalVariable);
+  private readonly limitToast = inject(LimitToast);
   private readonly requests = inject(RemoteRequest);
   private readonly nav = inject(Nav);
   private readonly navController = inject(NavController);
@@ -187,7 +189,7 @@ export abstract class ArticleReaderScreen implements OnDestroy {
       console.warn('the comment was not stored', this.kind.commentEndpoint, error);
       this.commentaires.update((comments) => comments?.filter((comment) => comment !== mine) ?? comments);
       this.editorMsg.update((typed) => (typed === '' ? text : text + '\n' + typed));
-      this.globalVariable.presentToast(LOAD_FAILED);
+      this.globalVariable.presentToast(this.limitToast.failureText(error, LOAD_FAILED));
       return;
     }
     if (this.kind.handlesAnonymity && answer.commentaire?.estAnonyme === true) {

@@ -16,6 +16,7 @@ import type { PostArticleBody } from '@velmora/protocol';
 import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest } from '../../app/remote-request';
 import { ScreenParams } from '../../app/screen-params';
+import { LimitToast } from '../../providers/limit-toast';
 
 export const MESSAGE_MISSING = 'Vous devez indiquer le message';
 export const TITLE_MISSING = 'Vous devez indiquer le titre';
@@ -38,6 +39,7 @@ export interface GouminDrapParams {
 })
 export class GouminDrapModalPage {
   private readonly globalVariable = inject(GlobalVariable);
+  private readonly limitToast = inject(LimitToast);
   private readonly requests = inject(RemoteRequest);
   private readonly modals = inject(ModalController);
   private readonly changes = inject(ChangeDetectorRef);
@@ -79,7 +81,7 @@ export class GouminDrapModalPage {
     } catch (error) {
       console.warn('the post was not stored', error);
       this.requeteEnCours.set(false);
-      this.globalVariable.presentToast(SEND_FAILED_TOAST);
+      this.globalVariable.presentToast(this.limitToast.failureText(error, SEND_FAILED_TOAST));
       return;
     }
     this.requeteEnCours.set(false);

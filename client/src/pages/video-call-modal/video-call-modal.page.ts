@@ -23,6 +23,7 @@ import {
   VideoCallService,
   WebRTCClient,
 } from '../../platform/video-call';
+import { LimitToast, isRateLimited } from '../../providers/limit-toast';
 import { CONTROL_SETS, ControlSetName, HANGUP_LINE, LINE_BREAK, MEDIA_ERROR_LINE, dialTarget, statusLines } from './control-sets';
 
 export interface VideoCallParams {
@@ -47,6 +48,7 @@ type Handlers = { [E in VideoCallEventName]: VideoCallHandler<E> };
 })
 export class VideoCallModalPage {
   private readonly globalVariable = inject(GlobalVariable);
+  private readonly limitToast = inject(LimitToast);
   private readonly service = inject(VideoCallService);
   private readonly sounds = inject(SoundPlayer);
   private readonly changes = inject(ChangeDetectorRef, { optional: true });
@@ -207,6 +209,7 @@ export class VideoCallModalPage {
     }
     if (e.lastEstablishedCall) this.apply('afterHangUp');
     this.appendStatus(HANGUP_LINE + e.reason);
+    if (isRateLimited(e)) this.globalVariable.presentToast(this.limitToast.text());
     this.RemoveMediaElements(e.callId);
     this.refresh();
   }
