@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { Namespace, Server } from 'socket.io';
 import type { Db } from '../db/database.js';
+import { localFirst } from './local-first-adapter.js';
 
 /**
  * Shares the store's events between processes through PostgreSQL (LISTEN/NOTIFY).
@@ -21,10 +22,13 @@ export async function usePostgresAdapter(
   const pool = new pg.Pool({ connectionString: url, max: 3, options: `-c search_path="${schema.replace(/"/g, '')}"` });
   pool.on('error', (error) => log.error({ err: error }, 'store adapter connection error'));
   io.adapter(
-    createAdapter(pool, {
-      channelPrefix: `velmora-store:${schema}`.slice(0, 50),
-      errorHandler: (error: Error) => log.error({ err: error }, 'store adapter error'),
-    }),
+    localFirst(
+      createAdapter(pool, {
+        channelPrefix: `velmora-store:${schema}`.slice(0, 50),
+        errorHandler: (error: Error) => log.error({ err: error }, 'store adapter error'),
+      }),
+      log,
+    ),
   );
   return async (namespaces) => {
     // The adapter takes its listening connection from the pool on its own time: closed before it
