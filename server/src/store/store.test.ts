@@ -1,4 +1,4 @@
-import { STORE_EVENTS, type MessageEvent, type RecordEvent, type StoredMessage } from '@velmora/protocol';
+import { STORE_EVENTS, compareCursors, type MessageEvent, type RecordEvent, type StoredMessage } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { io as connectClient, type Socket } from 'socket.io-client';
@@ -6,6 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { insertMember } from '../accounts/members-repo.js';
 import { buildApp } from '../app.js';
 import { TEST_DATABASE_URL, createTestApp, type TestApp } from '../testing/index.js';
+import { pairOf } from './pair.js';
+import { createPushKeyMaker } from './push-key.js';
+import { createStoreRepo } from './repo.js';
 
 let t: TestApp;
 let url: string;
@@ -234,6 +237,48 @@ describe('messages', () => {
     await seen.until(1);
     await new Promise((r) => setTimeout(r, 200));
     expect(seen.events.filter((e) => e.event === STORE_EVENTS.message)).toHaveLength(1);
+  });
+});
+
+describe('live delivery', () => {
+  it('brings pushes from several sockets to a watcher of this process in store order', async () => {
+    const senders = await Promise.all([40, 41, 40, 41, 40, 41].map((id) => connect(id)));
+    const watcher = await connect(41);
+    await watch(watcher, { kind: 'children', path: 'message/4041', limitLast: 1 });
+    const seen = recorder(watcher);
+    // Other conversations busy at the same time share the process's connections.
+    const others = await Promise.all([1, 123, 12, 345].map((id) => connect(id)));
+    const noise = others.map(async (socket, s) => {
+      for (let i = 0; i < 20; i++) await push(socket, s < 2 ? 'message/1123' : 'message/12345', text(1700006000, `noise ${i}`));
+    });
+    const answers = await Promise.all(
+      senders.map(async (socket, s) => {
+        const keys: string[] = [];
+        for (let i = 0; i < 20; i++) keys.push((await push(socket, 'message/4041', text(1700006000, `s${s} m${i}`))).key as string);
+        return keys;
+      }),
+    );
+    await Promise.all(noise);
+    const events = await seen.until(answers.flat().length);
+    const cursors = events.map((e) => (e.payload as MessageEvent).message);
+    expect(cursors.map((m) => m.pushKey)).toEqual([...cursors].sort(compareCursors).map((m) => m.pushKey));
+  });
+
+  it('announces a retried push whose first copy was stored but never announced', async () => {
+    const ana = await connect(12);
+    const bo = await connect(345);
+    await watch(bo, { kind: 'children', path: 'message/12345', limitLast: 1 });
+    const seen = recorder(bo);
+    const id = clientId();
+    const value = text(1700006500, 'stored before a crash');
+    // Stored by a process that stopped before it could announce or acknowledge it.
+    const repo = createStoreRepo(t.app.db, t.clock.now);
+    const first = await repo.pushMessage({ pair: pairOf(12, 345)!, senderId: 12, clientId: id, timeKey: 1700006500, record: { ...value, expediteur: { id: 12 } } }, createPushKeyMaker());
+
+    const retried = await push(ana, 'message/12345', value, id);
+    expect(retried.key).toBe(first.message.pushKey);
+    const events = await seen.until(1);
+    expect((events[0].payload as MessageEvent).message.pushKey).toBe(first.message.pushKey);
   });
 });
 
