@@ -183,6 +183,28 @@ describe('SocketConversationStore', () => {
     expect(lists.at(-1)!.map((c) => c.key)).toEqual(['300', '310']);
   });
 
+  it('resumes a message list from the latest message it holds, its own pushes included', async () => {
+    const lists: StoreChild<Record<string, unknown>>[][] = [];
+    store.watchChildren<Record<string, unknown>>('message/12345', (list) => lists.push(list), { limitLast: 10 });
+    await flush();
+    socket().up();
+    socket().of(STORE_EVENTS.watch)[0].ack({ ok: true, messages: [message(100, 'a', 'one'), message(200, 'b', 'two')], hasMore: true });
+    await flush();
+    socket().fire(STORE_EVENTS.message, { key: '12345', message: message(300, 'c', 'three') });
+    const pushed = store.push('message/12345', { timestamp: 400, type: 'TEXTE', contenu: 'mine' });
+    await flush();
+    socket().of(STORE_EVENTS.push)[0].ack({ ok: true, key: 'd', timeKey: 400, message: message(400, 'd', 'mine') });
+    await pushed;
+
+    socket().down();
+    socket().up();
+    const again = socket().of(STORE_EVENTS.watch)[1];
+    expect(again.payload).toMatchObject({ from: { timeKey: 400, pushKey: 'd' } });
+    again.ack({ ok: true, messages: [message(400, 'd', 'mine'), message(410, 'e', 'while away')], hasMore: true });
+    await flush();
+    expect(lists.at(-1)!.map((c) => c.key)).toEqual(['100', '200', '300', '400', '410']);
+  });
+
   it('keeps the participant query to the maps whose entry matches', async () => {
     const lists: StoreChild<Record<string, boolean>>[][] = [];
     store.watchQuery<Record<string, boolean>>('participant_conversation', '12', true, (list) => lists.push(list));

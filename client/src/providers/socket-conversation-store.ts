@@ -155,9 +155,10 @@ export class SocketConversationStore extends ConversationStore {
     const stop = this.addWatch({
       id,
       request: () => {
-        const earliest = state.earliest;
-        // Again after a reconnection: everything from the earliest message held, so nothing is missed.
-        if (earliest) return { watchId: id, kind: 'children', path, from: { timeKey: earliest.timeKey, pushKey: earliest.pushKey } };
+        const latest = state.latest;
+        // Again after a reconnection: everything from the latest message held on. The server hands each
+        // process's watchers the messages in store order, so nothing before the latest one held is missing.
+        if (latest) return { watchId: id, kind: 'children', path, from: { timeKey: latest.timeKey, pushKey: latest.pushKey } };
         return { watchId: id, kind: 'children', path, ...(options.limitLast ? { limitLast: options.limitLast } : {}) };
       },
       snapshot: (ack) => {

@@ -59,6 +59,10 @@ export class MessagesState<T> {
     return this.messages[0];
   }
 
+  get latest(): StoredMessage | undefined {
+    return this.messages[this.messages.length - 1];
+  }
+
   get size(): number {
     return this.messages.length;
   }
