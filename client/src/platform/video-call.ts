@@ -39,6 +39,8 @@ export interface VideoCallEvents {
     lastEstablishedCall: boolean;
     /** Why the call ended: plain text. */
     reason: string;
+    /** The translation key of `reason`, when the app has the reason in its own tables. */
+    reasonKey?: string;
     callId: CallId;
   };
 }
