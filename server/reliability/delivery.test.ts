@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChatMember, ServerProcess, burst, databaseName, freePort, onPostgres, prepareWorld, serverBuilt, tally, waitUntil, type World } from './harness.js';
+import { ChatMember, ServerProcess, burst, databaseName, freePorts, onPostgres, prepareWorld, serverBuilt, tally, waitUntil, type World } from './harness.js';
 
 // Members in pairs, each watching their conversation and sending texts one after the other.
 const PAIRS = 4;
@@ -11,10 +11,11 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setUp(): Promise<{ world: World; port: number }> {
+async function setUp(): Promise<{ world: World; port: number; otherPort: number }> {
   const world = await prepareWorld(PAIRS * 2);
   cleanups.push(() => world.close());
-  return { world, port: await freePort() };
+  const [port, otherPort] = await freePorts(2);
+  return { world, port, otherPort };
 }
 
 function membersOn(world: World, url: (index: number) => string): ChatMember[] {
@@ -57,9 +58,9 @@ describe.skipIf(!serverBuilt())(`the store through a stop in the middle of a bur
 
 describe.skipIf(!serverBuilt() || !onPostgres)('two processes sharing the store (PostgreSQL)', () => {
   it('brings every message written through one, in order, to watchers on the other', async () => {
-    const { world, port } = await setUp();
+    const { world, port, otherPort } = await setUp();
     const first = new ServerProcess(world, port, 'first');
-    const second = new ServerProcess(world, await freePort(), 'second');
+    const second = new ServerProcess(world, otherPort, 'second');
     await Promise.all([first.start(), second.start()]);
     cleanups.push(() => Promise.all([first.stop('SIGKILL'), second.stop('SIGKILL')]));
     // Even members write through the first process; their peers watch through the second and stay silent.
@@ -75,6 +76,31 @@ describe.skipIf(!serverBuilt() || !onPostgres)('two processes sharing the store 
     expect(figures).toMatchObject({ lost: 0, duplicated: 0, missingAtWatchers: 0, outOfOrder: 0 });
     // The watchers heard it live, not from a later load.
     expect(watchers.reduce((n, m) => n + m.live.events, 0)).toBe(figures.acked);
+    expect([...first.errors(), ...second.errors()]).toEqual([]);
+  });
+
+  it('loses and repeats nothing when both members of each pair write, through different processes, and one is killed', async () => {
+    const { world, port, otherPort } = await setUp();
+    let first = new ServerProcess(world, port, 'first');
+    const second = new ServerProcess(world, otherPort, 'second');
+    await Promise.all([first.start(), second.start()]);
+    cleanups.push(() => Promise.all([first.stop('SIGKILL'), second.stop('SIGKILL')]));
+    const members = membersOn(world, (i) => (i % 2 === 0 ? first.url : second.url));
+    expect(await waitUntil(() => members.every((m) => m.isWatching), 5_000)).toBe(true);
+
+    const sending = burst(members, TEXTS_EACH, Date.now() + BURST_MS, label);
+    await waitUntil(() => acked(members) >= (PAIRS * 2 * TEXTS_EACH) / 3, 5_000);
+    await first.stop('SIGKILL');
+    first = new ServerProcess(world, port, 'first');
+    await first.start();
+    await sending;
+
+    // Events of two processes interleave: a watcher may hear one behind another (counted, not a fault);
+    // what it resumes from covers every message it has not heard.
+    const figures = await tally('PostgreSQL, two processes writing, one killed', world, members);
+    expect(figures.acked).toBe(figures.sent);
+    expect(figures).toMatchObject({ lost: 0, duplicated: 0, missingAtWatchers: 0 });
+    expect(figures.stored).toBe(figures.acked);
     expect([...first.errors(), ...second.errors()]).toEqual([]);
   });
 });

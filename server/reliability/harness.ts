@@ -12,9 +12,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { io as connectClient, type Socket } from 'socket.io-client';
+import { ensureAdviser } from '../src/accounts/adviser.js';
 import { insertMember } from '../src/accounts/members-repo.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { createSessionService } from '../src/sessions/service.js';
+import { loadSettings } from '../src/settings.js';
 import { TEST_DATABASE_URL, createTestDatabase, tempDir, type TestDatabase } from '../src/testing/index.js';
 
 export const SERVER_MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'main.js');
@@ -34,16 +36,18 @@ export async function waitUntil(done: () => boolean, ms: number): Promise<boolea
   return true;
 }
 
-/** A free loopback port (the server is restarted on the same one, as behind a fixed address). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
+/** `count` distinct free loopback ports (a server is restarted on the same one, as behind a fixed address). */
+export async function freePorts(count: number): Promise<number[]> {
+  const probes = await Promise.all(
+    Array.from({ length: count }, () => new Promise<ReturnType<typeof createServer>>((resolve, reject) => {
+      const probe = createServer();
+      probe.once('error', reject);
+      probe.listen(0, '127.0.0.1', () => resolve(probe));
+    })),
+  );
+  const ports = probes.map((probe) => (probe.address() as { port: number }).port);
+  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))));
+  return ports;
 }
 
 export interface Member {
@@ -70,6 +74,8 @@ export async function prepareWorld(memberCount: number): Promise<World> {
   const db = database.database.db;
   await migrateToLatest(db);
   const now = () => new Date();
+  // In place before any server starts: two starting at once would both create it.
+  await ensureAdviser(database.database, loadSettings({ env: {}, cwd: dir.path, dotenv: false }).adviserId, now);
   const sessions = createSessionService({ db, secret, clock: now });
   const members: Member[] = [];
   for (let i = 0; i < memberCount; i++) {
@@ -149,7 +155,11 @@ export class ServerProcess {
         if (this.logLines.length > 200) this.logLines.splice(0, this.logLines.length - 200);
       });
     }
-    child.once('exit', () => log.end());
+    let exited = '';
+    child.once('exit', (code, signal) => {
+      exited = ` (exited: ${signal ?? code})`;
+      log.end();
+    });
     const deadline = Date.now() + 15_000;
     while (Date.now() < deadline) {
       if (child.exitCode !== null || child.signalCode !== null) break;
@@ -161,7 +171,8 @@ export class ServerProcess {
       }
       await sleep(50);
     }
-    throw new Error(`the server did not start:\n${this.logLines.slice(-20).join('\n')}`);
+    await sleep(100);
+    throw new Error(`the server did not start${exited}:\n${this.logLines.slice(-20).join('\n')}`);
   }
 
   /** Sends a signal and waits for the process to end (10 s at most, then SIGKILL); answers its exit code. */
@@ -210,6 +221,9 @@ export class ChatMember {
   private socket: Socket;
   private readonly path: string;
   private latest: MessageCursor | null = null;
+  /** As the app keeps it: the last message up to which every message is held, and live ones ahead of a gap. */
+  private unbrokenTo: MessageCursor | null = null;
+  private readonly ahead = new Map<string, StoredMessage>();
   private watching = false;
   private closed = false;
 
@@ -243,6 +257,7 @@ export class ChatMember {
       if (this.held.has(event.message.pushKey)) this.live.repeated += 1;
       else if (this.latest && compareCursors(event.message, this.latest) < 0) this.live.outOfOrder += 1;
       this.hold(event.message);
+      this.follow(event.message, event.previous);
     });
     return socket;
   }
@@ -260,12 +275,39 @@ export class ChatMember {
     if (!this.latest || compareCursors(message, this.latest) > 0) this.latest = { timeKey: message.timeKey, pushKey: message.pushKey };
   }
 
+  /** A live message and the one stored before it: the unbroken run grows when it continues it. */
+  private follow(message: StoredMessage, previous: MessageCursor | null | undefined): void {
+    if (previous === undefined) throw new Error('a live message without the one before it');
+    if (this.unbrokenTo && compareCursors(message, this.unbrokenTo) <= 0) return;
+    this.ahead.set(previous?.pushKey ?? '', message);
+    if (this.watching) this.extend();
+  }
+
+  private extend(): void {
+    let next = this.ahead.get(this.unbrokenTo?.pushKey ?? '');
+    while (next) {
+      this.ahead.delete(this.unbrokenTo?.pushKey ?? '');
+      this.unbrokenTo = { timeKey: next.timeKey, pushKey: next.pushKey };
+      next = this.ahead.get(next.pushKey);
+    }
+  }
+
+  /** Where a re-subscription starts (the app's rule): the end of the unbroken run of messages held. */
+  get resumeFrom(): MessageCursor | null {
+    return this.unbrokenTo;
+  }
+
   private async watch(socket: Socket): Promise<void> {
-    const request = { watchId: 'conversation', kind: 'children', path: this.path, ...(this.latest ? { from: this.latest } : {}) };
+    const request = { watchId: 'conversation', kind: 'children', path: this.path, ...(this.unbrokenTo ? { from: this.unbrokenTo } : {}) };
     const answer = await this.call(socket, STORE_EVENTS.watch, request);
     if (answer?.ok && socket === this.socket) {
-      for (const message of answer.messages as StoredMessage[]) this.hold(message);
+      const page = answer.messages as StoredMessage[];
+      for (const message of page) this.hold(message);
+      const last = page[page.length - 1];
+      if (last && (!this.unbrokenTo || compareCursors(last, this.unbrokenTo) > 0)) this.unbrokenTo = { timeKey: last.timeKey, pushKey: last.pushKey };
+      for (const [key, message] of this.ahead) if (this.unbrokenTo && compareCursors(message, this.unbrokenTo) <= 0) this.ahead.delete(key);
       this.watching = true;
+      this.extend();
     }
   }
 
@@ -298,6 +340,7 @@ export class ChatMember {
         this.acked.set(clientId, message.pushKey);
         // The pushing socket learns of its own message from the acknowledgement.
         this.hold(message);
+        this.follow(message, answer.previous as MessageCursor | null | undefined);
         return true;
       }
       if (answer && answer.error !== 'unavailable') throw new Error(`push refused: ${answer.error}`);

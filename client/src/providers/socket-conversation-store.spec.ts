@@ -205,6 +205,42 @@ describe('SocketConversationStore', () => {
     expect(lists.at(-1)!.map((c) => c.key)).toEqual(['100', '200', '300', '400', '410']);
   });
 
+  it.each([
+    // [what came live after the page (a, b): [message, previous push key] pairs], the resume cursor's push key
+    ['each naming the one before it', [['c', 'b'], ['d', 'c']], 'd'],
+    ['one ahead of a message still on its way', [['d', 'c']], 'b'],
+    ['the late one filling the gap', [['d', 'c'], ['c', 'b']], 'd'],
+    ['one heard again after the run moved on', [['c', 'b'], ['d', 'c'], ['c', 'b']], 'd'],
+  ])('resumes from the end of the unbroken run of messages held: %s', async (_name, arrivals, resumeAt) => {
+    const times: Record<string, number> = { a: 100, b: 200, c: 300, d: 400 };
+    const at = (key: string) => ({ timeKey: times[key], pushKey: key });
+    store.watchChildren('message/12345', () => undefined, { limitLast: 10 });
+    await flush();
+    socket().up();
+    socket().of(STORE_EVENTS.watch)[0].ack({ ok: true, messages: [message(100, 'a', 'a'), message(200, 'b', 'b')], hasMore: false });
+    await flush();
+    for (const [key, previous] of arrivals) socket().fire(STORE_EVENTS.message, { key: '12345', message: message(times[key], key, key), previous: at(previous) });
+    socket().down();
+    socket().up();
+    expect(socket().of(STORE_EVENTS.watch)[1].payload).toMatchObject({ from: at(resumeAt) });
+  });
+
+  it('follows its own pushes and a first message from their acknowledgements and events', async () => {
+    store.watchChildren('message/12345', () => undefined, { limitLast: 10 });
+    await flush();
+    socket().up();
+    socket().of(STORE_EVENTS.watch)[0].ack({ ok: true, messages: [], hasMore: false });
+    await flush();
+    socket().fire(STORE_EVENTS.message, { key: '12345', message: message(100, 'a', 'first'), previous: null });
+    const pushed = store.push('message/12345', { timestamp: 200, type: 'TEXTE', contenu: 'mine' });
+    await flush();
+    socket().of(STORE_EVENTS.push)[0].ack({ ok: true, key: 'b', timeKey: 200, message: message(200, 'b', 'mine'), previous: { timeKey: 100, pushKey: 'a' } });
+    await pushed;
+    socket().down();
+    socket().up();
+    expect(socket().of(STORE_EVENTS.watch)[1].payload).toMatchObject({ from: { timeKey: 200, pushKey: 'b' } });
+  });
+
   it('keeps the participant query to the maps whose entry matches', async () => {
     const lists: StoreChild<Record<string, boolean>>[][] = [];
     store.watchQuery<Record<string, boolean>>('participant_conversation', '12', true, (list) => lists.push(list));

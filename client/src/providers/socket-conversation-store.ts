@@ -119,11 +119,11 @@ export class SocketConversationStore extends ConversationStore {
 
   push(path: string, value: object): Promise<string> {
     return this.write(STORE_EVENTS.push, { path, value, clientId: newClientId() }).then((answer) => {
-      const { key, message } = answer as Extract<PushAck, { ok: true }>;
+      const { key, message, previous } = answer as Extract<PushAck, { ok: true }>;
       // The server sends this socket no event of its own push: its watches take it from here.
       if (message) {
         // "message/" + key, or "message/" + key + "/" + time key.
-        const event: MessageEvent = { key: path.split('/')[1] ?? '', message };
+        const event: MessageEvent = { key: path.split('/')[1] ?? '', message, ...(previous !== undefined ? { previous } : {}) };
         for (const watch of this.watches.values()) watch.message?.(event);
       }
       return key;
@@ -155,10 +155,10 @@ export class SocketConversationStore extends ConversationStore {
     const stop = this.addWatch({
       id,
       request: () => {
-        const latest = state.latest;
-        // Again after a reconnection: everything from the latest message held on. The server hands each
-        // process's watchers the messages in store order, so nothing before the latest one held is missing.
-        if (latest) return { watchId: id, kind: 'children', path, from: { timeKey: latest.timeKey, pushKey: latest.pushKey } };
+        const from = state.resumeFrom;
+        // Again after a reconnection: everything from the end of the unbroken run of messages held (each
+        // live message names the one before it), so nothing is missed and nothing held is loaded again.
+        if (from) return { watchId: id, kind: 'children', path, from: { timeKey: from.timeKey, pushKey: from.pushKey } };
         return { watchId: id, kind: 'children', path, ...(options.limitLast ? { limitLast: options.limitLast } : {}) };
       },
       snapshot: (ack) => {
@@ -166,6 +166,7 @@ export class SocketConversationStore extends ConversationStore {
         if (!state.ready || state.size === 0) state.hasMore = page.hasMore;
         state.add(page.messages);
         state.ready = true;
+        state.loaded(page.messages);
         state.deliver();
       },
       message: (event) => state.change(event),

@@ -1,4 +1,4 @@
-import type { ChatSender, MessageEvent, RecordEvent, StoredMessage } from '@velmora/protocol';
+import type { ChatSender, MessageCursor, MessageEvent, RecordEvent, StoredMessage } from '@velmora/protocol';
 import { keyOf, resolvePair, type Pair } from './pair.js';
 import { parsePath, type StorePath } from './paths.js';
 import { messageBody, messageRecord, participantFields, summaryFields } from './records.js';
@@ -86,7 +86,7 @@ export function createOperations(deps: OperationDeps) {
   }
 
   return {
-    push(caller: Caller, request: { path: string; value: unknown; clientId: string }): Promise<{ key: string; timeKey: number; message: StoredMessage }> {
+    push(caller: Caller, request: { path: string; value: unknown; clientId: string }): Promise<{ key: string; timeKey: number; message: StoredMessage; previous: MessageCursor | null }> {
       return tracked(async () => {
         const path = parse(request.path);
         if (path.tree !== 'message') throw new StoreRefused('unknown_path', 'Records are pushed only under "message/" + conversation key.');
@@ -106,11 +106,11 @@ export function createOperations(deps: OperationDeps) {
           // whose announcement this process never made) is announced now; watchers keep one copy.
           if (stored.created || !announced.has(stored.message.pushKey)) {
             announced.add(stored.message.pushKey);
-            announce([rooms.messages(pair)], 'message', { key: keyOf(pair), message: stored.message }, caller.socketId);
+            announce([rooms.messages(pair)], 'message', { key: keyOf(pair), message: stored.message, previous: stored.previous }, caller.socketId);
           }
           return stored;
         });
-        return { key: result.message.pushKey, timeKey: result.message.timeKey, message: result.message };
+        return { key: result.message.pushKey, timeKey: result.message.timeKey, message: result.message, previous: result.previous };
       });
     },
 

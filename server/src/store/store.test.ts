@@ -264,6 +264,25 @@ describe('live delivery', () => {
     expect(cursors.map((m) => m.pushKey)).toEqual([...cursors].sort(compareCursors).map((m) => m.pushKey));
   });
 
+  it('names with each new message, in its event and acknowledgement, the one stored just before it', async () => {
+    const cy = await connect(40);
+    const watcher = await connect(123);
+    await watch(watcher, { kind: 'children', path: 'message/40123', limitLast: 1 });
+    const seen = recorder(watcher);
+    const first = await push(cy, 'message/40123', text(1700007000, 'first'));
+    expect(first.previous).toBeNull();
+    // Stamped earlier, it still goes last: it follows the first.
+    const secondId = clientId();
+    const second = await push(cy, 'message/40123', text(1700006000, 'second'), secondId);
+    const third = await push(cy, 'message/40123', text(1700007001, 'third'));
+    const cursor = (answer: Answer) => ({ timeKey: answer.timeKey, pushKey: answer.key });
+    expect([second.previous, third.previous]).toEqual([cursor(first), cursor(second)]);
+    // A retry answers the same neighbour as the first time.
+    expect((await push(cy, 'message/40123', text(1700006000, 'second'), secondId)).previous).toEqual(cursor(first));
+    const events = await seen.until(3);
+    expect(events.map((e) => (e.payload as MessageEvent).previous)).toEqual([null, cursor(first), cursor(second)]);
+  });
+
   it('announces a retried push whose first copy was stored but never announced', async () => {
     const ana = await connect(12);
     const bo = await connect(345);
