@@ -225,6 +225,24 @@ describe('SocketConversationStore', () => {
     expect(socket().of(STORE_EVENTS.watch)[1].payload).toMatchObject({ from: at(resumeAt) });
   });
 
+  it.each([
+    ['loads a message still missing after a while by subscribing again from the unbroken run', false, 2],
+    ['waits no more once the missing message came', true, 1],
+  ])('%s', async (_name, lateOneComes, watchRequests) => {
+    vi.useFakeTimers();
+    store.watchChildren('message/12345', () => undefined, { limitLast: 10 });
+    await flush();
+    socket().up();
+    socket().of(STORE_EVENTS.watch)[0].ack({ ok: true, messages: [message(100, 'a', 'a')], hasMore: false });
+    await flush();
+    socket().fire(STORE_EVENTS.message, { key: '12345', message: message(300, 'c', 'c'), previous: { timeKey: 200, pushKey: 'b' } });
+    if (lateOneComes) socket().fire(STORE_EVENTS.message, { key: '12345', message: message(200, 'b', 'b'), previous: { timeKey: 100, pushKey: 'a' } });
+    vi.advanceTimersByTime(3_000);
+    const watches = socket().of(STORE_EVENTS.watch);
+    expect(watches).toHaveLength(watchRequests);
+    if (watchRequests > 1) expect(watches[1].payload).toMatchObject({ watchId: watches[0].payload.watchId, from: { timeKey: 100, pushKey: 'a' } });
+  });
+
   it('follows its own pushes and a first message from their acknowledgements and events', async () => {
     store.watchChildren('message/12345', () => undefined, { limitLast: 10 });
     await flush();

@@ -40,6 +40,8 @@ export interface SocketStoreDeps {
   ackTimeoutMs?: number;
   /** How many times a write is sent before it fails. */
   maxSends?: number;
+  /** How long a message list waits for a message missing before a live one, then loads it. */
+  gapWaitMs?: number;
   log?: Pick<Console, 'warn' | 'error'>;
 }
 
@@ -103,6 +105,8 @@ export class SocketConversationStore extends ConversationStore {
   private socketToken: string | null = null;
   private opening: Promise<StoreSocket | null> | null = null;
   private readonly watches = new Map<string, Watch>();
+  private readonly gapTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly gapWaitMs: number;
   private readonly writes: Write[] = [];
   private sending: Write | null = null;
   private sendToken = 0;
@@ -114,6 +118,7 @@ export class SocketConversationStore extends ConversationStore {
     super();
     this.ackTimeoutMs = deps.ackTimeoutMs ?? 10_000;
     this.maxSends = deps.maxSends ?? 5;
+    this.gapWaitMs = deps.gapWaitMs ?? 3_000;
     this.log = deps.log ?? console;
   }
 
@@ -169,7 +174,10 @@ export class SocketConversationStore extends ConversationStore {
         state.loaded(page.messages);
         state.deliver();
       },
-      message: (event) => state.change(event),
+      message: (event) => {
+        state.change(event);
+        if (state.hasGap) this.fillGapLater(id, () => state.hasGap);
+      },
     });
     return {
       stop,
@@ -207,12 +215,31 @@ export class SocketConversationStore extends ConversationStore {
 
   /** Closes the socket and forgets every watch (the end of the run, or of a test). */
   close(): void {
+    for (const timer of this.gapTimers.values()) clearTimeout(timer);
+    this.gapTimers.clear();
     this.watches.clear();
     this.socket?.disconnect();
     this.socket = null;
   }
 
   // Watches.
+
+  /**
+   * A live message came ahead of one stored before it: the missing one is normally a moment behind
+   * (from another server process). Still missing after a while (an event lost between processes),
+   * the watch subscribes again from what it holds, which loads it.
+   */
+  private fillGapLater(id: string, stillMissing: () => boolean): void {
+    if (this.gapTimers.has(id)) return;
+    this.gapTimers.set(
+      id,
+      setTimeout(() => {
+        this.gapTimers.delete(id);
+        const watch = this.watches.get(id);
+        if (watch && stillMissing() && this.socket?.connected) this.subscribe(this.socket, watch);
+      }, this.gapWaitMs),
+    );
+  }
 
   private addWatch(watch: Watch): StopWatching {
     this.watches.set(watch.id, watch);

@@ -67,6 +67,11 @@ export class MessagesState<T> {
     return this.messages[this.messages.length - 1];
   }
 
+  /** True while a live message waits for one stored before it that has not come. */
+  get hasGap(): boolean {
+    return this.ahead.size > 0;
+  }
+
   /** Where a re-subscription starts: the end of the unbroken run of messages held. */
   get resumeFrom(): MessageCursor | undefined {
     return this.unbrokenTo ?? this.earliest;
