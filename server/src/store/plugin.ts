@@ -85,8 +85,8 @@ async function store(app: FastifyInstance): Promise<void> {
     });
   });
 
-  // Fastify closes the HTTP server itself. First the writes under way finish (new ones are refused and
-  // come again after reconnecting), their events go out to this process's sockets and to the other
+  // Fastify closes the HTTP server itself. First the writes under way finish (new ones stay unanswered
+  // and are sent again after reconnecting), their events go out to this process's sockets and to the other
   // processes; then this process's sockets of every namespace (the notices' and the calls' too) are
   // disconnected, and the engine and the adapters stop (io.close() would close the HTTP server too).
   app.addHook('preClose', async () => {

@@ -5,6 +5,7 @@ import { isPostgres } from '../db/dialect.js';
 import { isUniqueViolation } from '../members/unique-violation.js';
 import { keyOf, type Pair } from './pair.js';
 import { mergeSummary, type SummaryFields } from './records.js';
+import { keyAfter } from './push-key.js';
 import { StoreRefused } from './refusal.js';
 
 export interface NewMessage {
@@ -91,6 +92,19 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
     return row ? { timeKey: Number(row.time_key), pushKey: row.push_key } : null;
   }
 
+  /** The pair's last message in store order. */
+  async function lastOf(tx: DbOrTx, pair: Pair): Promise<MessageCursor | null> {
+    const row = await tx
+      .selectFrom('store_messages')
+      .select(['time_key', 'push_key'])
+      .where('pair', '=', pair.id)
+      .orderBy('time_key', 'desc')
+      .orderBy('push_key', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? { timeKey: Number(row.time_key), pushKey: row.push_key } : null;
+  }
+
   async function retried(row: MessageRow & { pair: string }, pair: Pair): Promise<PushResult> {
     if (row.pair !== pair.id) throw new StoreRefused('invalid_request', 'This client id was already used for another conversation.');
     const message = toMessage(row);
@@ -126,9 +140,13 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
             )
             .returning('last_time_key')
             .executeTakeFirstOrThrow();
-          const message: StoredMessage = { timeKey: Number(row.last_time_key), pushKey: makeKey(), value: input.record };
-          // Read under the conversation's lock: no other push of this conversation comes between.
-          const previous = await previousOf(tx, pair, message);
+          const timeKey = Number(row.last_time_key);
+          // Read under the conversation's lock: no other push of this conversation comes between. The new
+          // message goes after it even when this process's clock runs behind the one that stored it.
+          const previous = await lastOf(tx, pair);
+          let pushKey = makeKey();
+          if (previous && previous.timeKey === timeKey && pushKey <= previous.pushKey) pushKey = keyAfter(previous.pushKey);
+          const message: StoredMessage = { timeKey, pushKey, value: input.record };
           await tx
             .insertInto('store_messages')
             .values({
