@@ -283,6 +283,19 @@ describe('live delivery', () => {
     expect(events.map((e) => (e.payload as MessageEvent).previous)).toEqual([null, cursor(first), cursor(second)]);
   });
 
+  it('puts a message from a process whose clock runs behind after the last one all the same', async () => {
+    const repo = createStoreRepo(t.app.db, t.clock.now);
+    const pair = pairOf(1, 40)!;
+    const stored = (makeKey: () => string, clientId: string) =>
+      repo.pushMessage({ pair, senderId: 1, clientId, timeKey: 1700008000, record: text(1700008000, clientId) }, makeKey);
+    const ahead = await stored(createPushKeyMaker(() => 1_700_008_000_500), 'clock-ahead');
+    const behind = await stored(createPushKeyMaker(() => 1_700_008_000_000), 'clock-behind');
+    expect(behind.previous).toEqual({ timeKey: ahead.message.timeKey, pushKey: ahead.message.pushKey });
+    expect(behind.message.pushKey > ahead.message.pushKey).toBe(true);
+    const bo = await connect(40);
+    expect(messages(await watch(bo, { kind: 'children', path: 'message/140' }))).toEqual(['clock-ahead', 'clock-behind']);
+  });
+
   it('announces a retried push whose first copy was stored but never announced', async () => {
     const ana = await connect(12);
     const bo = await connect(345);
