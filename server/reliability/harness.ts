@@ -6,7 +6,7 @@
 import { compareCursors, STORE_EVENTS, type MessageCursor, type MessageEvent, type StoredMessage } from '@velmora/protocol';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, readFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -128,21 +128,28 @@ export class ServerProcess {
     this.url = `http://127.0.0.1:${port}`;
   }
 
+  /** Each process its own data folder (its media and secrets), as on separate machines; one database. */
+  private get dataDir(): string {
+    const dir = join(this.world.dataDir, this.name);
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
   /** Starts the server and waits until it serves (15 s at most). */
   async start(): Promise<void> {
     const logFile = join(this.world.dataDir, `${this.name}-${this.port}.log`);
     const log = createWriteStream(logFile, { flags: 'a' });
     const child = spawn(process.execPath, [SERVER_MAIN], {
-      cwd: this.world.dataDir,
+      cwd: this.dataDir,
       env: {
         PATH: process.env.PATH ?? '',
         NODE_ENV: 'test',
         HOST: '127.0.0.1',
         PORT: String(this.port),
-        DATA_DIR: this.world.dataDir,
+        DATA_DIR: this.dataDir,
         SEED_DEMO: 'false',
         LOG_LEVEL: 'warn',
-        APP_DIST: join(this.world.dataDir, 'no-app'),
+        APP_DIST: join(this.dataDir, 'no-app'),
         ...this.world.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -172,7 +179,8 @@ export class ServerProcess {
       await sleep(50);
     }
     await sleep(100);
-    throw new Error(`the server did not start${exited}:\n${this.logLines.slice(-20).join('\n')}`);
+    const written = existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(-3000) : '';
+    throw new Error(`the server did not start${exited}:\n${written || this.logLines.slice(-20).join('\n')}`);
   }
 
   /** Sends a signal and waits for the process to end (10 s at most, then SIGKILL); answers its exit code. */
@@ -206,6 +214,9 @@ export const pairOf = (a: number, b: number) => `${Math.min(a, b)},${Math.max(a,
 
 type Answer = { ok: boolean; error?: string; [field: string]: unknown };
 
+/** How long the app waits for a message missing before a live one, then loads it (its store client's default). */
+const GAP_WAIT_MS = 3_000;
+
 /**
  * A member as the app is one: one socket to the store (reconnecting after any drop), a watch
  * of their conversation that resumes from the last message held, and sends one after the other,
@@ -226,6 +237,7 @@ export class ChatMember {
   private readonly ahead = new Map<string, StoredMessage>();
   private watching = false;
   private closed = false;
+  private gapTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly member: Member,
@@ -281,6 +293,13 @@ export class ChatMember {
     if (this.unbrokenTo && compareCursors(message, this.unbrokenTo) <= 0) return;
     this.ahead.set(previous?.pushKey ?? '', message);
     if (this.watching) this.extend();
+    // As the app does: a message that stays missing before a live one is loaded by watching again.
+    if (this.ahead.size > 0 && !this.gapTimer) {
+      this.gapTimer = setTimeout(() => {
+        this.gapTimer = null;
+        if (this.ahead.size > 0 && this.socket.connected && !this.closed) void this.watch(this.socket);
+      }, GAP_WAIT_MS);
+    }
   }
 
   private extend(): void {
@@ -351,6 +370,7 @@ export class ChatMember {
 
   close(): void {
     this.closed = true;
+    if (this.gapTimer) clearTimeout(this.gapTimer);
     this.socket.close();
   }
 }

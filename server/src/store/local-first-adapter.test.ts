@@ -70,6 +70,22 @@ describe('the publisher', () => {
     expect(flushed).toBe(true);
   });
 
+  it('tells when what was queued so far has been handed on', async () => {
+    const finish: Array<() => void> = [];
+    const publisher = createPublisher(() => new Promise<void>((resolve) => finish.push(resolve)), log, '/store');
+    const first = publisher.enqueue({ type: 3 });
+    publisher.enqueue({ type: 3 });
+    let settled = false;
+    void publisher.published().then(() => (settled = true));
+    await vi.waitFor(() => expect(finish).toHaveLength(1));
+    finish[0]();
+    await first;
+    expect(settled).toBe(false);
+    await vi.waitFor(() => expect(finish).toHaveLength(2));
+    finish[1]();
+    await vi.waitFor(() => expect(settled).toBe(true));
+  });
+
   it('goes on after a publish that failed', async () => {
     const published: number[] = [];
     const publisher = createPublisher(

@@ -40,6 +40,8 @@ export const MAX_QUEUED = 50_000;
 export interface Flushable {
   /** Resolves once every broadcast made so far was handed to the database, or at the deadline. */
   flush(deadlineMs: number): Promise<boolean>;
+  /** Settles once every broadcast made so far was handed to the database (or given up). */
+  published(): Promise<void>;
 }
 
 export function isFlushable(adapter: unknown): adapter is Flushable {
@@ -78,23 +80,24 @@ export function localFirst(factory: AdapterFactory, log: Pick<FastifyBaseLogger,
       reorder.close();
       return close();
     };
-    Object.assign(adapter, { flush: publisher.flush } satisfies Flushable);
+    Object.assign(adapter, { flush: publisher.flush, published: publisher.published } satisfies Flushable);
     return adapter;
   };
 }
 
 /** Publishes one message at a time, in the order given, without making the caller wait. */
 export function createPublisher(publish: (message: ClusterEnvelope) => Promise<unknown>, log: Pick<FastifyBaseLogger, 'error' | 'warn'>, name: string) {
-  const queue: ClusterEnvelope[] = [];
+  const queue: Array<{ message: ClusterEnvelope; done: () => void }> = [];
   let seq = 0;
   let running = false;
   let dropped = 0;
+  let last: Promise<void> = Promise.resolve();
   const idle: Array<() => void> = [];
 
   async function run(): Promise<void> {
     running = true;
     while (queue.length > 0) {
-      const message = queue[0];
+      const { message, done } = queue[0];
       try {
         await publish(message);
       } catch (error) {
@@ -102,20 +105,29 @@ export function createPublisher(publish: (message: ClusterEnvelope) => Promise<u
         log.error({ err: error, namespace: name }, 'store: an event could not be shared with the other processes');
       }
       queue.shift();
+      done();
     }
     running = false;
     for (const resolve of idle.splice(0)) resolve();
   }
 
   return {
-    enqueue(message: ClusterEnvelope): void {
+    /** Queues a message; the promise settles once it was handed to the database (or given up). */
+    enqueue(message: ClusterEnvelope): Promise<void> {
       seq += 1;
-      queue.push({ ...message, seq });
+      let done!: () => void;
+      last = new Promise<void>((resolve) => (done = resolve));
+      queue.push({ message: { ...message, seq }, done });
       if (queue.length > MAX_QUEUED) {
-        queue.splice(1, 1);
+        queue.splice(1, 1)[0]?.done();
         if (dropped++ % 1000 === 0) log.error({ namespace: name, dropped }, 'store: events for the other processes dropped: the database is not taking them');
       }
       if (!running) void run();
+      return last;
+    },
+    /** Settles once every message queued so far was handed to the database (or given up). */
+    published(): Promise<void> {
+      return last;
     },
     get size(): number {
       return queue.length;

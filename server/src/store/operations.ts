@@ -23,7 +23,12 @@ export interface OperationDeps {
   makeKey: () => string;
   sender: (memberId: number, origin: string) => Promise<ChatSender | null>;
   announce: Announce;
+  /** Settles once the announcements made so far reached the other processes (or were given up). */
+  announced?: () => Promise<void>;
 }
+
+/** The longest a push's acknowledgement waits for its announcement to reach the other processes. */
+export const ANNOUNCE_WAIT_MS = 2_000;
 
 export type WatchSetup =
   | { rooms: string[]; ack: { snapshot: { value: Record<string, unknown> | null; version: number } } }
@@ -110,6 +115,9 @@ export function createOperations(deps: OperationDeps) {
           }
           return stored;
         });
+        // Acknowledged once the other processes were told: a process that dies before telling them
+        // leaves the push unacknowledged, and its retry announces it.
+        await waitAtMost(deps.announced?.(), ANNOUNCE_WAIT_MS);
         return { key: result.message.pushKey, timeKey: result.message.timeKey, message: result.message, previous: result.previous };
       });
     },
@@ -173,6 +181,14 @@ export function createOperations(deps: OperationDeps) {
 }
 
 export type StoreOperations = ReturnType<typeof createOperations>;
+
+/** Waits for `promise` (when given), at most `ms`. */
+async function waitAtMost(promise: Promise<unknown> | undefined, ms: number): Promise<void> {
+  if (!promise) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
 
 /** Runs the tasks given under one key one after the other, in the order given; other keys run alongside. */
 export function serialByKey() {

@@ -62,6 +62,7 @@ async function store(app: FastifyInstance): Promise<void> {
     announce: (list, event, payload, exceptSocket) => {
       (exceptSocket ? nsp.to(list).except(exceptSocket) : nsp.to(list)).emit(event === 'message' ? STORE_EVENTS.message : STORE_EVENTS.record, payload);
     },
+    announced: () => (isFlushable(nsp.adapter) ? nsp.adapter.published() : Promise.resolve()),
   });
 
   nsp.use(
