@@ -421,6 +421,8 @@ describe('visit push delivery', () => {
     expect(app.notices[0]).toMatchObject({ notificationType: 'VISIT_PROFIL', title: `${visitor.username} Visited your profile`, toUser: { id: visitor.id }, user: { id: visited.id } });
     const [push] = await service.waitFor(subscription, 1);
     expect(JSON.parse(push.text).data.notificationType).toBe('VISIT_PROFIL');
+    // The drain that sent it may still be finishing (it answers its own count): a drain after it sends nothing.
+    await t.app.pushGateway.drainOutbox();
     expect(await t.app.pushGateway.drainOutbox()).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(app.notices).toHaveLength(1);
