@@ -79,7 +79,10 @@ describe.skipIf(!serverBuilt() || !onPostgres)('two processes sharing the store 
     expect([...first.errors(), ...second.errors()]).toEqual([]);
   });
 
-  it('loses and repeats nothing when both members of each pair write, through different processes, and one is killed', async () => {
+  it.each([
+    ['killed (SIGKILL)', 'SIGKILL' as const],
+    ['stopped (SIGTERM)', 'SIGTERM' as const],
+  ])('loses and repeats nothing when both members of each pair write, through different processes, and one is %s', async (name, signal) => {
     const { world, port, otherPort } = await setUp();
     let first = new ServerProcess(world, port, 'first');
     const second = new ServerProcess(world, otherPort, 'second');
@@ -90,14 +93,15 @@ describe.skipIf(!serverBuilt() || !onPostgres)('two processes sharing the store 
 
     const sending = burst(members, TEXTS_EACH, Date.now() + BURST_MS, label);
     await waitUntil(() => acked(members) >= (PAIRS * 2 * TEXTS_EACH) / 3, 5_000);
-    await first.stop('SIGKILL');
+    const code = await first.stop(signal);
+    if (signal === 'SIGTERM') expect(code).toBe(0);
     first = new ServerProcess(world, port, 'first');
     await first.start();
     await sending;
 
     // Events of two processes interleave: a watcher may hear one behind another (counted, not a fault);
     // what it resumes from covers every message it has not heard.
-    const figures = await tally('PostgreSQL, two processes writing, one killed', world, members);
+    const figures = await tally(`PostgreSQL, two processes writing, one ${name}`, world, members);
     expect(figures.acked).toBe(figures.sent);
     expect(figures).toMatchObject({ lost: 0, duplicated: 0, missingAtWatchers: 0 });
     expect(figures.stored).toBe(figures.acked);
