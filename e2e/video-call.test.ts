@@ -153,4 +153,29 @@ describe('a video call between two members', () => {
     await expect.poll(() => shownButtons(anaPhone), { timeout: 15_000 }).toEqual(['CALL']);
     await expect.poll(() => videosIn(anaPhone, 'mini')).toBe(0);
   });
+
+  it('over a server restart: a call placed while the server is away says why it did not ring, and calls ring again once it is back', async () => {
+    // Both screens stay open: the phones come back to the calling service by themselves.
+    expect(await screen(boPhone).count()).toBe(1);
+    await screen(anaPhone).locator('ion-input.callee-id input').fill('');
+    const port = Number(new URL(server.url).port);
+    const dataDir = server.dataDir;
+    await server.stop({ keepData: true });
+
+    await button(anaPhone, 'call').click();
+    await expect.poll(() => shownStatus(anaPhone), { timeout: 15_000 }).toContain('the call did not ring');
+    await expect.poll(() => shownButtons(anaPhone), { timeout: 15_000 }).toEqual(['CALL']);
+
+    server = await startServer({}, { dataDir, port });
+    // Until both phones are back, a call cannot ring: try again as a person would, a bounded number of times.
+    let rang = false;
+    for (let attempt = 0; attempt < 20 && !rang; attempt++) {
+      await button(anaPhone, 'call').click();
+      rang = await button(boPhone, 'answer').waitFor({ timeout: 1_000 }).then(() => true, () => false);
+      if (!rang) await expect.poll(() => shownButtons(anaPhone), { timeout: 15_000 }).toEqual(['CALL']);
+    }
+    expect(rang).toBe(true);
+    await button(boPhone, 'reject').click();
+    await expect.poll(() => shownButtons(anaPhone), { timeout: 15_000 }).toEqual(['CALL']);
+  }, 90_000);
 });

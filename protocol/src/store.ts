@@ -47,8 +47,11 @@ export interface PushRequest {
   /** 8 to 64 characters of [A-Za-z0-9_-], new for each record the client pushes. */
   clientId: string;
 }
-/** The stored message comes back with the acknowledgement: the pushing socket gets no event of its own push. */
-export type PushAck = StoreAck<{ key: string; timeKey: number; message: StoredMessage }>;
+/**
+ * The stored message comes back with the acknowledgement: the pushing socket gets no event of its own push.
+ * `previous` is the message stored just before it in the conversation (null: it is the first).
+ */
+export type PushAck = StoreAck<{ key: string; timeKey: number; message: StoredMessage; previous?: MessageCursor | null }>;
 
 /** Merge fields into "conversation/" + key or "participant_conversation/" + key. */
 export interface UpdateRequest {
@@ -96,6 +99,12 @@ export interface UnwatchRequest {
 export interface MessageEvent {
   key: string;
   message: StoredMessage;
+  /**
+   * The message stored just before this one in the conversation (null: this is the first). Events
+   * from other processes can come after later ones: a client that holds `previous` holds every
+   * message up to this one, and resumes from the last message of that unbroken run.
+   */
+  previous?: MessageCursor | null;
 }
 
 /** The new whole value of a summary or participant map; a client keeps the highest version. */

@@ -41,6 +41,8 @@ export interface VideoCallEvents {
     reason: string;
     /** The calling service's refusal code, when it refused the call (e.g. "rate_limited"). */
     code?: string;
+    /** The translation key of `reason`, when the app has the reason in its own tables. */
+    reasonKey?: string;
     callId: CallId;
   };
 }

@@ -215,6 +215,55 @@ describe('WebVideoCall sign-in', () => {
   });
 });
 
+describe('WebVideoCall after the connection drops', () => {
+  it.each([
+    ['the server closed it (a restart)', 'io server disconnect', 1],
+    ['the network went away: socket.io-client comes back by itself', 'transport close', 0],
+  ])('when %s, it reconnects by itself %s time(s)', async (_what, reason, connects) => {
+    const t = setUp();
+    const { socket } = await signedIn(t);
+    const connect = vi.spyOn(socket, 'connect');
+    vi.useFakeTimers();
+    try {
+      socket.connected = false;
+      socket.fire('disconnect', reason);
+      vi.advanceTimersByTime(1_100);
+      expect(connect).toHaveBeenCalledTimes(connects);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('comes back with a new ticket, and calls ring again', async () => {
+    const t = setUp();
+    const { socket } = await signedIn(t);
+    socket.connected = false;
+    socket.fire('disconnect', 'io server disconnect');
+    const auth = await socket.handshake();
+    expect(auth).toEqual({ key: KEY, ticket: 'tkt', identity: '12' });
+    expect(t.fetches).toHaveLength(2);
+    expect(t.service.createWebRTCClient('status').call('34')).not.toBeNull();
+    await vi.waitFor(() => expect(socket.requests(CALL_EVENTS.invite)).toHaveLength(1));
+  });
+
+  it('a call placed while the connection is away says why it did not ring, and hurries the connection back', async () => {
+    const t = setUp();
+    const { socket } = await signedIn(t);
+    t.listen('hangup');
+    t.listen('userMediaSuccess');
+    const connect = vi.spyOn(socket, 'connect');
+    socket.connected = false;
+    socket.fire('disconnect', 'transport close');
+    const callId = t.service.createWebRTCClient('status').call('34');
+    expect(callId).not.toBeNull();
+    await flush();
+    expect(t.events).toEqual([['hangup', { callId, lastEstablishedCall: true, reason: expect.stringContaining('did not ring'), reasonKey: 'VIDEO_CALL_NOT_RUNG' }]]);
+    expect(t.getUserMedia).not.toHaveBeenCalled();
+    expect(socket.requests(CALL_EVENTS.invite)).toEqual([]);
+    expect(connect).toHaveBeenCalled();
+  });
+});
+
 describe('WebVideoCall calls', () => {
   it('refuses an incoming call when no screen listens for calls', async () => {
     const t = setUp();

@@ -82,6 +82,10 @@ interface Call {
 }
 
 const SIGNED_OUT = 'The calling service is not reachable just now; try again.';
+/** A call placed while the connection to the calling service is coming back. */
+export const NOT_RUNG = { key: 'VIDEO_CALL_NOT_RUNG', text: 'The calling service is reconnecting: the call did not ring. Try again in a moment.' } as const;
+/** The least wait before reconnecting after the server closed the connection; up to twice that. */
+const SERVER_CLOSE_RECONNECT_MS = 500;
 
 function newCallId(): CallId {
   const random = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
@@ -174,9 +178,17 @@ export class WebVideoCall extends VideoCallService {
   /** @internal */
   place(identity: string): CallId | null {
     const peer = String(identity ?? '').trim();
-    if (!this.socket?.connected || !this.signedIn) return null;
+    if (!this.signedIn) return null;
     if (!CALL_IDENTITY_PATTERN.test(peer) || peer === this.signedIn.identity) return null;
     if (!this.options.allowMultipleCalls && this.calls.size > 0) return null;
+    if (!this.socket?.connected) {
+      // Signed in, but the connection is away (the server restarted, the network dropped): the call
+      // cannot ring. Say so, once the caller holds the call's id, and hurry the connection back.
+      const callId = newCallId();
+      this.socket?.connect();
+      queueMicrotask(() => this.emit('hangup', { lastEstablishedCall: this.calls.size === 0, reason: NOT_RUNG.text, reasonKey: NOT_RUNG.key, callId }));
+      return callId;
+    }
     const call: Call = { id: newCallId(), peer, direction: 'out', state: 'ringing', local: null, pc: null, remoteShown: false, early: [], ended: false };
     this.calls.set(call.id, call);
     call.local = this.startMedia(call);
@@ -321,8 +333,16 @@ export class WebVideoCall extends VideoCallService {
     socket.on(CALL_EVENTS.refused, (relay: CallRelay) => this.remoteEnd(relay, 'refused'));
     socket.on(CALL_EVENTS.hungup, (relay: CallRelay) => this.remoteEnd(relay, 'hangup'));
     socket.on(CALL_EVENTS.signal, (relay: CallRelay) => void this.signal(relay));
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason: string) => {
       for (const call of [...this.calls.values()]) this.end(call, { event: 'The connection to the calling service was lost.' });
+      // A server that stops closes its connections, and socket.io-client does not come back by itself
+      // after that: reconnect as after a lost network (with a new ticket), spread over a moment so that
+      // every phone does not knock at once. An ended session is refused at the reconnection.
+      if (reason === 'io server disconnect') {
+        setTimeout(() => {
+          if (socket === this.socket && this.signedIn && !socket.connected) socket.connect();
+        }, SERVER_CLOSE_RECONNECT_MS + Math.random() * SERVER_CLOSE_RECONNECT_MS);
+      }
     });
   }
 

@@ -183,6 +183,82 @@ describe('SocketConversationStore', () => {
     expect(lists.at(-1)!.map((c) => c.key)).toEqual(['300', '310']);
   });
 
+  it('resumes a message list from the latest message it holds, its own pushes included', async () => {
+    const lists: StoreChild<Record<string, unknown>>[][] = [];
+    store.watchChildren<Record<string, unknown>>('message/12345', (list) => lists.push(list), { limitLast: 10 });
+    await flush();
+    socket().up();
+    socket().of(STORE_EVENTS.watch)[0].ack({ ok: true, messages: [message(100, 'a', 'one'), message(200, 'b', 'two')], hasMore: true });
+    await flush();
+    socket().fire(STORE_EVENTS.message, { key: '12345', message: message(300, 'c', 'three') });
+    const pushed = store.push('message/12345', { timestamp: 400, type: 'TEXTE', contenu: 'mine' });
+    await flush();
+    socket().of(STORE_EVENTS.push)[0].ack({ ok: true, key: 'd', timeKey: 400, message: message(400, 'd', 'mine') });
+    await pushed;
+
+    socket().down();
+    socket().up();
+    const again = socket().of(STORE_EVENTS.watch)[1];
+    expect(again.payload).toMatchObject({ from: { timeKey: 400, pushKey: 'd' } });
+    again.ack({ ok: true, messages: [message(400, 'd', 'mine'), message(410, 'e', 'while away')], hasMore: true });
+    await flush();
+    expect(lists.at(-1)!.map((c) => c.key)).toEqual(['100', '200', '300', '400', '410']);
+  });
+
+  it.each([
+    // [what came live after the page (a, b): [message, previous push key] pairs], the resume cursor's push key
+    ['each naming the one before it', [['c', 'b'], ['d', 'c']], 'd'],
+    ['one ahead of a message still on its way', [['d', 'c']], 'b'],
+    ['the late one filling the gap', [['d', 'c'], ['c', 'b']], 'd'],
+    ['one heard again after the run moved on', [['c', 'b'], ['d', 'c'], ['c', 'b']], 'd'],
+  ])('resumes from the end of the unbroken run of messages held: %s', async (_name, arrivals, resumeAt) => {
+    const times: Record<string, number> = { a: 100, b: 200, c: 300, d: 400 };
+    const at = (key: string) => ({ timeKey: times[key], pushKey: key });
+    store.watchChildren('message/12345', () => undefined, { limitLast: 10 });
+    await flush();
+    socket().up();
+    socket().of(STORE_EVENTS.watch)[0].ack({ ok: true, messages: [message(100, 'a', 'a'), message(200, 'b', 'b')], hasMore: false });
+    await flush();
+    for (const [key, previous] of arrivals) socket().fire(STORE_EVENTS.message, { key: '12345', message: message(times[key], key, key), previous: at(previous) });
+    socket().down();
+    socket().up();
+    expect(socket().of(STORE_EVENTS.watch)[1].payload).toMatchObject({ from: at(resumeAt) });
+  });
+
+  it.each([
+    ['loads a message still missing after a while by subscribing again from the unbroken run', false, 2],
+    ['waits no more once the missing message came', true, 1],
+  ])('%s', async (_name, lateOneComes, watchRequests) => {
+    vi.useFakeTimers();
+    store.watchChildren('message/12345', () => undefined, { limitLast: 10 });
+    await flush();
+    socket().up();
+    socket().of(STORE_EVENTS.watch)[0].ack({ ok: true, messages: [message(100, 'a', 'a')], hasMore: false });
+    await flush();
+    socket().fire(STORE_EVENTS.message, { key: '12345', message: message(300, 'c', 'c'), previous: { timeKey: 200, pushKey: 'b' } });
+    if (lateOneComes) socket().fire(STORE_EVENTS.message, { key: '12345', message: message(200, 'b', 'b'), previous: { timeKey: 100, pushKey: 'a' } });
+    vi.advanceTimersByTime(3_000);
+    const watches = socket().of(STORE_EVENTS.watch);
+    expect(watches).toHaveLength(watchRequests);
+    if (watchRequests > 1) expect(watches[1].payload).toMatchObject({ watchId: watches[0].payload.watchId, from: { timeKey: 100, pushKey: 'a' } });
+  });
+
+  it('follows its own pushes and a first message from their acknowledgements and events', async () => {
+    store.watchChildren('message/12345', () => undefined, { limitLast: 10 });
+    await flush();
+    socket().up();
+    socket().of(STORE_EVENTS.watch)[0].ack({ ok: true, messages: [], hasMore: false });
+    await flush();
+    socket().fire(STORE_EVENTS.message, { key: '12345', message: message(100, 'a', 'first'), previous: null });
+    const pushed = store.push('message/12345', { timestamp: 200, type: 'TEXTE', contenu: 'mine' });
+    await flush();
+    socket().of(STORE_EVENTS.push)[0].ack({ ok: true, key: 'b', timeKey: 200, message: message(200, 'b', 'mine'), previous: { timeKey: 100, pushKey: 'a' } });
+    await pushed;
+    socket().down();
+    socket().up();
+    expect(socket().of(STORE_EVENTS.watch)[1].payload).toMatchObject({ from: { timeKey: 200, pushKey: 'b' } });
+  });
+
   it('keeps the participant query to the maps whose entry matches', async () => {
     const lists: StoreChild<Record<string, boolean>>[][] = [];
     store.watchQuery<Record<string, boolean>>('participant_conversation', '12', true, (list) => lists.push(list));

@@ -40,6 +40,8 @@ export interface SocketStoreDeps {
   ackTimeoutMs?: number;
   /** How many times a write is sent before it fails. */
   maxSends?: number;
+  /** How long a message list waits for a message missing before a live one, then loads it. */
+  gapWaitMs?: number;
   log?: Pick<Console, 'warn' | 'error'>;
 }
 
@@ -103,6 +105,8 @@ export class SocketConversationStore extends ConversationStore {
   private socketToken: string | null = null;
   private opening: Promise<StoreSocket | null> | null = null;
   private readonly watches = new Map<string, Watch>();
+  private readonly gapTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly gapWaitMs: number;
   private readonly writes: Write[] = [];
   private sending: Write | null = null;
   private sendToken = 0;
@@ -114,16 +118,17 @@ export class SocketConversationStore extends ConversationStore {
     super();
     this.ackTimeoutMs = deps.ackTimeoutMs ?? 10_000;
     this.maxSends = deps.maxSends ?? 5;
+    this.gapWaitMs = deps.gapWaitMs ?? 3_000;
     this.log = deps.log ?? console;
   }
 
   push(path: string, value: object): Promise<string> {
     return this.write(STORE_EVENTS.push, { path, value, clientId: newClientId() }).then((answer) => {
-      const { key, message } = answer as Extract<PushAck, { ok: true }>;
+      const { key, message, previous } = answer as Extract<PushAck, { ok: true }>;
       // The server sends this socket no event of its own push: its watches take it from here.
       if (message) {
         // "message/" + key, or "message/" + key + "/" + time key.
-        const event: MessageEvent = { key: path.split('/')[1] ?? '', message };
+        const event: MessageEvent = { key: path.split('/')[1] ?? '', message, ...(previous !== undefined ? { previous } : {}) };
         for (const watch of this.watches.values()) watch.message?.(event);
       }
       return key;
@@ -155,9 +160,10 @@ export class SocketConversationStore extends ConversationStore {
     const stop = this.addWatch({
       id,
       request: () => {
-        const earliest = state.earliest;
-        // Again after a reconnection: everything from the earliest message held, so nothing is missed.
-        if (earliest) return { watchId: id, kind: 'children', path, from: { timeKey: earliest.timeKey, pushKey: earliest.pushKey } };
+        const from = state.resumeFrom;
+        // Again after a reconnection: everything from the end of the unbroken run of messages held (each
+        // live message names the one before it), so nothing is missed and nothing held is loaded again.
+        if (from) return { watchId: id, kind: 'children', path, from: { timeKey: from.timeKey, pushKey: from.pushKey } };
         return { watchId: id, kind: 'children', path, ...(options.limitLast ? { limitLast: options.limitLast } : {}) };
       },
       snapshot: (ack) => {
@@ -165,9 +171,13 @@ export class SocketConversationStore extends ConversationStore {
         if (!state.ready || state.size === 0) state.hasMore = page.hasMore;
         state.add(page.messages);
         state.ready = true;
+        state.loaded(page.messages);
         state.deliver();
       },
-      message: (event) => state.change(event),
+      message: (event) => {
+        state.change(event);
+        if (state.hasGap) this.fillGapLater(id, () => state.hasGap);
+      },
     });
     return {
       stop,
@@ -205,12 +215,31 @@ export class SocketConversationStore extends ConversationStore {
 
   /** Closes the socket and forgets every watch (the end of the run, or of a test). */
   close(): void {
+    for (const timer of this.gapTimers.values()) clearTimeout(timer);
+    this.gapTimers.clear();
     this.watches.clear();
     this.socket?.disconnect();
     this.socket = null;
   }
 
   // Watches.
+
+  /**
+   * A live message came ahead of one stored before it: the missing one is normally a moment behind
+   * (from another server process). Still missing after a while (an event lost between processes),
+   * the watch subscribes again from what it holds, which loads it.
+   */
+  private fillGapLater(id: string, stillMissing: () => boolean): void {
+    if (this.gapTimers.has(id)) return;
+    this.gapTimers.set(
+      id,
+      setTimeout(() => {
+        this.gapTimers.delete(id);
+        const watch = this.watches.get(id);
+        if (watch && stillMissing() && this.socket?.connected) this.subscribe(this.socket, watch);
+      }, this.gapWaitMs),
+    );
+  }
 
   private addWatch(watch: Watch): StopWatching {
     this.watches.set(watch.id, watch);

@@ -1,4 +1,4 @@
-import { compareCursors, type MessageEvent, type RecordEvent, type StoredMessage } from '@velmora/protocol';
+import { compareCursors, type MessageCursor, type MessageEvent, type RecordEvent, type StoredMessage } from '@velmora/protocol';
 import type { StoreChild, StoreRecord } from './conversation-store';
 
 /**
@@ -47,6 +47,10 @@ export class RecordState<T> {
 export class MessagesState<T> {
   private readonly messages: StoredMessage[] = [];
   private readonly known = new Set<string>();
+  /** The last message up to which every message is held: a re-subscription asks for what follows it. */
+  private unbrokenTo: MessageCursor | null = null;
+  /** Live messages that came before the one stored ahead of them, by that one's push key ("" for none). */
+  private readonly ahead = new Map<string, StoredMessage>();
   ready = false;
   hasMore = false;
 
@@ -57,6 +61,57 @@ export class MessagesState<T> {
 
   get earliest(): StoredMessage | undefined {
     return this.messages[0];
+  }
+
+  get latest(): StoredMessage | undefined {
+    return this.messages[this.messages.length - 1];
+  }
+
+  /** True while a live message waits for one stored before it that has not come. */
+  get hasGap(): boolean {
+    return this.ahead.size > 0;
+  }
+
+  /** Where a re-subscription starts: the end of the unbroken run of messages held. */
+  get resumeFrom(): MessageCursor | undefined {
+    return this.unbrokenTo ?? this.earliest;
+  }
+
+  /** A page from the server: every message from its first to its last, up to the latest when it was read. */
+  loaded(page: StoredMessage[]): void {
+    const last = page[page.length - 1];
+    if (!last) {
+      this.follow();
+      return;
+    }
+    if (!this.unbrokenTo || compareCursors(last, this.unbrokenTo) > 0) this.unbrokenTo = { timeKey: last.timeKey, pushKey: last.pushKey };
+    for (const [key, message] of this.ahead) if (compareCursors(message, this.unbrokenTo) <= 0) this.ahead.delete(key);
+    this.follow();
+  }
+
+  /**
+   * A live message (an event, or the acknowledgement of an own push) with the one stored just before it.
+   * Without `previous` (a server that does not say), it is taken as the next one.
+   */
+  live(message: StoredMessage, previous: MessageCursor | null | undefined): void {
+    const cursor = { timeKey: message.timeKey, pushKey: message.pushKey };
+    if (previous === undefined) {
+      if (!this.unbrokenTo || compareCursors(cursor, this.unbrokenTo) > 0) this.unbrokenTo = cursor;
+      return;
+    }
+    if (this.unbrokenTo && compareCursors(cursor, this.unbrokenTo) <= 0) return;
+    this.ahead.set(previous?.pushKey ?? '', message);
+    if (this.ready) this.follow();
+  }
+
+  /** Moves the end of the unbroken run along the live messages that continue it. */
+  private follow(): void {
+    let next = this.ahead.get(this.unbrokenTo?.pushKey ?? '');
+    while (next) {
+      this.ahead.delete(this.unbrokenTo?.pushKey ?? '');
+      this.unbrokenTo = { timeKey: next.timeKey, pushKey: next.pushKey };
+      next = this.ahead.get(next.pushKey);
+    }
   }
 
   get size(): number {
@@ -80,6 +135,7 @@ export class MessagesState<T> {
 
   change(event: MessageEvent): void {
     if (event.key !== this.key) return;
+    this.live(event.message, event.previous);
     if (this.add([event.message]) && this.ready) this.deliver();
   }
 

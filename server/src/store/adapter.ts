@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { Namespace, Server } from 'socket.io';
 import { CONNECT_TIMEOUT_MS, handleConnectionErrors, type Db } from '../db/database.js';
+import { localFirst } from './local-first-adapter.js';
 
 /** Whether each Socket.IO server with a PostgreSQL adapter holds its listening connection now. */
 const listening = new WeakMap<Server, () => boolean>();
@@ -92,10 +93,13 @@ export async function usePostgresAdapter(
   handleConnectionErrors(pool, (error) => log.warn({ err: error }, 'store adapter connection error'));
   listening.set(io, watchListener(pool, log));
   io.adapter(
-    createAdapter(pool, {
-      channelPrefix: `velmora-store:${schema}`.slice(0, 50),
-      errorHandler: (error: Error) => log.error({ err: error }, 'store adapter error'),
-    }),
+    localFirst(
+      createAdapter(pool, {
+        channelPrefix: `velmora-store:${schema}`.slice(0, 50),
+        errorHandler: (error: Error) => log.error({ err: error }, 'store adapter error'),
+      }),
+      log,
+    ),
   );
   return async (namespaces) => {
     // The adapter takes its listening connection from the pool on its own time: closed before it

@@ -1,4 +1,4 @@
-import type { ChatSender, MessageEvent, RecordEvent, StoredMessage } from '@velmora/protocol';
+import type { ChatSender, MessageCursor, MessageEvent, RecordEvent, StoredMessage } from '@velmora/protocol';
 import { keyOf, resolvePair, type Pair } from './pair.js';
 import { parsePath, type StorePath } from './paths.js';
 import { mediaOfPair, messageBody, messageRecord, participantFields, summaryFields } from './records.js';
@@ -26,7 +26,12 @@ export interface OperationDeps {
   /** The stored form of a media address when it names a file of this kind that the pair uploaded; else null. */
   pairMedia: (pair: Pair, kind: 'PHOTO' | 'NOTE_VOCALE', address: string) => Promise<string | null>;
   announce: Announce;
+  /** Settles once the announcements made so far reached the other processes (or were given up). */
+  announced?: () => Promise<void>;
 }
+
+/** The longest a push's acknowledgement waits for its announcement to reach the other processes. */
+export const ANNOUNCE_WAIT_MS = 2_000;
 
 export type WatchSetup =
   | { rooms: string[]; ack: { snapshot: { value: Record<string, unknown> | null; version: number } } }
@@ -46,44 +51,94 @@ export function callerPair(key: string, memberId: number): Pair {
   return pair;
 }
 
+/** Push keys this process announced lately: a retry of one of them is not announced again. */
+const RECENTLY_ANNOUNCED = 20_000;
+
 export function createOperations(deps: OperationDeps) {
   const { repo, announce } = deps;
+  const inOrder = serialByKey();
+  const announced = new RecentSet(RECENTLY_ANNOUNCED);
+  const running = new Set<Promise<unknown>>();
+  let stopped = false;
+
+  /** Counts a write until it has answered, so a stop can wait for its announcement. */
+  function tracked<T>(work: () => Promise<T>): Promise<T> {
+    // A write arriving while the store stops is left unanswered: its socket closes in a moment and
+    // the app sends it again after reconnecting (an answer would count as one of its tries).
+    if (stopped) return new Promise<T>(() => undefined);
+    const promise = work();
+    running.add(promise);
+    const done = () => running.delete(promise);
+    promise.then(done, done);
+    return promise;
+  }
+
+  async function applyUpdate(caller: Caller, request: { path: string; fields: unknown }): Promise<void> {
+    const path = parse(request.path);
+    if (path.tree === 'message' || path.key === null) throw new StoreRefused('unknown_path', 'Only "conversation/" + key and "participant_conversation/" + key are updated.');
+    const pair = callerPair(path.key, caller.memberId);
+    if (path.tree === 'conversation') {
+      // The server names the pair in every summary, so a reader that knows only the key learns both members.
+      const fields = { ...summaryFields(request.fields, caller.memberId), participants: pair.id };
+      const { value, version } = await repo.mergeSummary(pair, fields);
+      announce([rooms.summary(pair)], 'record', { tree: 'conversation', key: keyOf(pair), value, version });
+    } else {
+      const { value, version } = await repo.updateParticipants(pair, participantFields(request.fields, pair));
+      announce([rooms.participants(pair), rooms.member(pair.low), rooms.member(pair.high)], 'record', {
+        tree: 'participant_conversation',
+        key: keyOf(pair),
+        value,
+        version,
+      });
+    }
+  }
 
   return {
-    async push(caller: Caller, request: { path: string; value: unknown; clientId: string }): Promise<{ key: string; timeKey: number; message: StoredMessage }> {
-      const path = parse(request.path);
-      if (path.tree !== 'message') throw new StoreRefused('unknown_path', 'Records are pushed only under "message/" + conversation key.');
-      const pair = callerPair(path.key, caller.memberId);
-      const body = await mediaOfPair(messageBody(request.value), (kind, address) => deps.pairMedia(pair, kind, address));
-      const sender = await deps.sender(caller.memberId);
-      if (!sender) throw new StoreRefused('unauthenticated', 'The signed-in member no longer exists.');
-      // One clock: the time key is the message's own stamp, raised by the store when below the conversation's last one.
-      const result = await repo.pushMessage(
-        { pair, senderId: caller.memberId, clientId: request.clientId, timeKey: body.timestamp, record: messageRecord(body, sender) },
-        deps.makeKey,
-      );
-      if (result.created) announce([rooms.messages(pair)], 'message', { key: keyOf(pair), message: result.message }, caller.socketId);
-      return { key: result.message.pushKey, timeKey: result.message.timeKey, message: result.message };
+    push(caller: Caller, request: { path: string; value: unknown; clientId: string }): Promise<{ key: string; timeKey: number; message: StoredMessage; previous: MessageCursor | null }> {
+      return tracked(async () => {
+        const path = parse(request.path);
+        if (path.tree !== 'message') throw new StoreRefused('unknown_path', 'Records are pushed only under "message/" + conversation key.');
+        const pair = callerPair(path.key, caller.memberId);
+        const body = await mediaOfPair(messageBody(request.value), (kind, address) => deps.pairMedia(pair, kind, address));
+        const sender = await deps.sender(caller.memberId);
+        if (!sender) throw new StoreRefused('unauthenticated', 'The signed-in member no longer exists.');
+        // Pushes to one conversation are stored and announced one after the other, so this process's
+        // watchers hear them in the order they were stored. One clock: the time key is the message's
+        // own stamp, raised by the store when below the conversation's last one.
+        const result = await inOrder(pair.id, async () => {
+          const stored = await repo.pushMessage(
+            { pair, senderId: caller.memberId, clientId: request.clientId, timeKey: body.timestamp, record: messageRecord(body, sender) },
+            deps.makeKey,
+          );
+          // A retry whose first copy was stored by a process that stopped before announcing it (or
+          // whose announcement this process never made) is announced now; watchers keep one copy.
+          if (stored.created || !announced.has(stored.message.pushKey)) {
+            announced.add(stored.message.pushKey);
+            announce([rooms.messages(pair)], 'message', { key: keyOf(pair), message: stored.message, previous: stored.previous }, caller.socketId);
+          }
+          return stored;
+        });
+        // Acknowledged once the other processes were told: a process that dies before telling them
+        // leaves the push unacknowledged, and its retry announces it.
+        await waitAtMost(deps.announced?.(), ANNOUNCE_WAIT_MS);
+        return { key: result.message.pushKey, timeKey: result.message.timeKey, message: result.message, previous: result.previous };
+      });
     },
 
-    async update(caller: Caller, request: { path: string; fields: unknown }): Promise<void> {
-      const path = parse(request.path);
-      if (path.tree === 'message' || path.key === null) throw new StoreRefused('unknown_path', 'Only "conversation/" + key and "participant_conversation/" + key are updated.');
-      const pair = callerPair(path.key, caller.memberId);
-      if (path.tree === 'conversation') {
-        // The server names the pair in every summary, so a reader that knows only the key learns both members.
-        const fields = { ...summaryFields(request.fields, caller.memberId), participants: pair.id };
-        const { value, version } = await repo.mergeSummary(pair, fields);
-        announce([rooms.summary(pair)], 'record', { tree: 'conversation', key: keyOf(pair), value, version });
-      } else {
-        const { value, version } = await repo.updateParticipants(pair, participantFields(request.fields, pair));
-        announce([rooms.participants(pair), rooms.member(pair.low), rooms.member(pair.high)], 'record', {
-          tree: 'participant_conversation',
-          key: keyOf(pair),
-          value,
-          version,
-        });
+    /** Takes no new writes and waits, up to the deadline, for those under way to be stored and announced. */
+    async stop(deadlineMs: number): Promise<boolean> {
+      stopped = true;
+      const deadline = Date.now() + deadlineMs;
+      while (running.size > 0 && Date.now() < deadline) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([Promise.allSettled([...running]), new Promise((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))))]);
+        clearTimeout(timer);
       }
+      return running.size === 0;
+    },
+
+    update(caller: Caller, request: { path: string; fields: unknown }): Promise<void> {
+      return tracked(() => applyUpdate(caller, request));
     },
 
     /** Checks a watch and loads its current state; the caller joins `rooms` before loading. */
@@ -129,3 +184,39 @@ export function createOperations(deps: OperationDeps) {
 }
 
 export type StoreOperations = ReturnType<typeof createOperations>;
+
+/** Waits for `promise` (when given), at most `ms`. */
+async function waitAtMost(promise: Promise<unknown> | undefined, ms: number): Promise<void> {
+  if (!promise) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
+/** Runs the tasks given under one key one after the other, in the order given; other keys run alongside. */
+export function serialByKey() {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(key: string, task: () => Promise<T>): Promise<T> => {
+    const previous = tails.get(key) ?? Promise.resolve();
+    const result = previous.then(task, task);
+    const tail = result.catch(() => undefined);
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return result;
+  };
+}
+
+/** The last `capacity` keys added. */
+class RecentSet {
+  private readonly keys = new Set<string>();
+  constructor(private readonly capacity: number) {}
+  has(key: string): boolean {
+    return this.keys.has(key);
+  }
+  add(key: string): void {
+    this.keys.add(key);
+    if (this.keys.size > this.capacity) this.keys.delete(this.keys.values().next().value as string);
+  }
+}

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { Server, type Namespace } from 'socket.io';
 import { STORE_EVENTS } from '@velmora/protocol';
 import { usePostgresAdapter } from './adapter.js';
+import { isFlushable } from './local-first-adapter.js';
 import { createOperations } from './operations.js';
 import { createPushKeyMaker } from './push-key.js';
 import { createStoreRepo } from './repo.js';
@@ -15,6 +16,10 @@ import { closeSocketsOfEndedSessions, sessionSignIn } from '../sessions/socket-s
 import { guardSockets } from '../sessions/socket-guard.js';
 import { attachSocket, createWatchCounts, type SocketData } from './socket-handlers.js';
 import { cached } from './ttl-cache.js';
+
+/** How long a stop waits for the writes under way, then for their events to reach the other processes. */
+const STOP_WRITES_MS = 3_000;
+const FLUSH_EVENTS_MS = 2_000;
 
 /** The namespace of the client settings (`realtime.namespace`). */
 export const STORE_NAMESPACE = '/store';
@@ -64,6 +69,7 @@ async function store(app: FastifyInstance): Promise<void> {
     announce: (list, event, payload, exceptSocket) => {
       (exceptSocket ? nsp.to(list).except(exceptSocket) : nsp.to(list)).emit(event === 'message' ? STORE_EVENTS.message : STORE_EVENTS.record, payload);
     },
+    announced: () => (isFlushable(nsp.adapter) ? nsp.adapter.published() : Promise.resolve()),
   });
 
   nsp.use(
@@ -91,9 +97,15 @@ async function store(app: FastifyInstance): Promise<void> {
     });
   });
 
-  // Fastify closes the HTTP server itself: disconnect this process's sockets of every namespace
-  // (the notices' and the calls' too) first, then stop the engine and the adapters (io.close() would close the HTTP server too).
+  // Fastify closes the HTTP server itself. First the writes under way finish (new ones stay unanswered
+  // and are sent again after reconnecting), their events go out to this process's sockets and to the other
+  // processes; then this process's sockets of every namespace (the notices' and the calls' too) are
+  // disconnected, and the engine and the adapters stop (io.close() would close the HTTP server too).
   app.addHook('preClose', async () => {
+    const finished = await operations.stop(STOP_WRITES_MS);
+    if (!finished) log.warn('store: stopped with writes still under way; their senders send them again');
+    const deadline = Date.now() + FLUSH_EVENTS_MS;
+    await Promise.all([...io._nsps.values()].map((n) => (isFlushable(n.adapter) ? n.adapter.flush(deadline - Date.now()) : true)));
     guard.stop();
     for (const namespace of io._nsps.values()) namespace.local.disconnectSockets(true);
     io.engine.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PUSH_KEY_PATTERN, createPushKeyMaker } from './push-key.js';
+import { PUSH_KEY_PATTERN, createPushKeyMaker, keyAfter } from './push-key.js';
 
 describe('push keys', () => {
   it.each([
@@ -29,5 +29,16 @@ describe('push keys', () => {
       expect(key > previous).toBe(true);
       previous = key;
     }
+  });
+});
+
+describe('the key after another', () => {
+  it.each([
+    ['the last character counts up', '-------------------0', '-------------------1'],
+    ['a full last character carries', '0000000000000000000z', '0000000000000000001-'],
+    ['several carry', 'AAAAAAAAAAAAAAAAAzzz', 'AAAAAAAAAAAAAAAAB---'],
+  ])('%s', (_name, key, next) => {
+    expect(keyAfter(key)).toBe(next);
+    expect(key < next).toBe(true);
   });
 });

@@ -56,3 +56,16 @@ function fillRandom(tail: number[]): void {
 }
 
 export const PUSH_KEY_PATTERN = /^[-0-9A-Za-z_]{20}$/;
+
+/**
+ * The smallest key above `key` (of the same length): for a process whose clock runs behind the one
+ * that made the conversation's last key, so its new message still sorts after it.
+ */
+export function keyAfter(key: string): string {
+  const digits = [...key].map((c) => ALPHABET.indexOf(c));
+  let i = digits.length - 1;
+  while (i >= 0 && digits[i] === 63) digits[i--] = 0;
+  if (i < 0) throw new RangeError('no key follows the greatest one');
+  digits[i] += 1;
+  return digits.map((n) => ALPHABET.charAt(n)).join('');
+}

@@ -5,6 +5,7 @@ import { isPostgres } from '../db/dialect.js';
 import { isUniqueViolation } from '../members/unique-violation.js';
 import { keyOf, type Pair } from './pair.js';
 import { mergeSummary, type SummaryFields } from './records.js';
+import { keyAfter } from './push-key.js';
 import { StoreRefused } from './refusal.js';
 
 export interface NewMessage {
@@ -19,6 +20,8 @@ export interface NewMessage {
 
 export interface PushResult {
   message: StoredMessage;
+  /** The conversation's message just before this one in store order; null when it is the first. */
+  previous: MessageCursor | null;
   /** False when this client id was stored before (a retry): nothing new to announce. */
   created: boolean;
 }
@@ -75,9 +78,37 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
       .executeTakeFirst();
   }
 
-  function retried(row: MessageRow & { pair: string }, pair: Pair): PushResult {
+  /** The message just before `cursor` in the pair's order. */
+  async function previousOf(tx: DbOrTx, pair: Pair, cursor: MessageCursor): Promise<MessageCursor | null> {
+    const row = await tx
+      .selectFrom('store_messages')
+      .select(['time_key', 'push_key'])
+      .where('pair', '=', pair.id)
+      .where(before(cursor))
+      .orderBy('time_key', 'desc')
+      .orderBy('push_key', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? { timeKey: Number(row.time_key), pushKey: row.push_key } : null;
+  }
+
+  /** The pair's last message in store order. */
+  async function lastOf(tx: DbOrTx, pair: Pair): Promise<MessageCursor | null> {
+    const row = await tx
+      .selectFrom('store_messages')
+      .select(['time_key', 'push_key'])
+      .where('pair', '=', pair.id)
+      .orderBy('time_key', 'desc')
+      .orderBy('push_key', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? { timeKey: Number(row.time_key), pushKey: row.push_key } : null;
+  }
+
+  async function retried(row: MessageRow & { pair: string }, pair: Pair): Promise<PushResult> {
     if (row.pair !== pair.id) throw new StoreRefused('invalid_request', 'This client id was already used for another conversation.');
-    return { message: toMessage(row), created: false };
+    const message = toMessage(row);
+    return { message, previous: await previousOf(db, pair, message), created: false };
   }
 
   async function mapOf(tx: DbOrTx, pairs: string[]): Promise<Map<string, Record<string, boolean>>> {
@@ -109,7 +140,13 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
             )
             .returning('last_time_key')
             .executeTakeFirstOrThrow();
-          const message: StoredMessage = { timeKey: Number(row.last_time_key), pushKey: makeKey(), value: input.record };
+          const timeKey = Number(row.last_time_key);
+          // Read under the conversation's lock: no other push of this conversation comes between. The new
+          // message goes after it even when this process's clock runs behind the one that stored it.
+          const previous = await lastOf(tx, pair);
+          let pushKey = makeKey();
+          if (previous && previous.timeKey === timeKey && pushKey <= previous.pushKey) pushKey = keyAfter(previous.pushKey);
+          const message: StoredMessage = { timeKey, pushKey, value: input.record };
           await tx
             .insertInto('store_messages')
             .values({
@@ -123,13 +160,13 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
               created_at: now().toISOString(),
             })
             .execute();
-          return { message, created: true };
+          return { message, previous, created: true };
         });
       } catch (error) {
         // A retry of a stored push, or the same push arriving twice at once.
         if (isUniqueViolation(error)) {
           const first = await findByClient(input.senderId, input.clientId);
-          if (first) return retried(first, pair);
+          if (first) return await retried(first, pair);
         }
         throw error;
       }

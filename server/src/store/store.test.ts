@@ -1,4 +1,4 @@
-import { STORE_EVENTS, type MessageEvent, type RecordEvent, type StoredMessage } from '@velmora/protocol';
+import { STORE_EVENTS, compareCursors, type MessageEvent, type RecordEvent, type StoredMessage } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { io as connectClient, type Socket } from 'socket.io-client';
@@ -6,6 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { insertMember } from '../accounts/members-repo.js';
 import { buildApp } from '../app.js';
 import { TEST_DATABASE_URL, createTestApp, type TestApp } from '../testing/index.js';
+import { pairOf } from './pair.js';
+import { createPushKeyMaker } from './push-key.js';
+import { createStoreRepo } from './repo.js';
 
 let t: TestApp;
 let url: string;
@@ -234,6 +237,80 @@ describe('messages', () => {
     await seen.until(1);
     await new Promise((r) => setTimeout(r, 200));
     expect(seen.events.filter((e) => e.event === STORE_EVENTS.message)).toHaveLength(1);
+  });
+});
+
+describe('live delivery', () => {
+  it('brings pushes from several sockets to a watcher of this process in store order', async () => {
+    const senders = await Promise.all([40, 41, 40, 41, 40, 41].map((id) => connect(id)));
+    const watcher = await connect(41);
+    await watch(watcher, { kind: 'children', path: 'message/4041', limitLast: 1 });
+    const seen = recorder(watcher);
+    // Other conversations busy at the same time share the process's connections.
+    const others = await Promise.all([1, 123, 12, 345].map((id) => connect(id)));
+    const noise = others.map(async (socket, s) => {
+      for (let i = 0; i < 20; i++) await push(socket, s < 2 ? 'message/1123' : 'message/12345', text(1700006000, `noise ${i}`));
+    });
+    const answers = await Promise.all(
+      senders.map(async (socket, s) => {
+        const keys: string[] = [];
+        for (let i = 0; i < 20; i++) keys.push((await push(socket, 'message/4041', text(1700006000, `s${s} m${i}`))).key as string);
+        return keys;
+      }),
+    );
+    await Promise.all(noise);
+    const events = await seen.until(answers.flat().length);
+    const cursors = events.map((e) => (e.payload as MessageEvent).message);
+    expect(cursors.map((m) => m.pushKey)).toEqual([...cursors].sort(compareCursors).map((m) => m.pushKey));
+  });
+
+  it('names with each new message, in its event and acknowledgement, the one stored just before it', async () => {
+    const cy = await connect(40);
+    const watcher = await connect(123);
+    await watch(watcher, { kind: 'children', path: 'message/40123', limitLast: 1 });
+    const seen = recorder(watcher);
+    const first = await push(cy, 'message/40123', text(1700007000, 'first'));
+    expect(first.previous).toBeNull();
+    // Stamped earlier, it still goes last: it follows the first.
+    const secondId = clientId();
+    const second = await push(cy, 'message/40123', text(1700006000, 'second'), secondId);
+    const third = await push(cy, 'message/40123', text(1700007001, 'third'));
+    const cursor = (answer: Answer) => ({ timeKey: answer.timeKey, pushKey: answer.key });
+    expect([second.previous, third.previous]).toEqual([cursor(first), cursor(second)]);
+    // A retry answers the same neighbour as the first time.
+    expect((await push(cy, 'message/40123', text(1700006000, 'second'), secondId)).previous).toEqual(cursor(first));
+    const events = await seen.until(3);
+    expect(events.map((e) => (e.payload as MessageEvent).previous)).toEqual([null, cursor(first), cursor(second)]);
+  });
+
+  it('puts a message from a process whose clock runs behind after the last one all the same', async () => {
+    const repo = createStoreRepo(t.app.db, t.clock.now);
+    const pair = pairOf(1, 40)!;
+    const stored = (makeKey: () => string, clientId: string) =>
+      repo.pushMessage({ pair, senderId: 1, clientId, timeKey: 1700008000, record: text(1700008000, clientId) }, makeKey);
+    const ahead = await stored(createPushKeyMaker(() => 1_700_008_000_500), 'clock-ahead');
+    const behind = await stored(createPushKeyMaker(() => 1_700_008_000_000), 'clock-behind');
+    expect(behind.previous).toEqual({ timeKey: ahead.message.timeKey, pushKey: ahead.message.pushKey });
+    expect(behind.message.pushKey > ahead.message.pushKey).toBe(true);
+    const bo = await connect(40);
+    expect(messages(await watch(bo, { kind: 'children', path: 'message/140' }))).toEqual(['clock-ahead', 'clock-behind']);
+  });
+
+  it('announces a retried push whose first copy was stored but never announced', async () => {
+    const ana = await connect(12);
+    const bo = await connect(345);
+    await watch(bo, { kind: 'children', path: 'message/12345', limitLast: 1 });
+    const seen = recorder(bo);
+    const id = clientId();
+    const value = text(1700006500, 'stored before a crash');
+    // Stored by a process that stopped before it could announce or acknowledge it.
+    const repo = createStoreRepo(t.app.db, t.clock.now);
+    const first = await repo.pushMessage({ pair: pairOf(12, 345)!, senderId: 12, clientId: id, timeKey: 1700006500, record: { ...value, expediteur: { id: 12 } } }, createPushKeyMaker());
+
+    const retried = await push(ana, 'message/12345', value, id);
+    expect(retried.key).toBe(first.message.pushKey);
+    const events = await seen.until(1);
+    expect((events[0].payload as MessageEvent).message.pushKey).toBe(first.message.pushKey);
   });
 });
 

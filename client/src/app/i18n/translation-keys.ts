@@ -23,6 +23,7 @@ export const TRANSLATION_KEYS = [
   'ONLINE',
   'FAVORITE',
   'VIDEO_CALL',
+  'VIDEO_CALL_NOT_RUNG',
   'ABOUT_ME',
   'PHOTOS',
   'MAN',

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVariable } from '../../app/global-variable';
 import { ScreenParams } from '../../app/screen-params';
@@ -84,7 +85,7 @@ class FakeService extends VideoCallService {
   }
 }
 
-function openScreen(options: { service?: FakeService; ready?: boolean } = {}) {
+function openScreen(options: { service?: FakeService; ready?: boolean; providers?: Array<{ provide: unknown; useValue: unknown }> } = {}) {
   const service = options.service ?? new FakeService();
   const sounds = { preload: vi.fn(), play: vi.fn(async () => undefined), stop: vi.fn() };
   TestBed.resetTestingModule();
@@ -94,6 +95,7 @@ function openScreen(options: { service?: FakeService; ready?: boolean } = {}) {
       { provide: VideoCallService, useValue: service },
       { provide: SoundPlayer, useValue: sounds },
       { provide: ScreenParams, useValue: { read: () => ({ user: { id: 34, username: 'kofi' } }) } },
+      ...(options.providers ?? []),
     ],
   });
   const page = TestBed.runInInjectionContext(() => new VideoCallModalPage());
@@ -231,6 +233,19 @@ describe('VideoCallModalPage', () => {
     expect(s.page.status).toBe('<br/> The call has been hunged up due to the following reasons <br/> The other party ended the call.');
     expect(s.client.log).toContain('remove remote remoteElt-old');
     expect(buttons(s.page)).toEqual(CONTROL_SETS.answered);
+  });
+
+  it.each([
+    ['in the app’s language when its tables have the reason', { VIDEO_CALL_NOT_RUNG: 'Le service d’appel se reconnecte.' }, 'Le service d’appel se reconnecte.'],
+    ['as the service gave it otherwise', {}, 'The calling service is reconnecting.'],
+  ])('shows why a call that never rang ended, %s', (_name, table: Record<string, string>, shown) => {
+    const translate = { instant: (key: string) => table[key] ?? key };
+    const s = openScreen({ providers: [{ provide: TranslateService, useValue: translate }] });
+    s.page.MakeCall();
+    s.service.emit('hangup', { callId: 'c1', lastEstablishedCall: true, reason: 'The calling service is reconnecting.', reasonKey: 'VIDEO_CALL_NOT_RUNG' });
+    expect(s.page.showStatus).toBe(true);
+    expect(s.page.statusLines.at(-1)).toBe(` ${shown}`);
+    expect(buttons(s.page)).toEqual(CONTROL_SETS.afterHangUp);
   });
 
   it('shows a media error even before the own media ever started', () => {

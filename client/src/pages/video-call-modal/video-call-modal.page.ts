@@ -10,6 +10,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslateService } from '@ngx-translate/core';
 import type { MemberRecord } from '@velmora/protocol';
 import { GlobalVariable } from '../../app/global-variable';
 import { ScreenParams } from '../../app/screen-params';
@@ -52,6 +53,7 @@ export class VideoCallModalPage {
   private readonly service = inject(VideoCallService);
   private readonly sounds = inject(SoundPlayer);
   private readonly changes = inject(ChangeDetectorRef, { optional: true });
+  private readonly translate = inject(TranslateService, { optional: true });
 
   /** Set by the modal that opened the screen. */
   readonly screenName = input('');
@@ -208,10 +210,19 @@ export class VideoCallModalPage {
       this.incomingFrom = '';
     }
     if (e.lastEstablishedCall) this.apply('afterHangUp');
-    this.appendStatus(HANGUP_LINE + e.reason);
+    this.appendStatus(HANGUP_LINE + this.reasonText(e));
     if (isRateLimited(e)) this.globalVariable.presentToast(this.limitToast.text());
+    // Why a call ended shows even when it never rang (no media started, no status yet).
+    this.showStatus = true;
     this.RemoveMediaElements(e.callId);
     this.refresh();
+  }
+
+  /** The reason in the app's language when its tables have it, else as the service gave it. */
+  private reasonText(e: VideoCallEvents['hangup']): string {
+    if (!e.reasonKey || !this.translate) return e.reason;
+    const text: unknown = this.translate.instant(e.reasonKey);
+    return typeof text === 'string' && text !== '' && text !== e.reasonKey ? text : e.reason;
   }
 
   private startRing(callId: CallId): void {
