@@ -3,7 +3,8 @@ import { ChatMember, ServerProcess, burst, databaseName, freePorts, onPostgres, 
 
 // Members in pairs, each watching their conversation and sending texts one after the other.
 const PAIRS = 4;
-const TEXTS_EACH = 300;
+// Within the store's per-member write burst (120), so that the limiter never paces the run.
+const TEXTS_EACH = 100;
 const BURST_MS = 12_000;
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];

@@ -362,6 +362,11 @@ export class ChatMember {
         this.follow(message, answer.previous as MessageCursor | null | undefined);
         return true;
       }
+      if (answer?.error === 'rate_limited') {
+        // As the app does: wait as long as the store says, then send the same message again.
+        await sleep(Math.min(5_000, Number(answer.retryAfterSeconds ?? 1) * 1000));
+        continue;
+      }
       if (answer && answer.error !== 'unavailable') throw new Error(`push refused: ${answer.error}`);
       await sleep(answer ? 50 : 0);
     }
