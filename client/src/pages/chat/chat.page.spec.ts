@@ -12,7 +12,7 @@ import { VoiceRecorder } from '../../platform/voice-recorder';
 import { ConversationStore, StoreWriteError } from '../../providers/conversation-store';
 import { MemoryConversationStore } from '../../providers/testing/memory-conversation-store';
 import { ChatPage, SEND_FAILED, SERVER_TIME_RETRY_MS } from './chat.page';
-import { ChatParamRecord } from './chat-params';
+import { ChatParamRecord } from '../../app/conversations/chat-params';
 import { ChatPush, ChatPushMessage } from './chat-push';
 
 const ana: MemberRecord = {

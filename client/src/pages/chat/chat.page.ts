@@ -27,7 +27,7 @@ import { SoundPlayer } from '../../platform/sound-player';
 import { RecordingSession, VoiceRecorder } from '../../platform/voice-recorder';
 import { ChildrenWatch, ConversationStore, StoreChild } from '../../providers/conversation-store';
 import { EmojiProvider } from '../../providers/emoji';
-import { CAMERA_OPTIONS, LIBRARY_OPTIONS, NO_PICTURE_TOAST, PHOTO_SOURCE_TITLE } from '../inscription-avatar/profile-photo';
+import { CAMERA_OPTIONS, LIBRARY_OPTIONS, NO_PICTURE_TOAST, PHOTO_SOURCE_TITLE } from '../../app/photos/profile-photo';
 import { TimeSlot, bubblesOf, lastBubbleId } from './chat-bubbles';
 import {
   MEDIA_ENDPOINT,
@@ -40,10 +40,10 @@ import {
   voiceNoteMessage,
 } from './chat-media';
 import { ChatClock } from './chat-clock';
-import { ChatParamRecord, openChat, participantsText } from './chat-params';
+import { ChatParamRecord, openChat, participantsText } from '../../app/conversations/chat-params';
 import { ChatPush, chatPushMessage } from './chat-push';
 import { chatDeviceTokens, chatSender, isBlank, participantSteps, textMessage, textSummary } from './chat-records';
-import { EmojiPalette } from './emoji-palette';
+import { EmojiPalette } from '../../app/ui/emoji-palette';
 import { VoiceNotePlayer } from './voice-note-player';
 import { ScreenTimers } from '../../app/ui/screen-timers';
 

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, input, output, signal, viewChild } from '@angular/core';
 
-import { PagerDots, pageShown, showPage } from '../../app/ui/pager-dots';
+import { PagerDots, pageShown, showPage } from './pager-dots';
 
 /** The emoji pages side by side as slides, with a page indicator; a tap hands the emoji out. */
 @Component({

@@ -1,9 +1,9 @@
 import { Directive, computed, inject, signal } from '@angular/core';
 import type { ArticleRecord, PostKind } from '@velmora/protocol';
 import { COMMUNITY_COLUMNS } from '@velmora/protocol';
-import { GlobalVariable } from '../../app/global-variable';
-import { Nav } from '../../app/nav';
-import { RemoteRequest } from '../../app/remote-request';
+import { GlobalVariable } from '../global-variable';
+import { Nav } from '../nav';
+import { RemoteRequest } from '../remote-request';
 import { LOAD_FAILED, listField, listPicture } from './community-records';
 
 /** What sets the four list screens apart. */

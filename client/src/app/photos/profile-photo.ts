@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { MemberRecord } from '@velmora/protocol';
-import { GlobalVariable } from '../../app/global-variable';
-import { RemoteRequest } from '../../app/remote-request';
+import { GlobalVariable } from '../global-variable';
+import { RemoteRequest } from '../remote-request';
 import { Camera, CameraOptions } from '../../platform/camera';
 import { CropOptions, ImageCropper } from '../../platform/image-cropper';
 

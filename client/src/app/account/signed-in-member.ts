@@ -1,6 +1,6 @@
 import { sameMember, type MemberRecord } from '@velmora/protocol';
-import type { GlobalVariable } from '../../app/global-variable';
-import { APP_USER_KEY } from '../../app/session';
+import type { GlobalVariable } from '../global-variable';
+import { APP_USER_KEY } from '../session';
 import type { DeviceStorage } from '../../platform/device-storage';
 
 /** Whether an answer's `user` is a member record (an object with an id). */

@@ -1,4 +1,4 @@
-import { RequestFailure } from '../../app/remote-request';
+import { RequestFailure } from '../remote-request';
 
 /** Refusals of a new password or user name that the member is told about, by the server's code → translation key. */
 const REFUSAL_KEYS: Readonly<Record<string, string>> = {

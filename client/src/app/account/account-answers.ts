@@ -1,5 +1,5 @@
 import type { MemberRecord } from '@velmora/protocol';
-import { RequestFailure } from '../../app/remote-request';
+import { RequestFailure } from '../remote-request';
 
 /** What "login" answers. */
 export interface LoginAnswer {

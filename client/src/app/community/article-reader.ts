@@ -4,14 +4,14 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ArticleRecord, CommentAnswer, CommentRecord, CommunityColumn, CommunityDateField, PostKind } from '@velmora/protocol';
 import { COMMUNITY_COLUMNS } from '@velmora/protocol';
-import { GlobalVariable } from '../../app/global-variable';
-import { Nav } from '../../app/nav';
-import { RemoteRequest } from '../../app/remote-request';
-import { SHELL_SCREEN, findScreen } from '../../app/screen-registry';
-import { ScreenParams } from '../../app/screen-params';
+import { GlobalVariable } from '../global-variable';
+import { Nav } from '../nav';
+import { RemoteRequest } from '../remote-request';
+import { SHELL_SCREEN, findScreen } from '../screen-registry';
+import { ScreenParams } from '../screen-params';
 import { EmojiProvider } from '../../providers/emoji';
 import { CardHead, DEFAULT_ADVISER_ID, LOAD_FAILED, commentHead, itemHead, listField, ownComment } from './community-records';
-import { ScreenTimers } from '../../app/ui/screen-timers';
+import { ScreenTimers } from '../ui/screen-timers';
 
 export const SCROLL_DELAY_MS = 400;
 

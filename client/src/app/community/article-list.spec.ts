@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import type { ArticleRecord, PostKind } from '@velmora/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalVariable } from '../../app/global-variable';
-import { Nav } from '../../app/nav';
-import { RemoteRequest, RequestFailure } from '../../app/remote-request';
-import { BlogPage } from '../blog/blog.page';
-import { DrLovePage } from '../dr-love/dr-love.page';
-import { MagPage } from '../mag/mag.page';
-import { SituationEmbarrassantePage } from '../situation-embarrassante/situation-embarrassante.page';
+import { GlobalVariable } from '../global-variable';
+import { Nav } from '../nav';
+import { RemoteRequest, RequestFailure } from '../remote-request';
+import { BlogPage } from '../../pages/blog/blog.page';
+import { DrLovePage } from '../../pages/dr-love/dr-love.page';
+import { MagPage } from '../../pages/mag/mag.page';
+import { SituationEmbarrassantePage } from '../../pages/situation-embarrassante/situation-embarrassante.page';
 import { ArticleListScreen } from './article-list';
 import { LOAD_FAILED } from './community-records';
 

@@ -21,7 +21,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { EmojiPalette } from '../chat/emoji-palette';
+import { EmojiPalette } from '../ui/emoji-palette';
 
 /** What the shared list template (article-list.page.html) uses: every list screen imports this. */
 export const ARTICLE_LIST_IMPORTS = [

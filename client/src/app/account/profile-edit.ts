@@ -1,6 +1,6 @@
 import type { MemberRecord } from '@velmora/protocol';
-import { RequestFailure } from '../../app/remote-request';
-import { AgeRange, orderedRange } from '../../app/ui/age-range-slider';
+import { RequestFailure } from '../remote-request';
+import { AgeRange, orderedRange } from '../ui/age-range-slider';
 
 export const SAVED_TOAST = 'Enregistrement effectué';
 export const PASSWORD_CHANGED_TOAST = 'Mot de passe modifié';
