@@ -2,8 +2,8 @@ import { COMMUNITY_COLUMNS, type CommentAnswer, type CommunityColumn } from '@ve
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../core/errors.js';
 import { requestOrigin } from '../media/urls.js';
-import { publicRecords } from '../members/projection.js';
-import { rateLimited, waitText } from '../verification/errors.js';
+import { publicRecords } from '../members/records/projection.js';
+import { rateLimited, waitText } from '../core/rate-limited.js';
 import { articleRecord, commentRecord, shownAuthorIds, type RecordContext } from './records.js';
 import { findItem, insertComment, insertItem, listComments, listItems, type CommentRow, type ItemRow } from './repository.js';
 import { ARTICLE_LIST_CAP, articleId, COMMENT_LIST_CAP, COMMENT_RATE_RULE, newComment, newItem, POST_RATE_RULE, postColumn } from './rules.js';

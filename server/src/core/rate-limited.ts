@@ -1,6 +1,6 @@
 import type { ErrorAnswer } from '@velmora/protocol';
 import type { FastifyReply } from 'fastify';
-import { ApiError } from '../core/errors.js';
+import { ApiError } from './errors.js';
 
 export type AnswerDetails = Record<string, string | number | boolean>;
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError } from '../core/errors.js';
+import { ApiError } from '../../core/errors.js';
 import { addFavourite, contactRows, removeContact } from './favourites.js';
-import { parseMemberId, requireMemberExists } from './member-id.js';
-import { findMemberRow } from './member-query.js';
-import { ownMemberRecord, publicMemberRecord, timeRecord } from './member-record.js';
-import { publicRowsByIds, projectionFor } from './projection.js';
+import { parseMemberId, requireMemberExists } from '../records/member-id.js';
+import { findMemberRow } from '../records/member-query.js';
+import { ownMemberRecord, publicMemberRecord, timeRecord } from '../records/member-record.js';
+import { publicRowsByIds, projectionFor } from '../records/projection.js';
 
 interface PairParams {
   id: string;

@@ -1,4 +1,4 @@
-import type { DbOrTx } from '../db/database.js';
+import type { DbOrTx } from '../../db/database.js';
 
 /** The most contacts one answer lists. */
 export const CONTACTS_CAP = 500;

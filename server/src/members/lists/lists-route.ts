@@ -3,7 +3,7 @@ import { HotPages, POPULAR_HOT_MS, RECENT_HOT_MS } from './hot-pages.js';
 import { memberListAnswer } from './list-answer.js';
 import { popularHeadQuery, popularPageQuery, recentHeadQuery, recentPageQuery } from './list-queries.js';
 import { parsePage } from './paging.js';
-import { projectionFor } from './projection.js';
+import { projectionFor } from '../records/projection.js';
 import type { PublicRecordCache } from './record-cache.js';
 
 interface ListParams {

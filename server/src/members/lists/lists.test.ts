@@ -1,9 +1,9 @@
 import { SESSION_HEADER } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertMember, type NewMember } from '../accounts/members-repo.js';
-import { countryId } from '../geo/countries.js';
-import { findOrCreateLocality } from '../geo/localities.js';
-import { createTestApp, TestClock, TEST_DATABASE_URL, type TestApp } from '../testing/index.js';
+import { insertMember, type NewMember } from '../../accounts/members-repo.js';
+import { countryId } from '../../geo/countries.js';
+import { findOrCreateLocality } from '../../geo/localities.js';
+import { createTestApp, TestClock, TEST_DATABASE_URL, type TestApp } from '../../testing/index.js';
 import { PAGE_SIZE } from './paging.js';
 import { popularPageQuery, recentPageQuery } from './list-queries.js';
 import { POPULARITY_REFRESH_MS, refreshPopularity } from './popularity.js';

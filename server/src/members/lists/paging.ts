@@ -1,4 +1,4 @@
-import { ApiError } from '../core/errors.js';
+import { ApiError } from '../../core/errors.js';
 
 /** Members per page of every member list: four rows of the three-card grid, twice. */
 export const PAGE_SIZE = 24;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import type { Clock } from '../clock.js';
-import type { Db } from '../db/database.js';
-import { countAll } from '../db/dialect.js';
+import type { Clock } from '../../clock.js';
+import type { Db } from '../../db/database.js';
+import { countAll } from '../../db/dialect.js';
 
 /** The popular order is recomputed at start and then every 10 minutes; between two, pages stay put. */
 export const POPULARITY_REFRESH_MS = 10 * 60 * 1000;

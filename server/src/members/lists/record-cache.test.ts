@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertMember } from '../accounts/members-repo.js';
-import { createTestApp, type TestApp } from '../testing/index.js';
+import { insertMember } from '../../accounts/members-repo.js';
+import { createTestApp, type TestApp } from '../../testing/index.js';
 import { PublicRecordCache } from './record-cache.js';
 
 let t: TestApp;

@@ -1,7 +1,7 @@
-import type { DbOrTx } from '../db/database.js';
-import { lastActivitySeconds, publicMemberRecord, type ProjectionContext, type PublicMemberRecord } from './member-record.js';
+import type { DbOrTx } from '../../db/database.js';
+import { lastActivitySeconds, publicMemberRecord, type ProjectionContext, type PublicMemberRecord } from '../records/member-record.js';
 import { fresh } from './hot-pages.js';
-import { publicRowsByIds } from './projection.js';
+import { publicRowsByIds } from '../records/projection.js';
 
 /** Another member's public record is kept for 5 seconds: lists show a change of profile that late at most. */
 export const RECORD_CACHE_MS = 5_000;

@@ -1,5 +1,5 @@
 import { sql, type Expression } from 'kysely';
-import type { Db, DatabaseKind } from '../db/database.js';
+import type { Db, DatabaseKind } from '../../db/database.js';
 import { PAGE_SIZE, pageOffset } from './paging.js';
 import { birthDateBounds, likePrefixPattern, prefixUpperBound, type SearchCriteria } from './search-rules.js';
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../core/errors.js';
-import type { Db } from '../db/database.js';
+import { ApiError } from '../../core/errors.js';
+import type { Db } from '../../db/database.js';
 import { memberListAnswer } from './list-answer.js';
 import { excludedFromLists } from './lists-route.js';
 import { parsePage } from './paging.js';
-import { projectionFor } from './projection.js';
+import { projectionFor } from '../records/projection.js';
 import type { PublicRecordCache } from './record-cache.js';
 import { searchPageQuery } from './search-query.js';
 import { SEARCH_BODY_SCHEMA, searchCriteria, type SearchBody } from './search-rules.js';

@@ -1,6 +1,6 @@
-import { usernameKey } from '../accounts/members-repo.js';
-import { AGE_RANGE_MAX, AGE_RANGE_MIN } from '../accounts/signup-rules.js';
-import { ApiError } from '../core/errors.js';
+import { usernameKey } from '../../accounts/members-repo.js';
+import { AGE_RANGE_MAX, AGE_RANGE_MIN } from '../../accounts/signup-rules.js';
+import { ApiError } from '../../core/errors.js';
 
 /** The year of the age shown beside a member's name: 365 days, leap days ignored. */
 export const AGE_YEAR_MS = 31_536_000_000;

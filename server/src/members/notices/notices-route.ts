@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { timeRecord, type PublicMemberRecord } from './member-record.js';
-import { publicRecords } from './projection.js';
-import { markDeliveredRead, rememberDelivered, unreadNotices } from './visits.js';
+import { timeRecord, type PublicMemberRecord } from '../records/member-record.js';
+import { publicRecords } from '../records/projection.js';
+import { markDeliveredRead, rememberDelivered, unreadNotices } from '../visits/visits.js';
 
 export interface VisitNoticeRecord {
   id: number;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { ApiError } from '../core/errors.js';
-import { PICTURE_MAX_BYTES, processPicture } from '../media/picture.js';
-import { receiveFile, uploadTempDir } from '../media/upload.js';
-import { requestOrigin } from '../media/urls.js';
+import { ApiError } from '../../core/errors.js';
+import { PICTURE_MAX_BYTES, processPicture } from '../../media/picture.js';
+import { receiveFile, uploadTempDir } from '../../media/upload.js';
+import { requestOrigin } from '../../media/urls.js';
 import { ALBUM_CAP, ALBUM_FOLDER, albumPhotos, albumSize, appendAlbumPhoto } from './album.js';
 
 /** The file part of the album upload. */

@@ -3,10 +3,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PICTURE_MAX_BYTES } from '../media/picture.js';
-import { uploadTempDir } from '../media/upload.js';
-import { createTestApp, TEST_DATABASE_URL, type TestApp } from '../testing/index.js';
-import { multipartBody, pngWithGps } from '../testing/uploads.js';
+import { PICTURE_MAX_BYTES } from '../../media/picture.js';
+import { uploadTempDir } from '../../media/upload.js';
+import { createTestApp, TEST_DATABASE_URL, type TestApp } from '../../testing/index.js';
+import { multipartBody, pngWithGps } from '../../testing/uploads.js';
 import { ALBUM_CAP } from './album.js';
 
 let t: TestApp;

@@ -1,7 +1,7 @@
 import type { PhotoRecord } from '@velmora/protocol';
-import type { DatabaseHandle, DbOrTx } from '../db/database.js';
-import { mediaUrl } from '../media/urls.js';
-import { lockKey } from './pair-lock.js';
+import type { DatabaseHandle, DbOrTx } from '../../db/database.js';
+import { mediaUrl } from '../../media/urls.js';
+import { lockKey } from '../pair-lock.js';
 
 /** The most photos one member's album holds. */
 export const ALBUM_CAP = 30;

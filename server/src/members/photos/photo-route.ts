@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { toFlag } from '../db/dialect.js';
-import { PICTURE_MAX_BYTES, processPicture } from '../media/picture.js';
-import { removeMemberFiles, storePicture, type StoredPicture } from '../media/picture-store.js';
-import { receiveFile, uploadTempDir } from '../media/upload.js';
-import { ownRecordAnswer } from './own-record.js';
+import { toFlag } from '../../db/dialect.js';
+import { PICTURE_MAX_BYTES, processPicture } from '../../media/picture.js';
+import { removeMemberFiles, storePicture, type StoredPicture } from '../../media/picture-store.js';
+import { receiveFile, uploadTempDir } from '../../media/upload.js';
+import { ownRecordAnswer } from '../records/own-record.js';
 
 /** The file part of the profile picture upload. */
 export const AVATAR_FILE_FIELD = 'fichier';

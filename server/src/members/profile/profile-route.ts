@@ -1,17 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { usernameKey } from '../accounts/members-repo.js';
-import { usernameConflict } from '../accounts/username-taken.js';
-import { usernameSkeleton } from '../accounts/username-security.js';
-import { accountKey, LOGIN_RULES } from '../accounts/login.js';
-import { hashPassword, verifyPassword } from '../accounts/password.js';
-import { namesIdentifier } from '../accounts/proven-identifier.js';
-import { ApiError } from '../core/errors.js';
-import type { DbOrTx } from '../db/database.js';
-import { rateLimited, waitText } from '../verification/errors.js';
-import type { MemberRow } from './member-query.js';
-import { memberRowOrThrow, ownRecordAnswer } from './own-record.js';
+import { usernameKey } from '../../accounts/members-repo.js';
+import { usernameConflict } from '../../accounts/username-taken.js';
+import { usernameSkeleton } from '../../accounts/username-security.js';
+import { accountKey, LOGIN_RULES } from '../../accounts/login.js';
+import { hashPassword, verifyPassword } from '../../accounts/password.js';
+import { namesIdentifier } from '../../accounts/proven-identifier.js';
+import { ApiError } from '../../core/errors.js';
+import type { DbOrTx } from '../../db/database.js';
+import { rateLimited, waitText } from '../../core/rate-limited.js';
+import type { MemberRow } from '../records/member-query.js';
+import { memberRowOrThrow, ownRecordAnswer } from '../records/own-record.js';
 import { PROFILE_BODY_SCHEMA, profileChanges, type ProfileBody, type ProfileChanges } from './profile-rules.js';
-import { isUniqueViolation } from './unique-violation.js';
+import { isUniqueViolation } from '../../db/unique-violation.js';
 
 /** The phone number proven for a number change by the request's X-Verification-Proof header, when the verification area is there. */
 function provenIdentifier(request: FastifyRequest): string | null {

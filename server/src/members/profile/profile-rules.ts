@@ -1,10 +1,10 @@
 import type { Motivation, Orientation } from '@velmora/protocol';
-import { normalizePhone, storedUsername } from '../accounts/members-repo.js';
-import { newPasswordProblem } from '../accounts/password-rules.js';
-import { AGE_RANGE_MAX, AGE_RANGE_MIN, checkAgeRange, checkUsername, interestsFrom, type InterestFlags } from '../accounts/signup-rules.js';
-import { ApiError } from '../core/errors.js';
-import type { MemberRow } from './member-query.js';
-import { cleanText } from './text.js';
+import { normalizePhone, storedUsername } from '../../accounts/members-repo.js';
+import { newPasswordProblem } from '../../accounts/password-rules.js';
+import { AGE_RANGE_MAX, AGE_RANGE_MIN, checkAgeRange, checkUsername, interestsFrom, type InterestFlags } from '../../accounts/signup-rules.js';
+import { ApiError } from '../../core/errors.js';
+import type { MemberRow } from '../records/member-query.js';
+import { cleanText } from '../records/text.js';
 
 export const A_PROPOS_MAX_LENGTH = 2000;
 

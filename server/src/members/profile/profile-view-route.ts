@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../core/errors.js';
-import { albumPhotos } from './album.js';
-import { areContacts } from './favourites.js';
-import { avatarRecord, publicMemberRecord } from './member-record.js';
-import { parseMemberId } from './member-id.js';
-import { projectionFor, publicRowsByIds } from './projection.js';
+import { ApiError } from '../../core/errors.js';
+import { albumPhotos } from '../photos/album.js';
+import { areContacts } from '../favourites/favourites.js';
+import { avatarRecord, publicMemberRecord } from '../records/member-record.js';
+import { parseMemberId } from '../records/member-id.js';
+import { projectionFor, publicRowsByIds } from '../records/projection.js';
 
 /** A member's interests as the profile lists them: what they are here for, then whom they are interested in. */
 export function passionsOf(settings: { motivations: string[] | null; orientationSexuelles: string[] | null }): string[] {

@@ -1,9 +1,9 @@
 import { PROOF_HEADER, SEND_CONTENT_TYPE, SESSION_HEADER } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_RULES } from '../accounts/login.js';
-import type { NewMember } from '../accounts/members-repo.js';
-import { hashPassword, verifyPassword } from '../accounts/password.js';
-import { createTestApp, type TestApp } from '../testing/index.js';
+import { LOGIN_RULES } from '../../accounts/login.js';
+import type { NewMember } from '../../accounts/members-repo.js';
+import { hashPassword, verifyPassword } from '../../accounts/password.js';
+import { createTestApp, type TestApp } from '../../testing/index.js';
 
 let t: TestApp;
 let serial = 0;

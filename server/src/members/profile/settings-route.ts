@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { toFlag } from '../db/dialect.js';
-import { ownRecordAnswer } from './own-record.js';
+import { toFlag } from '../../db/dialect.js';
+import { ownRecordAnswer } from '../records/own-record.js';
 
 /** The four preferences of the settings screen; a flag left out keeps its value. */
 export interface SettingsBody {

@@ -1,6 +1,6 @@
 import { SEND_CONTENT_TYPE, SESSION_HEADER } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../testing/index.js';
+import { createTestApp, type TestApp } from '../../testing/index.js';
 
 let t: TestApp;
 let serial = 0;

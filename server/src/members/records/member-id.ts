@@ -1,5 +1,5 @@
-import { ApiError } from '../core/errors.js';
-import type { DbOrTx } from '../db/database.js';
+import { ApiError } from '../../core/errors.js';
+import type { DbOrTx } from '../../db/database.js';
 
 const MEMBER_ID = /^[1-9]\d{0,9}$/;
 const MAX_ID = 2_147_483_647;

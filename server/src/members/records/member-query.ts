@@ -1,4 +1,4 @@
-import type { DbOrTx } from '../db/database.js';
+import type { DbOrTx } from '../../db/database.js';
 
 /** A member row joined with its settings, town and country: what the projections need. */
 export interface MemberRow {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertMember } from '../accounts/members-repo.js';
-import { countryId } from '../geo/countries.js';
-import { findOrCreateLocality } from '../geo/localities.js';
-import { requestOrigin } from '../media/urls.js';
-import { createTestApp, type TestApp } from '../testing/index.js';
+import { insertMember } from '../../accounts/members-repo.js';
+import { countryId } from '../../geo/countries.js';
+import { findOrCreateLocality } from '../../geo/localities.js';
+import { requestOrigin } from '../../media/urls.js';
+import { createTestApp, type TestApp } from '../../testing/index.js';
 import { findMemberRow, type MemberRow } from './member-query.js';
 import { ownMemberRecord, publicMemberRecord } from './member-record.js';
 

@@ -1,8 +1,8 @@
 import type { AvatarRecord, LocalityRecord, MemberRecord, MemberSettings, ServerDate } from '@velmora/protocol';
-import { SETTINGS_DEFAULTS } from '../accounts/migrations/0004_accounts_member_settings.js';
-import { fromFlag } from '../db/dialect.js';
-import { defaultAvatarPath } from '../media/default-avatars.js';
-import { mediaUrl } from '../media/urls.js';
+import { SETTINGS_DEFAULTS } from '../../accounts/migrations/0004_accounts_member_settings.js';
+import { fromFlag } from '../../db/dialect.js';
+import { defaultAvatarPath } from '../../media/default-avatars.js';
+import { mediaUrl } from '../../media/urls.js';
 import type { MemberRow } from './member-query.js';
 
 export interface ProjectionContext {

@@ -1,8 +1,8 @@
 import type { MemberRecord } from '@velmora/protocol';
 import type { FastifyRequest } from 'fastify';
-import { ApiError } from '../core/errors.js';
-import type { DbOrTx } from '../db/database.js';
-import { requestOrigin } from '../media/urls.js';
+import { ApiError } from '../../core/errors.js';
+import type { DbOrTx } from '../../db/database.js';
+import { requestOrigin } from '../../media/urls.js';
 import { findMemberRow, type MemberRow } from './member-query.js';
 import { ownMemberRecord } from './member-record.js';
 

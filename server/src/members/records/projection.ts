@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { DbOrTx } from '../db/database.js';
-import { requestOrigin } from '../media/urls.js';
+import type { DbOrTx } from '../../db/database.js';
+import { requestOrigin } from '../../media/urls.js';
 import type { MemberRow } from './member-query.js';
 import { publicMemberRecord, type ProjectionContext, type PublicMemberRecord } from './member-record.js';
 import { selectPublicMemberRows } from './public-rows.js';

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { DbOrTx } from '../db/database.js';
+import type { DbOrTx } from '../../db/database.js';
 import { memberWithPlace } from './member-query.js';
 
 /**

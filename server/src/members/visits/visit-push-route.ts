@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../core/errors.js';
-import { publicMemberRecord } from './member-record.js';
-import { parseMemberId } from './member-id.js';
-import { projectionFor, publicRowsByIds } from './projection.js';
+import { ApiError } from '../../core/errors.js';
+import { publicMemberRecord } from '../records/member-record.js';
+import { parseMemberId } from '../records/member-id.js';
+import { projectionFor, publicRowsByIds } from '../records/projection.js';
 import { buildVisitPush, queueVisitPush } from './visit-push.js';
 
 interface VisitPushBody {

@@ -1,6 +1,6 @@
-import type { DatabaseHandle } from '../db/database.js';
-import type { PublicMemberRecord } from './member-record.js';
-import { lockKey } from './pair-lock.js';
+import type { DatabaseHandle } from '../../db/database.js';
+import type { PublicMemberRecord } from '../records/member-record.js';
+import { lockKey } from '../pair-lock.js';
 
 /** One visit push per visitor and visited member per hour. */
 export const VISIT_PUSH_THROTTLE_MS = 60 * 60 * 1000;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { parseMemberId, requireMemberExists } from './member-id.js';
+import { parseMemberId, requireMemberExists } from '../records/member-id.js';
 import { recordVisit } from './visits.js';
 
 /**

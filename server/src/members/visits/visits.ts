@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { DatabaseHandle, DbOrTx } from '../db/database.js';
-import { lockKey } from './pair-lock.js';
+import type { DatabaseHandle, DbOrTx } from '../../db/database.js';
+import { lockKey } from '../pair-lock.js';
 
 /** Openings of one profile by one visitor within 30 minutes make one visit. */
 export const VISIT_COLLAPSE_MS = 30 * 60 * 1000;
