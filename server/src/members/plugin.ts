@@ -18,7 +18,7 @@ import { visitsRoute } from './visits/visits-route.js';
  * Members: the signed-in member's profile (update, picture, settings), the
  * home lists and the search, other members' profiles with their albums,
  * favourites and contacts, visit notices and the visit push. The member
- * record projections are in member-record.ts.
+ * record projections are in records/.
  */
 export async function membersPlugin(app: FastifyInstance): Promise<void> {
   await registerMultipart(app);
