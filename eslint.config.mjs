@@ -1,8 +1,13 @@
 // ESLint flat config. For now it holds the rules that keep the layout true:
 // which folder may import which. Further rule sets go in their own entries
 // of the array below.
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import boundaries from 'eslint-plugin-boundaries';
 import tseslint from 'typescript-eslint';
+
+/** Patterns and projects are relative to this folder, wherever ESLint runs from. */
+const ROOT = dirname(fileURLToPath(import.meta.url));
 
 /**
  * What each server area offers the others: its plugin, its tables and
@@ -35,7 +40,13 @@ const layoutRules = {
   languageOptions: { parser: tseslint.parser },
   plugins: { boundaries },
   settings: {
-    'import/resolver': { typescript: { project: ['server/tsconfig.test.json', 'client/tsconfig.spec.json', 'protocol/tsconfig.json'], noWarnOnMultipleProjects: true } },
+    'boundaries/root-path': ROOT,
+    'import/resolver': {
+      typescript: {
+        project: ['server/tsconfig.test.json', 'client/tsconfig.spec.json', 'protocol/tsconfig.json'].map((project) => `${ROOT}/${project}`),
+        noWarnOnMultipleProjects: true,
+      },
+    },
     'boundaries/elements': [
       { type: 'client-page', pattern: 'client/src/pages/*', capture: ['page'], partialMatch: false },
       { type: 'client-app', pattern: 'client/src/app', partialMatch: false },
