@@ -1,5 +1,5 @@
-// npm test: install what is missing, build, run every suite, and end with one
-// line "N passed, N failed" over all of them.
+// npm test: install what is missing, check the code with ESLint, build, run
+// every suite, and end with one line "N passed, N failed" over all of them.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,17 @@ import { ensureChromium } from './chromium.mjs';
 import { ROOT, buildAll, ensureInstalled, log, run } from './lib.mjs';
 
 await ensureInstalled();
+
+// The lint runs first: a wrong-direction import fails the run before anything is built.
+log('lint');
+const lintCode = await run('npx', ['eslint', '.']);
+if (lintCode !== 0) {
+  log('results');
+  process.stdout.write(`  lint: failed (exit ${lintCode}); npm run lint shows the problems\n`);
+  process.stdout.write('0 passed, 1 failed\n');
+  process.exit(1);
+}
+
 const chromium = ensureChromium(log);
 await buildAll();
 

@@ -31,7 +31,7 @@ export async function generate(options) {
   const { FEMALE_NAMES, MALE_NAMES, TOWNS, TOWN_WEIGHTS } = await dist('demo/data.js');
   const { seededRandom } = await dist('demo/seed.js');
   const { createSessionService } = await dist('sessions/service.js');
-  const { refreshPopularity } = await dist('members/popularity.js');
+  const { refreshPopularity } = await dist('members/lists/popularity.js');
 
   const handle = openDatabase(options.database, { poolSize: 4 });
   const db = handle.db;

@@ -15,10 +15,10 @@ const dist = (path) => import(pathToFileURL(join(distDir, path)).href);
  */
 export async function queryPlans({ database, excluded, searches }) {
   const { openDatabase } = await dist('db/database.js');
-  const { recentPageQuery, popularPageQuery } = await dist('members/list-queries.js');
-  const { searchPageQuery } = await dist('members/search-query.js');
-  const { searchCriteria } = await dist('members/search-rules.js');
-  const { selectMemberRows } = await dist('members/member-query.js');
+  const { recentPageQuery, popularPageQuery } = await dist('members/lists/list-queries.js');
+  const { searchPageQuery } = await dist('members/lists/search-query.js');
+  const { searchCriteria } = await dist('members/lists/search-rules.js');
+  const { selectMemberRows } = await dist('members/records/member-query.js');
   const handle = openDatabase(database, { poolSize: 1 });
   const { db, kind } = handle;
   const now = new Date();

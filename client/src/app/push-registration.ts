@@ -2,7 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { sameMember, type PushData } from '@velmora/protocol';
-import type { ChatParamRecord } from '../pages/chat/chat-params';
+import type { ChatParamRecord } from './conversations/chat-params';
 import { LocalNotifications, type LocalNotice } from '../platform/local-notifications';
 import { PushNotifications, type PushNotice } from '../platform/push-notifications';
 import { GlobalVariable } from './global-variable';

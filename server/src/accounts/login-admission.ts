@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { RateCheck, RateLimiter, RateRule } from '../verification/rate-limiter.js';
+import type { RateCheck, RateLimiter, RateRule } from '../core/rate-limiter.js';
 
 /** Sign-ins of an address whose password is being checked right now (a mark that outlives a crash by a minute at most). */
 export const CHECKS_UNDER_WAY: RateRule = { bucket: 'login-checks-address-1m', limit: 1_000_000, windowMs: 60_000 };

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { DetailedApiError, rateLimited, waitText } from '../verification/errors.js';
-import type { RateRule } from '../verification/rate-limiter.js';
+import { DetailedApiError, rateLimited, waitText } from '../core/rate-limited.js';
+import type { RateRule } from '../core/rate-limiter.js';
 import { findMemberIdByLogin, usernameKey } from './members-repo.js';
 import { admitSignIn } from './login-admission.js';
 import { checkPassword } from './password.js';

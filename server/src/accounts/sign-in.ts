@@ -1,6 +1,6 @@
 import type { MemberRecord } from '@velmora/protocol';
 import type { FastifyRequest } from 'fastify';
-import { ownRecordAnswer } from '../members/own-record.js';
+import { ownRecordAnswer } from '../members/records/own-record.js';
 
 export interface SignedIn {
   user: MemberRecord;

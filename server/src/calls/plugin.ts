@@ -13,7 +13,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Socket } from 'socket.io';
-import { findMemberRow } from '../members/member-query.js';
+import { findMemberRow } from '../members/records/member-query.js';
 import { BadCallRequest, callRequest, callSignal } from './requests.js';
 import { iceServersFor, issueTicket, ticketKey, verifyTicket } from './ticket.js';
 import { closeSocketsOfEndedSessions, sessionRoom } from '../sessions/socket-sign-in.js';

@@ -1,7 +1,7 @@
 import { COMMUNITY_COLUMNS, type ArticleRecord, type CommentRecord, type CommunityColumn, type MemberRecord } from '@velmora/protocol';
 import { fromFlag } from '../db/dialect.js';
 import { mediaUrl } from '../media/urls.js';
-import { timeRecord, type PublicMemberRecord } from '../members/member-record.js';
+import { timeRecord, type PublicMemberRecord } from '../members/records/member-record.js';
 import type { CommentRow, ItemRow } from './repository.js';
 
 /** Public records of the authors that may be shown, by id. */

@@ -1,7 +1,7 @@
 import { ARTICLE_BODY_MAX_LENGTH, ARTICLE_TITLE_MAX_LENGTH, COMMENT_MAX_LENGTH, isPostKind, POST_KIND_COLUMNS, type CommunityColumn } from '@velmora/protocol';
 import { ApiError } from '../core/errors.js';
-import { cleanText } from '../members/text.js';
-import type { RateRule } from '../verification/rate-limiter.js';
+import { cleanText } from '../members/records/text.js';
+import type { RateRule } from '../core/rate-limiter.js';
 
 /** New items per member, over both member-written columns: 5 an hour. */
 export const POST_RATE_RULE = { bucket: 'community-post-member-1h', limit: 5, windowMs: 60 * 60_000 } as const satisfies RateRule;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../core/errors.js';
-import { cleanText } from '../members/text.js';
-import { rateLimited, waitText } from '../verification/errors.js';
-import type { RateRule } from '../verification/rate-limiter.js';
+import { cleanText } from '../members/records/text.js';
+import { rateLimited, waitText } from '../core/rate-limited.js';
+import type { RateRule } from '../core/rate-limiter.js';
 
 export const FEEDBACK_SUBJECT_MAX_LENGTH = 200;
 export const FEEDBACK_MESSAGE_MAX_LENGTH = 5000;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../core/errors.js';
 import type { Db } from '../db/database.js';
-import { rateLimited, waitText } from '../verification/errors.js';
-import type { RateRule } from '../verification/rate-limiter.js';
+import { rateLimited, waitText } from '../core/rate-limited.js';
+import type { RateRule } from '../core/rate-limiter.js';
 import { nearestTown, parsePosition } from './reverse.js';
 import { townCountry, townIndex } from './towns.js';
 import { addressLimitKey } from '../core/client-address.js';

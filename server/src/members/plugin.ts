@@ -1,24 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import { registerMultipart } from '../media/upload.js';
-import { albumRoute } from './album-route.js';
-import { favouritesRoute } from './favourites-route.js';
-import { listsRoute } from './lists-route.js';
-import { noticesRoute } from './notices-route.js';
-import { photoRoute } from './photo-route.js';
-import { schedulePopularity } from './popularity.js';
-import { profileRoute } from './profile-route.js';
-import { profileViewRoute } from './profile-view-route.js';
-import { PublicRecordCache, RECORD_CACHE_MAX, RECORD_CACHE_MS } from './record-cache.js';
-import { searchRoute } from './search-route.js';
-import { settingsRoute } from './settings-route.js';
-import { visitPushRoute } from './visit-push-route.js';
-import { visitsRoute } from './visits-route.js';
+import { albumRoute } from './photos/album-route.js';
+import { favouritesRoute } from './favourites/favourites-route.js';
+import { listsRoute } from './lists/lists-route.js';
+import { noticesRoute } from './notices/notices-route.js';
+import { photoRoute } from './photos/photo-route.js';
+import { schedulePopularity } from './lists/popularity.js';
+import { profileRoute } from './profile/profile-route.js';
+import { profileViewRoute } from './profile/profile-view-route.js';
+import { PublicRecordCache, RECORD_CACHE_MAX, RECORD_CACHE_MS } from './lists/record-cache.js';
+import { searchRoute } from './lists/search-route.js';
+import { settingsRoute } from './profile/settings-route.js';
+import { visitPushRoute } from './visits/visit-push-route.js';
+import { visitsRoute } from './visits/visits-route.js';
 
 /**
  * Members: the signed-in member's profile (update, picture, settings), the
  * home lists and the search, other members' profiles with their albums,
  * favourites and contacts, visit notices and the visit push. The member
- * record projections are in member-record.ts.
+ * record projections are in records/.
  */
 export async function membersPlugin(app: FastifyInstance): Promise<void> {
   await registerMultipart(app);

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertMember, type NewMember } from '../accounts/members-repo.js';
 import { countAll } from '../db/dialect.js';
 import { createTestApp, TestClock, TEST_DATABASE_URL, type TestApp } from '../testing/index.js';
-import { VISIT_PUSH_THROTTLE_MS } from './visit-push.js';
-import { NOTICES_CAP, VISIT_COLLAPSE_MS } from './visits.js';
+import { VISIT_PUSH_THROTTLE_MS } from './visits/visit-push.js';
+import { NOTICES_CAP, VISIT_COLLAPSE_MS } from './visits/visits.js';
 
 const NOW = '2026-03-01T12:00:00.000Z';
 const clock = new TestClock(NOW);

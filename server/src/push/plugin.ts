@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { PUSH_NAMESPACE, PUSH_PATHS, sameMember, type ChatPushAnswer, type MemberRecord, type PushData } from '@velmora/protocol';
 import { ApiError } from '../core/errors.js';
 import { takeOrRefuse } from '../core/member-limits.js';
-import { rateLimited, waitText } from '../verification/errors.js';
-import type { RateRule } from '../verification/rate-limiter.js';
-import { publicRowsByIds } from '../members/projection.js';
-import { publicMemberRecord } from '../members/member-record.js';
+import { rateLimited, waitText } from '../core/rate-limited.js';
+import type { RateRule } from '../core/rate-limiter.js';
+import { publicRowsByIds } from '../members/records/projection.js';
+import { publicMemberRecord } from '../members/records/member-record.js';
 import { storedOrigin } from '../media/urls.js';
-import { parseMemberId } from '../members/member-id.js';
+import { parseMemberId } from '../members/records/member-id.js';
+import { conversationExists } from '../store/conversations.js';
 import { keyOf } from '../store/pair.js';
 import { routeChatPush, type ChatPushInput } from './chat-push-rules.js';
 import { createDelivery, memberRoom, type Deliver } from './delivery.js';
@@ -233,8 +234,7 @@ async function push(app: FastifyInstance): Promise<void> {
       const senderId = request.session!.memberId;
       takeOrRefuse(app.memberLimits, reply, 'pushSend', senderId, 'You are sending notices very fast');
       const route = routeChatPush(request.body, senderId);
-      const conversation = await app.db.selectFrom('store_summaries').select('pair').where('pair', '=', route.pair.id).executeTakeFirst();
-      if (!conversation) throw new ApiError(404, 'not_found', 'This conversation has no messages yet.');
+      if (!(await conversationExists(app.db, route.pair))) throw new ApiError(404, 'not_found', 'This conversation has no messages yet.');
       // Both phones read these records: their addresses are in stored form, not made with the sender's Host.
       const ctx = { origin: storedOrigin(app.settings), now: app.clock() };
       const [sender, receiver] = (await publicRowsByIds(app.db, [senderId, route.receiverId])).map((row) => publicMemberRecord(row, ctx));

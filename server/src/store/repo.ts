@@ -2,7 +2,7 @@ import type { MessageCursor, RecordSnapshot, StoredMessage } from '@velmora/prot
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database, Db, DbOrTx } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
-import { isUniqueViolation } from '../members/unique-violation.js';
+import { isUniqueViolation } from '../db/unique-violation.js';
 import { keyOf, type Pair } from './pair.js';
 import { mergeSummary, type SummaryFields } from './records.js';
 import { keyAfter } from './push-key.js';

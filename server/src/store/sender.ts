@@ -2,8 +2,8 @@ import type { ChatSender } from '@velmora/protocol';
 import type { IncomingHttpHeaders } from 'node:http';
 import { trustsPeer, type TrustProxy } from '../core/client-address.js';
 import type { Db } from '../db/database.js';
-import { findMemberRow } from '../members/member-query.js';
-import { avatarRecord } from '../members/member-record.js';
+import { findMemberRow } from '../members/records/member-query.js';
+import { avatarRecord } from '../members/records/member-record.js';
 
 export interface HandshakeLike {
   headers: IncomingHttpHeaders;

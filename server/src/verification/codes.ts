@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { Channel } from './identifiers.js';
-import { every } from './throttle.js';
+import { every } from '../core/throttle.js';
 
 export const CODE_LENGTH = 6;
 /** A code is good for 10 minutes… */

@@ -11,7 +11,7 @@ import { newSignupRecord } from '../../app/signup-record';
 import { VerifiedIdentity } from '../../app/verified-identity';
 import { MobileLogin, type VerifiedIdentifier } from '../../platform/mobile-login';
 import { AccueilPage } from './accueil.page';
-import { EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST } from './account-messages';
+import { EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST } from '../../app/account/account-messages';
 
 type Send = (endpoint: string, params: readonly unknown[], record: object, options?: { proof?: string }) => Promise<unknown>;
 

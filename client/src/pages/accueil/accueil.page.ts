@@ -19,9 +19,9 @@ import { SignIn } from '../../app/sign-in';
 import { VerifiedIdentity } from '../../app/verified-identity';
 import { MobileLogin, type VerifiedIdentifier } from '../../platform/mobile-login';
 import { withoutFirstPlus } from '../../platform/verification/phone-digits';
-import { LoginAnswer, MemberAnswer, SignedIn, acceptedLogin, failureJson, memberExists, signedInMember } from './account-answers';
-import { isAccountLock } from './account-refusals';
-import { CHECK_FAILED_ALERT_PREFIX, EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST } from './account-messages';
+import { LoginAnswer, MemberAnswer, SignedIn, acceptedLogin, failureJson, memberExists, signedInMember } from '../../app/account/account-answers';
+import { isAccountLock } from '../../app/account/account-refusals';
+import { CHECK_FAILED_ALERT_PREFIX, EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST } from '../../app/account/account-messages';
 
 export interface LoginCredentials {
   username: string;

@@ -1,16 +1,16 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { ArticleListScreen, LIST_KINDS } from '../communaute/article-list';
-import { ARTICLE_LIST_IMPORTS } from '../communaute/article-screen-imports';
+import { ArticleListScreen, LIST_KINDS } from '../../app/community/article-list';
+import { ARTICLE_LIST_IMPORTS } from '../../app/community/article-screen-imports';
 
 /** The blog's articles; reached by its address only. */
 @Component({
   selector: 'app-blog-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ARTICLE_LIST_IMPORTS],
-  templateUrl: '../communaute/article-list.page.html',
-  styleUrl: '../communaute/article-list.page.scss',
+  templateUrl: '../../app/community/article-list.page.html',
+  styleUrl: '../../app/community/article-list.page.scss',
 })
 export class BlogPage extends ArticleListScreen {
   readonly kind = LIST_KINDS.blog;

@@ -7,7 +7,7 @@ import { RemoteRequest, RequestFailure } from '../../app/remote-request';
 import { ScreenParams } from '../../app/screen-params';
 import { SignIn } from '../../app/sign-in';
 import { VerifiedIdentity } from '../../app/verified-identity';
-import { NOT_CONNECTED_TOAST, PASSWORDS_DIFFER_TOAST, SHORT_PASSWORD_TOAST } from '../accueil/account-messages';
+import { NOT_CONNECTED_TOAST, PASSWORDS_DIFFER_TOAST, SHORT_PASSWORD_TOAST } from '../../app/account/account-messages';
 import { ChangerPassePage } from './changer-passe.page';
 import { passwordProblem } from './password-rules';
 

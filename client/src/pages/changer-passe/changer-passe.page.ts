@@ -16,10 +16,10 @@ import { RemoteRequest } from '../../app/remote-request';
 import { ScreenParams } from '../../app/screen-params';
 import { SignIn } from '../../app/sign-in';
 import { VerifiedIdentity } from '../../app/verified-identity';
-import { MemberAnswer, SignedIn, signedInMember } from '../accueil/account-answers';
-import { refusalKey } from '../accueil/account-refusals';
-import { NOT_CONNECTED_TOAST, PASSWORDS_DIFFER_TOAST, SHORT_PASSWORD_TOAST } from '../accueil/account-messages';
-import type { ChangerPasseParams } from '../passe-oublie/passe-oublie.page';
+import { MemberAnswer, SignedIn, signedInMember } from '../../app/account/account-answers';
+import { refusalKey } from '../../app/account/account-refusals';
+import { NOT_CONNECTED_TOAST, PASSWORDS_DIFFER_TOAST, SHORT_PASSWORD_TOAST } from '../../app/account/account-messages';
+import type { ChangerPasseParams } from '../../app/account/password-change-params';
 import { passwordProblem } from './password-rules';
 
 /** Sent in this field order. */

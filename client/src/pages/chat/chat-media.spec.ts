@@ -11,10 +11,10 @@ import { SoundPlayer } from '../../platform/sound-player';
 import { Recording, RecordingSession, VoiceRecorder } from '../../platform/voice-recorder';
 import { ConversationStore } from '../../providers/conversation-store';
 import { MemoryConversationStore } from '../../providers/testing/memory-conversation-store';
-import { NO_PICTURE_TOAST } from '../inscription-avatar/profile-photo';
+import { NO_PICTURE_TOAST } from '../../app/photos/profile-photo';
 import { ChatPage, NO_MICROPHONE, SEND_FAILED } from './chat.page';
 import { extensionOf, formatElapsed, formatPlayerTime, mediaSummary } from './chat-media';
-import { ChatParamRecord } from './chat-params';
+import { ChatParamRecord } from '../../app/conversations/chat-params';
 import { ChatPush, ChatPushMessage } from './chat-push';
 
 const ana: MemberRecord = {

@@ -13,7 +13,7 @@ import { ConversationStore, StoreWriteError } from '../../providers/conversation
 import { MemoryConversationStore } from '../../providers/testing/memory-conversation-store';
 import { RATE_LIMITED, RATE_LIMITED_TEXT } from '../../providers/limit-toast';
 import { ChatPage, SEND_FAILED, SERVER_TIME_RETRY_MS } from './chat.page';
-import { ChatParamRecord } from './chat-params';
+import { ChatParamRecord } from '../../app/conversations/chat-params';
 import { ChatPush, ChatPushMessage } from './chat-push';
 
 const ana: MemberRecord = {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, Signal, computed, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,7 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { isRealMember, type ChatMediaKind, type ChatMediaUploadAnswer, type MemberRecord } from '@velmora/protocol';
+import type { MemberRecord } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
 import { camera, happy, mic, send } from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
@@ -27,32 +27,21 @@ import { SoundPlayer } from '../../platform/sound-player';
 import { RecordingSession, VoiceRecorder } from '../../platform/voice-recorder';
 import { ChildrenWatch, ConversationStore, StoreChild } from '../../providers/conversation-store';
 import { EmojiProvider } from '../../providers/emoji';
-import { LimitToast, isRateLimited } from '../../providers/limit-toast';
-import { CAMERA_OPTIONS, LIBRARY_OPTIONS, NO_PICTURE_TOAST, PHOTO_SOURCE_TITLE } from '../inscription-avatar/profile-photo';
+import { CAMERA_OPTIONS, LIBRARY_OPTIONS, NO_PICTURE_TOAST, PHOTO_SOURCE_TITLE } from '../../app/photos/profile-photo';
 import { TimeSlot, bubblesOf, lastBubbleId } from './chat-bubbles';
-import {
-  MEDIA_ENDPOINT,
-  extensionOf,
-  formatElapsed,
-  mediaAddress,
-  mediaSummary,
-  photoMessage,
-  uploadedAddress,
-  voiceNoteMessage,
-} from './chat-media';
+import { extensionOf, formatElapsed } from './chat-media';
 import { ChatClock } from './chat-clock';
-import { ChatParamRecord, openChat, participantsText } from './chat-params';
-import { ChatPush, chatPushMessage } from './chat-push';
-import { chatDeviceTokens, chatSender, isBlank, participantSteps, textMessage, textSummary } from './chat-records';
-import { EmojiPalette } from './emoji-palette';
+import { ChatOutbox, SEND_FAILED, SEND_SOUND_MS } from './chat-outbox';
+import { ChatParamRecord, openChat } from '../../app/conversations/chat-params';
+import { chatDeviceTokens, isBlank } from './chat-records';
+import { EmojiPalette } from '../../app/ui/emoji-palette';
 import { VoiceNotePlayer } from './voice-note-player';
 import { ScreenTimers } from '../../app/ui/screen-timers';
 
 /** Time keys delivered at first, and added each time the member reaches the top. */
 export const CHAT_PAGE_SIZE = 30;
 export const SCROLL_DELAY_MS = 400;
-export const SEND_SOUND_MS = 2000;
-export const SEND_FAILED = "Une erreur s'est produite, veuillez recommencer.";
+export { SEND_FAILED, SEND_SOUND_MS };
 /** Waits before asking the server's time again; the last one repeats. */
 export const SERVER_TIME_RETRY_MS = [2000, 5000, 10_000, 30_000];
 const LONG_PRESS_MS = 500;
@@ -95,12 +84,10 @@ const SOUND_VOLUME = 0.8;
 })
 export class ChatPage implements OnDestroy {
   private readonly globalVariable = inject(GlobalVariable);
-  private readonly limitToast = inject(LimitToast);
   private readonly requests = inject(RemoteRequest);
   private readonly nav = inject(Nav);
   private readonly store = inject(ConversationStore);
   private readonly sounds = inject(SoundPlayer);
-  private readonly chatPush = inject(ChatPush);
   private readonly camera = inject(Camera);
   private readonly recorder = inject(VoiceRecorder);
   private readonly actionSheets = inject(ActionSheetController);
@@ -111,20 +98,27 @@ export class ChatPage implements OnDestroy {
   readonly conversationId: number | string;
   /** The conversation key; "" when the chat names none, and then nothing is watched or written. */
   readonly conversation: string;
-  deviceTokens: string;
+  /** The device-token pair that the summary and the push carry. */
+  get deviceTokens(): string {
+    return this.outbox.deviceTokens;
+  }
+  set deviceTokens(tokens: string) {
+    this.outbox.deviceTokens = tokens;
+  }
 
   readonly messages = signal<StoreChild<TimeSlot>[]>([]);
   readonly bubbles = computed(() => bubblesOf(this.messages(), this.user.id, this.globalVariable.appHost));
   readonly editorMsg = signal('');
   readonly showEmojiPicker = signal(false);
   /** Uploads under way: the loading image stays while any runs. */
-  readonly uploadsInFlight = signal(0);
+  get uploadsInFlight(): Signal<number> {
+    return this.outbox.uploadsInFlight;
+  }
   readonly showMediaSendingLoadingStatus = computed(() => this.uploadsInFlight() > 0);
   /** The share sent of the uploads under way, 0 to 100. */
-  readonly uploadProgress = computed(() => {
-    const shares = [...this.uploadShares().values()];
-    return shares.length === 0 ? 0 : Math.round((shares.reduce((a, b) => a + b, 0) / shares.length) * 100);
-  });
+  get uploadProgress(): Signal<number> {
+    return this.outbox.uploadProgress;
+  }
   readonly showRecore = signal(false);
   /** The elapsed recording time as shown: "" before the first second. */
   readonly audiofileDuration = signal('');
@@ -133,17 +127,18 @@ export class ChatPage implements OnDestroy {
   readonly emojiPages = inject(EmojiProvider).getEmojis();
 
   private readonly clock = new ChatClock();
+  private readonly outbox = new ChatOutbox(this, this.clock, {
+    textRefused: (text: string) => this.editorMsg.update((typed) => text + typed),
+    scrollToBottom: () => this.scrollToBottom(),
+  });
   private readonly content = viewChild(IonContent);
   private readonly textArea = viewChild(IonTextarea);
   private watch: ChildrenWatch | null = null;
   /** Sends go one after the other, so their writes never interleave. */
-  private sending: Promise<void> = Promise.resolve();
   private lastShown: string | null = null;
   private readonly timers = new ScreenTimers();
   private longPress: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
-  private readonly uploadShares = signal(new Map<number, number>());
-  private nextUpload = 0;
   /** The recording under way (resolves to null when it did not start). */
   private recording: Promise<RecordingSession | null> | null = null;
   private recordingTimer: ReturnType<typeof setInterval> | null = null;
@@ -205,13 +200,12 @@ export class ChatPage implements OnDestroy {
    */
   sendMsg(): Promise<void> {
     const text = this.editorMsg();
-    if (isBlank(text) || !this.conversation || this.closed) return this.sending;
+    if (isBlank(text) || !this.conversation || this.closed) return this.outbox.idle;
     this.editorMsg.set('');
     if (this.showEmojiPicker()) this.showEmojiPicker.set(false);
     else this.focusEditor();
     this.scrollToBottom();
-    this.sending = this.sending.then(() => this.deliverText(text));
-    return this.sending;
+    return this.outbox.sendText(text);
   }
 
   switchEmojiPicker(): void {
@@ -294,7 +288,7 @@ export class ChatPage implements OnDestroy {
       this.globalVariable.presentToast(NO_PICTURE_TOAST);
       return;
     }
-    await this.sendMedia('PHOTO', file, extensionOf(path, file.type));
+    await this.outbox.sendMedia('PHOTO', file, extensionOf(path, file.type));
   }
 
   /** The long press on the microphone: the panel shows and a new recording starts. */
@@ -356,7 +350,7 @@ export class ChatPage implements OnDestroy {
       this.globalVariable.presentToast(SEND_FAILED);
       return;
     }
-    await this.sendMedia('NOTE_VOCALE', blob, extension);
+    await this.outbox.sendMedia('NOTE_VOCALE', blob, extension);
   }
 
   micPressed(): void {
@@ -370,76 +364,6 @@ export class ChatPage implements OnDestroy {
   micReleased(): void {
     if (this.longPress !== null) clearTimeout(this.longPress);
     this.longPress = null;
-  }
-
-  /**
-   * One picture or voice note: held until the server's time has arrived (so no file
-   * is named "0"), stamped, uploaded with its progress shown; then, in this order,
-   * the summary, the message with the address the server stored it at, the
-   * participant map, the sound and the push. Nothing is written when the upload fails.
-   */
-  private async sendMedia(kind: ChatMediaKind, file: Blob, extension: string): Promise<void> {
-    const id = this.nextUpload++;
-    this.uploadsInFlight.update((n) => n + 1);
-    this.setShare(id, 0);
-    this.scrollToBottom();
-    const appUser = this.globalVariable.appUser;
-    const key = this.conversation;
-    let address: string;
-    let timestamp: number;
-    try {
-      timestamp = await this.clock.stamp();
-      const fileName = `${timestamp}${extension}`;
-      const answer = await this.requests.upload<ChatMediaUploadAnswer>(
-        MEDIA_ENDPOINT[kind],
-        [appUser.id, participantsText(this.participants), this.conversationId],
-        file,
-        { fileKey: 'file', fileName, params: { newAudioFileName: fileName }, onProgress: (share) => this.setShare(id, share) },
-      );
-      address = uploadedAddress(answer) ?? mediaAddress(this.globalVariable.appHost, kind, appUser.id, fileName);
-    } catch (error) {
-      console.warn('the upload failed', kind, error);
-      this.endUpload(id);
-      this.globalVariable.presentToast(SEND_FAILED);
-      return;
-    }
-    const sender = chatSender(appUser);
-    const message = kind === 'PHOTO' ? photoMessage(timestamp, address, sender) : voiceNoteMessage(timestamp, address, sender);
-    this.sending = this.sending.then(async () => {
-      if (isRealMember(this.toUser)) this.deviceTokens = chatDeviceTokens(appUser, this.toUser);
-      await this.write('conversation/' + key, mediaSummary(kind, appUser, this.toUser, this.clock.seconds));
-      try {
-        await this.store.push(`message/${key}/${timestamp}`, message);
-      } catch (error) {
-        console.warn('the media message was not stored', error);
-        this.endUpload(id);
-        this.globalVariable.presentToast(this.limitToast.failureText(error, SEND_FAILED));
-        return;
-      }
-      const [leave, join] = participantSteps(appUser.id, this.toUser, this.participants);
-      await this.write('participant_conversation/' + key, leave);
-      await this.write('participant_conversation/' + key, join);
-      this.endUpload(id);
-      if (kind === 'PHOTO') this.playSendSound();
-      // The voice-note sound plays to its end.
-      else if (appUser.parametresUtilisateur?.sonEnEnvoyantNoteVocale === true) this.sounds.play('intuitionNotification').catch(() => undefined);
-      void this.chatPush.send(chatPushMessage({ kind, conversation: key, sender: appUser, toUser: this.toUser, deviceTokens: this.deviceTokens }));
-      this.scrollToBottom();
-    });
-    await this.sending;
-  }
-
-  private setShare(id: number, share: number): void {
-    this.uploadShares.update((shares) => new Map(shares).set(id, Math.min(1, Math.max(0, share))));
-  }
-
-  private endUpload(id: number): void {
-    this.uploadsInFlight.update((n) => Math.max(0, n - 1));
-    this.uploadShares.update((shares) => {
-      const next = new Map(shares);
-      next.delete(id);
-      return next;
-    });
   }
 
   private startRecordingTimer(): void {
@@ -462,48 +386,6 @@ export class ChatPage implements OnDestroy {
       this.lastShown = last;
       this.scrollToBottom();
     }
-  }
-
-  private async deliverText(text: string): Promise<void> {
-    const timestamp = await this.clock.stamp();
-    const appUser = this.globalVariable.appUser;
-    const key = this.conversation;
-    try {
-      await this.store.push(`message/${key}/${timestamp}`, textMessage(timestamp, chatSender(appUser), text));
-    } catch (error) {
-      console.warn('the message was not stored', error);
-      this.editorMsg.update((typed) => text + typed);
-      this.globalVariable.presentToast(this.limitToast.failureText(error, SEND_FAILED));
-      return;
-    }
-    this.deviceTokens = chatDeviceTokens(appUser, this.toUser);
-    const [leave, join] = participantSteps(appUser.id, this.toUser, this.participants);
-    await this.write('conversation/' + key, textSummary(appUser, this.toUser, text, timestamp));
-    await this.write('participant_conversation/' + key, leave);
-    await this.write('participant_conversation/' + key, join);
-    this.playSendSound();
-    this.requests
-      .read('envoyer-message-texte', [appUser.id, participantsText(this.participants), text, this.conversationId])
-      .catch((error: unknown) => console.warn('the text report failed', error));
-    void this.chatPush.send(
-      chatPushMessage({ kind: 'TEXTE', text, conversation: key, sender: appUser, toUser: this.toUser, deviceTokens: this.deviceTokens }),
-    );
-  }
-
-  /** The message itself is stored: a summary or list entry that fails is logged, and the rest still follows. */
-  private async write(path: string, fields: object): Promise<void> {
-    try {
-      await this.store.update(path, fields);
-    } catch (error) {
-      console.warn('a conversation record was not updated', path, error);
-      if (isRateLimited(error)) this.globalVariable.presentToast(this.limitToast.text());
-    }
-  }
-
-  private playSendSound(): void {
-    if (this.globalVariable.appUser.parametresUtilisateur?.sonEnEnvoyantMessage !== true) return;
-    this.sounds.play('sendMessage').catch(() => undefined);
-    setTimeout(() => this.sounds.stop('sendMessage'), SEND_SOUND_MS);
   }
 
   /** Asked until it arrives: sends wait for it rather than carry a stamp of 0. */

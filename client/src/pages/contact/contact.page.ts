@@ -20,7 +20,7 @@ import { listOf } from '../../app/lists/list-answer';
 import { PagedList, RefreshOutcome } from '../../app/lists/paged-list';
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
-import { chatParams, sortedParticipants } from '../user-profile/chat-opening';
+import { chatParams, sortedParticipants } from '../../app/conversations/chat-opening';
 import { ContactRecord, ContactRow, contactRows } from './contact-row';
 
 /** The contacts tab: the members in the signed-in member's favourites, either way round. */

@@ -12,7 +12,7 @@ import { VerifiedIdentity } from '../../app/verified-identity';
 import { Camera, CameraOptions } from '../../platform/camera';
 import { ImageCropper } from '../../platform/image-cropper';
 import { InscriptionAvatarPage } from './inscription-avatar.page';
-import { NO_PICTURE_TOAST, UPLOAD_FAILED_TOAST } from './profile-photo';
+import { NO_PICTURE_TOAST, UPLOAD_FAILED_TOAST } from '../../app/photos/profile-photo';
 
 // Failures the screens expect are logged as warnings; keep the test output readable.
 beforeAll(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined));

@@ -13,15 +13,15 @@ import { sameMember, type MemberRecord } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
 import { camera, checkmarkCircle } from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
-import { refusalKey } from '../accueil/account-refusals';
+import { refusalKey } from '../../app/account/account-refusals';
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
 import { Session } from '../../app/session';
 import { SignIn } from '../../app/sign-in';
 import { VerifiedIdentity } from '../../app/verified-identity';
 import { CameraOptions } from '../../platform/camera';
-import { isMemberRecord } from '../modifier-profil/signed-in-member';
-import { CAMERA_OPTIONS, LIBRARY_OPTIONS, PhotoSources, ProfilePhoto, UPLOAD_FAILED_TOAST } from './profile-photo';
+import { isMemberRecord } from '../../app/account/signed-in-member';
+import { CAMERA_OPTIONS, LIBRARY_OPTIONS, PhotoSources, ProfilePhoto, UPLOAD_FAILED_TOAST } from '../../app/photos/profile-photo';
 import { Registration, copyAgeRange, readRegistration, signupBody, toPercent } from './registration';
 
 export const SIGNUP_PHOTO_SOURCES: PhotoSources = { library: LIBRARY_OPTIONS, camera: CAMERA_OPTIONS };

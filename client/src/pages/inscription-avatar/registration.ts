@@ -1,6 +1,6 @@
 import type { MemberRecord } from '@velmora/protocol';
 import type { SignupRecord } from '../../app/signup-record';
-import { isMemberRecord } from '../modifier-profil/signed-in-member';
+import { isMemberRecord } from '../../app/account/signed-in-member';
 
 /** The answer of "register": the new member and their session. */
 export interface Registration {

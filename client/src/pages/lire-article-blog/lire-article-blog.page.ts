@@ -1,16 +1,16 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { add, happy, send } from 'ionicons/icons';
-import { ArticleReaderScreen, READER_KINDS } from '../communaute/article-reader';
-import { ARTICLE_READER_IMPORTS } from '../communaute/article-screen-imports';
+import { ArticleReaderScreen, READER_KINDS } from '../../app/community/article-reader';
+import { ARTICLE_READER_IMPORTS } from '../../app/community/article-screen-imports';
 
 /** A blog article with its comments. */
 @Component({
   selector: 'app-lire-article-blog-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ARTICLE_READER_IMPORTS],
-  templateUrl: '../communaute/article-reader.page.html',
-  styleUrl: '../communaute/article-reader.page.scss',
+  templateUrl: '../../app/community/article-reader.page.html',
+  styleUrl: '../../app/community/article-reader.page.scss',
 })
 export class LireArticleBlogPage extends ArticleReaderScreen {
   readonly kind = READER_KINDS.blog;

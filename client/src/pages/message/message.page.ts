@@ -13,10 +13,10 @@ import type { ConversationSummary, ParticipantMap } from '@velmora/protocol';
 import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
 import { ConversationStore, StopWatching } from '../../providers/conversation-store';
-import { NO_MEMBER } from '../chat/chat-params';
+import { NO_MEMBER } from '../../app/conversations/chat-params';
 import { otherMemberOf, watchOtherMemberName } from './conversation-heading';
 import { ListedConversation, headingOf, newestFirst } from './conversation-list';
-import { watchMemberConversations } from './member-conversations';
+import { watchMemberConversations } from '../../app/conversations/member-conversations';
 
 /** The messages tab: the member's conversations, newest first, straight from the store. */
 @Component({

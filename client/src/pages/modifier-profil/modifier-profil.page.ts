@@ -21,7 +21,7 @@ import { RemoteRequest } from '../../app/remote-request';
 import { AgeRange, AgeRangeSlider } from '../../app/ui/age-range-slider';
 import { CameraOptions } from '../../platform/camera';
 import { DeviceStorage } from '../../platform/device-storage';
-import { CAMERA_OPTIONS, LIBRARY_OPTIONS, PhotoSources, ProfilePhoto } from '../inscription-avatar/profile-photo';
+import { CAMERA_OPTIONS, LIBRARY_OPTIONS, PhotoSources, ProfilePhoto } from '../../app/photos/profile-photo';
 import {
   FAILED_TOAST,
   PASSWORD_CHANGED_TOAST,
@@ -33,9 +33,9 @@ import {
   profileEditBody,
   profileEditOf,
   updateFailureText,
-} from './profile-edit';
-import { replaceSignedInMember } from './signed-in-member';
-import { refusalKey } from '../accueil/account-refusals';
+} from '../../app/account/profile-edit';
+import { replaceSignedInMember } from '../../app/account/signed-in-member';
+import { refusalKey } from '../../app/account/account-refusals';
 
 export const EDITOR_PHOTO_SOURCES: PhotoSources = {
   library: LIBRARY_OPTIONS,

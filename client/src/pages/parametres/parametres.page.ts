@@ -12,8 +12,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest } from '../../app/remote-request';
 import { DeviceStorage } from '../../platform/device-storage';
-import { FAILED_TOAST } from '../modifier-profil/profile-edit';
-import { replaceSignedInMember } from '../modifier-profil/signed-in-member';
+import { FAILED_TOAST } from '../../app/account/profile-edit';
+import { replaceSignedInMember } from '../../app/account/signed-in-member';
 import { SettingsFlag, SettingsRecord, settingsOf } from './settings-record';
 
 /** The member's e-mail and sound preferences, saved at each change. */

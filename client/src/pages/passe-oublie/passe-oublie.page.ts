@@ -15,13 +15,8 @@ import { RemoteRequest } from '../../app/remote-request';
 import { VerifiedIdentity } from '../../app/verified-identity';
 import { MobileLogin, type VerifiedIdentifier } from '../../platform/mobile-login';
 import { withoutFirstPlus } from '../../platform/verification/phone-digits';
-import { MemberAnswer, memberExists } from '../accueil/account-answers';
-
-/** The parameter record of the password change screen. */
-export interface ChangerPasseParams {
-  /** The verified e-mail address, or the verified phone number in digits without a plus sign. */
-  identifier: string;
-}
+import { MemberAnswer, memberExists } from '../../app/account/account-answers';
+import type { ChangerPasseParams } from '../../app/account/password-change-params';
 
 /** Recovery of a forgotten password: the member proves an e-mail address or a phone number. */
 @Component({

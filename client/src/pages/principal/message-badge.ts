@@ -5,7 +5,7 @@ import { RemoteRequest } from '../../app/remote-request';
 import { AppBadge } from '../../platform/app-badge';
 import { SoundPlayer } from '../../platform/sound-player';
 import { ConversationStore, StopWatching } from '../../providers/conversation-store';
-import { watchMemberConversations } from '../message/member-conversations';
+import { watchMemberConversations } from '../../app/conversations/member-conversations';
 
 /** A summary counts when it arrives at most this many seconds after the time it carries. */
 export const FRESH_SECONDS = 15;

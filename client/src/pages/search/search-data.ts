@@ -1,6 +1,6 @@
 import type { MemberRecord, Sexe } from '@velmora/protocol';
 import { AgeRange } from '../../app/ui/age-range-slider';
-import { ageRangeOf } from '../modifier-profil/profile-edit';
+import { ageRangeOf } from '../../app/account/profile-edit';
 
 export type CountryId = number | string;
 

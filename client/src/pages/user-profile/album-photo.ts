@@ -3,7 +3,7 @@ import type { MemberRecord, PhotoRecord } from '@velmora/protocol';
 import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest } from '../../app/remote-request';
 import { Camera, CameraOptions } from '../../platform/camera';
-import { NO_PICTURE_TOAST, uploadFileName } from '../inscription-avatar/profile-photo';
+import { NO_PICTURE_TOAST, uploadFileName } from '../../app/photos/profile-photo';
 import { albumOf } from './profile-answer';
 
 /** Taking a picture for the member's album and adding it there. */

@@ -7,7 +7,7 @@ import { Nav } from '../../app/nav';
 import { RemoteRequest, RequestFailure, UploadOptions } from '../../app/remote-request';
 import { ScreenParams } from '../../app/screen-params';
 import { Camera, CameraOptions } from '../../platform/camera';
-import { LIBRARY_OPTIONS, ProfilePhoto } from '../inscription-avatar/profile-photo';
+import { LIBRARY_OPTIONS, ProfilePhoto } from '../../app/photos/profile-photo';
 import { VisitPush } from './visit-push';
 import { UserProfilePage } from './user-profile.page';
 

@@ -1,0 +1,43 @@
+import { sql, type Expression } from 'kysely';
+import type { Db, DatabaseKind } from '../../db/database.js';
+import { PAGE_SIZE, pageOffset } from './paging.js';
+import { birthDateBounds, likePrefixPattern, prefixUpperBound, type SearchCriteria } from './search-rules.js';
+
+/** The folded user name compared in code point order: SQLite's own order for text, "C" on PostgreSQL. */
+function nameKey(kind: DatabaseKind): Expression<string> {
+  return kind === 'postgres' ? sql<string>`m.username_key collate "C"` : sql<string>`m.username_key`;
+}
+
+/**
+ * The ids of one page of a search. With a name: the members whose user name
+ * begins with it (any letter case), in name order; without one: newest
+ * accounts first. Ages are those shown beside the names (365-day years), the
+ * requester and the adviser are never listed, and an id breaks every tie.
+ */
+export function searchPageQuery(db: Db, kind: DatabaseKind, criteria: SearchCriteria, excluded: readonly number[], page: number, now: Date) {
+  const { after, until } = birthDateBounds(criteria.ages, now);
+  let query = db
+    .selectFrom('members as m')
+    .select('m.id')
+    .where('m.id', 'not in', [...excluded])
+    .where('m.sexe', '=', criteria.sexe)
+    .where('m.birth_date', '>', after)
+    .where('m.birth_date', '<=', until);
+
+  if (criteria.countryId !== null) {
+    const countryId = criteria.countryId;
+    query = query.where('m.locality_id', 'in', (eb) => eb.selectFrom('localities as l').select('l.id').where('l.country_id', '=', countryId));
+  }
+
+  if (criteria.namePrefix === null) {
+    return query.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(PAGE_SIZE).offset(pageOffset(page));
+  }
+
+  // The range finds the names through the index; LIKE is the rule itself.
+  const key = nameKey(kind);
+  const upper = prefixUpperBound(criteria.namePrefix);
+  query = query.where(key, '>=', criteria.namePrefix);
+  if (upper !== null) query = query.where(key, '<', upper);
+  query = query.where(sql<boolean>`m.username_key like ${likePrefixPattern(criteria.namePrefix)} escape '\\'`);
+  return query.orderBy(key).orderBy('m.id').limit(PAGE_SIZE).offset(pageOffset(page));
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../../core/errors.js';
+import { albumPhotos } from '../photos/album.js';
+import { areContacts } from '../favourites/favourites.js';
+import { avatarRecord, publicMemberRecord } from '../records/member-record.js';
+import { parseMemberId } from '../records/member-id.js';
+import { projectionFor, publicRowsByIds } from '../records/projection.js';
+
+/** A member's interests as the profile lists them: what they are here for, then whom they are interested in. */
+export function passionsOf(settings: { motivations: string[] | null; orientationSexuelles: string[] | null }): string[] {
+  return [...(settings.motivations ?? []), ...(settings.orientationSexuelles ?? [])];
+}
+
+/** A viewer whose own picture is the default one sees at most the first photo of an album. */
+export function visiblePhotos<T>(album: readonly T[], viewerHasOwnPicture: boolean): T[] {
+  return viewerHasOwnPicture ? [...album] : album.slice(0, 1);
+}
+
+/**
+ * "user-profile/{shown member's id}/{id}" → { passions, photos, dansFavoris }:
+ * the shown member's interests, their album (all of it only for a viewer with
+ * a picture of their own, on every profile including the viewer's own) and
+ * whether the two are contacts.
+ */
+export function profileViewRoute(app: FastifyInstance): void {
+  app.get<{ Params: { shownMemberId: string; id: string } }>(
+    '/remote-request/user-profile/:shownMemberId/:id',
+    { preHandler: app.requireOwnId('id') },
+    async (request) => {
+      const viewerId = request.session!.memberId;
+      const shownId = parseMemberId(request.params.shownMemberId);
+      const ctx = projectionFor(request);
+      const [[shown], viewer] = await Promise.all([
+        publicRowsByIds(app.db, [shownId]),
+        app.db
+          .selectFrom('members')
+          .select(['sexe', 'avatar_original', 'avatar_list', 'avatar_chat', 'avatar_is_default'])
+          .where('id', '=', viewerId)
+          .executeTakeFirst(),
+      ]);
+      if (!shown) throw new ApiError(404, 'not_found', 'This member does not exist.');
+      if (!viewer) throw new ApiError(404, 'not_found', 'This member does not exist.');
+
+      const viewerHasOwnPicture = !avatarRecord(viewer, ctx.origin).isDefault;
+      const [album, contacts] = await Promise.all([
+        albumPhotos(app.db, shownId, ctx.origin),
+        shownId === viewerId ? Promise.resolve(false) : areContacts(app.db, viewerId, shownId),
+      ]);
+      return {
+        passions: passionsOf(publicMemberRecord(shown, ctx).parametresUtilisateur),
+        photos: visiblePhotos(album, viewerHasOwnPicture),
+        dansFavoris: contacts,
+      };
+    },
+  );
+}

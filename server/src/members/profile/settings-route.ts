@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify';
+import { toFlag } from '../../db/dialect.js';
+import { ownRecordAnswer } from '../records/own-record.js';
+
+/** The four preferences of the settings screen; a flag left out keeps its value. */
+export interface SettingsBody {
+  emailApresVisiteDeMonProfil?: boolean;
+  emailApresInvitation?: boolean;
+  sonEnEnvoyantMessage?: boolean;
+  sonEnEnvoyantNoteVocale?: boolean;
+}
+
+/** JSON true or false, nothing else ("true", 1 and null are refused). */
+const flag = { enum: [true, false] };
+
+const SETTINGS_BODY_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    emailApresVisiteDeMonProfil: flag,
+    emailApresInvitation: flag,
+    sonEnEnvoyantMessage: flag,
+    sonEnEnvoyantNoteVocale: flag,
+  },
+} as const;
+
+const COLUMNS = {
+  emailApresVisiteDeMonProfil: 'email_on_profile_visit',
+  emailApresInvitation: 'email_on_invitation',
+  sonEnEnvoyantMessage: 'sound_on_message',
+  sonEnEnvoyantNoteVocale: 'sound_on_voice_note',
+} as const;
+
+type FlagColumn = (typeof COLUMNS)[keyof typeof COLUMNS];
+
+/** The stored columns of the flags that the body gives. */
+function settingsColumns(body: SettingsBody): Partial<Record<FlagColumn, 0 | 1>> {
+  const columns: Partial<Record<FlagColumn, 0 | 1>> = {};
+  for (const [field, column] of Object.entries(COLUMNS) as Array<[keyof SettingsBody, FlagColumn]>) {
+    const value = body[field];
+    if (value !== undefined) columns[column] = toFlag(value);
+  }
+  return columns;
+}
+
+/** "parametres/{id}": the e-mail and sound preferences → { user: own record }. */
+export function settingsRoute(app: FastifyInstance): void {
+  app.post<{ Params: { id: string }; Body: SettingsBody }>(
+    '/remote-request/parametres/:id',
+    { preHandler: app.requireOwnId('id'), schema: { body: SETTINGS_BODY_SCHEMA } },
+    async (request) => {
+      const memberId = request.session!.memberId;
+      const columns = settingsColumns(request.body);
+      if (Object.keys(columns).length > 0) {
+        await app.db
+          .insertInto('member_settings')
+          .values({ member_id: memberId, motivations: null, orientations: null, ...columns })
+          .onConflict((oc) => oc.column('member_id').doUpdateSet(columns))
+          .execute();
+      }
+      return ownRecordAnswer(request, memberId);
+    },
+  );
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../../core/errors.js';
+import { publicMemberRecord } from '../records/member-record.js';
+import { parseMemberId } from '../records/member-id.js';
+import { projectionFor, publicRowsByIds } from '../records/projection.js';
+import { buildVisitPush, queueVisitPush } from './visit-push.js';
+
+interface VisitPushBody {
+  toUser: { id: unknown };
+}
+
+/** Of the app's record only the receiver's id is read; texts, token and sender are the server's. */
+const VISIT_PUSH_SCHEMA = {
+  type: 'object',
+  properties: { toUser: { type: 'object', properties: { id: {} }, required: ['id'] } },
+  required: ['toUser'],
+} as const;
+
+/**
+ * "send-push-notification": the visit push. The visitor is the session's
+ * member, the receiver `toUser.id`; the client's `to`, `title`, `body` and
+ * `user` are not used, and its "Authorization: key=…" header is a public client
+ * key, not an access check. The push goes to the outbox for the push gateway,
+ * at most once per visitor and member per hour → { queued }.
+ */
+export function visitPushRoute(app: FastifyInstance): void {
+  app.post<{ Body: VisitPushBody }>(
+    '/remote-request/send-push-notification',
+    { preValidation: app.requireSession, schema: { body: VISIT_PUSH_SCHEMA } },
+    async (request) => {
+      const senderId = request.session!.memberId;
+      const receiverId = parseMemberId(request.body.toUser.id, 'toUser.id');
+      if (receiverId === senderId) return { queued: false };
+      const rows = await publicRowsByIds(app.db, [senderId, receiverId]);
+      const sender = rows.find((row) => row.id === senderId);
+      const receiver = rows.find((row) => row.id === receiverId);
+      if (!receiver) throw new ApiError(404, 'not_found', 'This member does not exist.');
+      if (!sender) throw new ApiError(404, 'not_found', 'This member does not exist.');
+      const ctx = projectionFor(request);
+      const push = buildVisitPush(publicMemberRecord(sender, ctx), publicMemberRecord(receiver, ctx));
+      const queued = await queueVisitPush(app.database, senderId, receiverId, push, app.clock());
+      request.log.info({ senderId, receiverId, queued }, queued ? 'visit push queued' : 'visit push within the hour: not queued');
+      return { queued };
+    },
+  );
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import { parseMemberId, requireMemberExists } from '../records/member-id.js';
+import { recordVisit } from './visits.js';
+
+/**
+ * "creer-notification/{id}/{shown member's id}": records that the session's
+ * member visited the shown member → { saved: true }, or { saved: false } when
+ * a visit of the last 30 minutes already counts, and for the member's own profile.
+ */
+export function visitsRoute(app: FastifyInstance): void {
+  app.get<{ Params: { id: string; shownMemberId: string } }>(
+    '/remote-request/creer-notification/:id/:shownMemberId',
+    { preHandler: app.requireOwnId('id') },
+    async (request) => {
+      const visitorId = request.session!.memberId;
+      const visitedId = parseMemberId(request.params.shownMemberId);
+      if (visitedId === visitorId) return { saved: false };
+      await requireMemberExists(app.db, visitedId);
+      const saved = await recordVisit(app.database, visitorId, visitedId, app.clock());
+      if (saved) request.log.info({ visitorId, visitedId }, 'visit recorded');
+      return { saved };
+    },
+  );
+}
