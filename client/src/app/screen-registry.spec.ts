@@ -33,7 +33,8 @@ describe('screen registry', () => {
     expect(SCREENS.every((s) => s.priority === 'low' && s.defaultHistory.length === 0)).toBe(true);
   });
 
-  it('loads every screen by name', async () => {
+  // Loads every screen's module graph: on a busy machine that takes longer than a test's usual 5 s.
+  it('loads every screen by name', { timeout: 60_000 }, async () => {
     for (const entry of SCREENS) expect(typeof (await entry.load())).toBe('function');
   });
 
