@@ -10,7 +10,7 @@ import { insertMember } from '../accounts/members-repo.js';
 import { buildApp } from '../app.js';
 import { openDatabase, type DatabaseHandle } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
-import { MediaStore } from '../media/store.js';
+import { FileMediaStore } from '../media/store.js';
 import type { Settings } from '../settings.js';
 import { createTestDatabase, tempDir, testSettings, TEST_DATABASE_URL, type TestDatabase } from '../testing/index.js';
 import { multipartBody, pngWithGps } from '../testing/uploads.js';
@@ -25,7 +25,7 @@ interface Running {
 
 async function start(settings: Settings, database: DatabaseHandle): Promise<Running> {
   await migrateToLatest(database.db);
-  const app = await buildApp({ settings, database, media: new MediaStore(settings.uploadsDir) });
+  const app = await buildApp({ settings, database, media: new FileMediaStore(settings.uploadsDir) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, database, settings, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
 }
