@@ -192,7 +192,7 @@ export class S3MediaStore implements MediaStore {
       if (error instanceof MediaNameError) return { kind: 'missing' };
       throw error;
     }
-    let range: string | undefined;
+    let range: string | undefined | null;
     try {
       range = await this.explicitRange(key, options.range);
     } catch (error) {

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkMediaWritable, withTimeout } from '../health/checks.js';
 import { tempDir } from '../testing/index.js';
 import { S3MediaStore } from './s3-store.js';
 import { checkFileName, FileMediaStore, MediaNameError, parseRange, type MediaStore } from './store.js';
@@ -137,7 +138,7 @@ describe('S3MediaStore', () => {
     const store = new S3MediaStore(s3.settings('tenant-a/'));
     const path = await store.save(21, 'avatar', 'x-list.jpg', Buffer.from('x'));
     expect(store.key(path)).toBe('tenant-a/21/avatar/x-list.jpg');
-    expect(s3.puts).toContain('tenant-a/21/avatar/x-list.jpg');
+    expect(s3.puts).toContain(`${s3.bucket}/tenant-a/21/avatar/x-list.jpg`);
     expect(await new S3MediaStore(s3.settings('tenant-b/')).exists(path)).toBe(false);
   });
 
@@ -147,6 +148,11 @@ describe('S3MediaStore', () => {
     expect(new Set(paths).size).toBe(16);
     const all = await Promise.all(paths.map((p) => contents(a, p)));
     expect(all.sort((x, y) => Number(x) - Number(y))).toEqual(Array.from({ length: 16 }, (_, i) => String(i)));
+  });
+
+  it('names the failure of a readiness probe on a missing bucket', async () => {
+    const store = new S3MediaStore({ ...s3.settings(), bucket: 'no-such-bucket' });
+    expect(await withTimeout(() => checkMediaWritable(store))).toBe('failed (NoSuchBucket)');
   });
 
   it('answers 503 media_unavailable when the bucket cannot be reached', async () => {

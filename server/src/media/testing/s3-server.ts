@@ -11,7 +11,7 @@ export interface LocalS3 {
   settings(prefix?: string): Extract<MediaStoreSettings, { kind: 's3' }>;
   /** Environment values naming this bucket (MEDIA_STORE and the S3_* settings). */
   env(prefix?: string): Record<string, string>;
-  /** PUTs seen, by key (a test counts the writes of a migration). */
+  /** PUTs seen, as "bucket/key". */
   puts: string[];
   close(): Promise<void>;
 }
@@ -38,7 +38,7 @@ function conditionalWrites(server: S3rver, puts: string[]) {
     const [, bucket, ...rest] = ctx.path.split('/');
     const key = decodeURIComponent(rest.join('/'));
     if (key === '') return next();
-    puts.push(key);
+    puts.push(`${bucket}/${key}`);
     if (ctx.headers['if-none-match'] !== '*' || ctx.headers['x-amz-copy-source']) return next();
     const earlier = queues.get(key) ?? Promise.resolve();
     const turn = earlier.then(async () => {
