@@ -17,6 +17,7 @@ const PUBLIC_CACHE = 'public, max-age=86400';
  */
 export async function mediaPlugin(app: FastifyInstance): Promise<void> {
   const media = app.media;
+  app.addHook('onClose', async () => media.close?.());
   if (media instanceof FileMediaStore) await mkdir(media.root, { recursive: true, mode: 0o700 });
   await ensureDefaultAvatars(media);
   // Folders and hidden files answer like missing files: 404, not 403.

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { contentTypeOf } from './content-types.js';
 import type { MediaStore } from './store.js';
 
@@ -34,10 +35,11 @@ export async function sendStored(request: FastifyRequest, reply: FastifyReply, s
     reply.code(206);
     reply.header('content-range', object.contentRange);
   }
-  if (request.method === 'HEAD') {
-    object.body.destroy();
-    return reply.send();
-  }
   object.body.on('error', (error: unknown) => request.log.warn({ err: error, path }, 'stored media answer cut short'));
+  if (request.method === 'HEAD') {
+    // The headers only: an empty stream keeps the Content-Length set above.
+    object.body.destroy();
+    return reply.send(Readable.from([]));
+  }
   return reply.send(object.body);
 }

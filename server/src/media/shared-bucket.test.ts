@@ -171,6 +171,16 @@ describe('two servers on one bucket', () => {
     if (status === 404) expect(await res.json()).toMatchObject({ error: 'not_found' });
   });
 
+  it('answers HEAD with the headers of the file and no body', async () => {
+    const whole = await fetch(two.base + '/uploads/default/avatar-h-list.png');
+    const size = (await whole.arrayBuffer()).byteLength;
+    const head = await fetch(two.base + '/uploads/default/avatar-h-list.png', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-type')).toBe('image/png');
+    expect(Number(head.headers.get('content-length'))).toBe(size);
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+  });
+
   it('counts the bucket in readiness, and names what fails', async () => {
     const ready = await fetch(one.base + '/readyz');
     expect(ready.status).toBe(200);

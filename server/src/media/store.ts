@@ -93,6 +93,8 @@ export interface MediaStore {
   checkWritable(): Promise<void>;
   /** Where the media are, for logs (no key). */
   describe(): string;
+  /** Lets go of connections (the bucket's client); the store is not used after. */
+  close?(): void;
 }
 
 /** Splits a stored path into checked segments: a member id or shared folder, folders, then a checked file name. */
