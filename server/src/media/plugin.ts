@@ -11,8 +11,8 @@ const PUBLIC_CACHE = 'public, max-age=86400';
 
 /**
  * Stored media: "/uploads/" served from DATA_DIR/uploads (no directory listing,
- * no index files, hidden files refused, nosniff), or streamed from the bucket. Stored names never change
- * content, so answers may be cached for a day. Chat pictures and voice notes
+ * no index files, hidden files refused, nosniff), or streamed from the bucket.
+ * Stored names never change content, so answers may be cached for a day. Chat pictures and voice notes
  * are left out of it: they are served only with their token (private-media.ts).
  */
 export async function mediaPlugin(app: FastifyInstance): Promise<void> {
@@ -52,12 +52,7 @@ async function serveFolder(app: FastifyInstance, root: string): Promise<void> {
 /** A bucket's objects, streamed through this server (S3MediaStore). */
 function serveFromStore(app: FastifyInstance, media: MediaStore): void {
   app.get<{ Params: { '*': string } }>(`${UPLOADS_PREFIX}*`, async (request, reply) => {
-    let path: string;
-    try {
-      path = decodeURIComponent(request.params['*']);
-    } catch {
-      return reply.code(404).send({ error: 'not_found', message: 'Not found.' });
-    }
+    const path = request.params['*']; // decoded by the router; checked by the store
     if (isPrivateMediaPath(path)) return reply.code(404).send({ error: 'not_found', message: 'Not found.' });
     return sendStored(request, reply, media, path, PUBLIC_CACHE);
   });

@@ -139,7 +139,8 @@ describe('two servers on one bucket', () => {
     expect(served.headers.get('cache-control')).toBe('private, max-age=86400');
     expect((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).width).toBe(40);
     const bare = address.split('?')[0];
-    for (const url of [bare, `${bare}?${CHAT_MEDIA_TOKEN_PARAM}=wrong`, `${pathOf(again.url as string).split('?')[0]}?${address.split('?')[1]}`]) {
+    const slashesEncoded = '/uploads/' + bare.slice('/uploads/'.length).replaceAll('/', '%2F');
+    for (const url of [bare, slashesEncoded, `${bare}?${CHAT_MEDIA_TOKEN_PARAM}=wrong`, `${pathOf(again.url as string).split('?')[0]}?${address.split('?')[1]}`]) {
       const refused = await fetch(two.base + url);
       expect(refused.status, url).toBe(404);
     }
