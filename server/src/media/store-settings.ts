@@ -6,7 +6,7 @@ export type MediaStoreSettings =
       bucket: string;
       /** Key prefix, "" or ending with "/" ("velmora/"). */
       prefix: string;
-      /** S3_ENDPOINT (MinIO, Ceph, R2, …); null = AWS's own address for the region. */
+      /** S3_ENDPOINT (MinIO, Cloudflare R2, Ceph, …); null = AWS's own address for the region. */
       endpoint: string | null;
       region: string;
       /** Both keys, or null for the SDK's own chain (AWS_* variables, instance role). Never logged. */
