@@ -23,7 +23,7 @@ const SERVER_AREA_EXPORTS = {
   feedback: [],
   geo: ['countries.ts', 'localities.ts'],
   health: [],
-  media: ['urls.ts', 'store.ts', 'picture.ts', 'picture-store.ts', 'default-avatars.ts', 'upload.ts', 'sound.ts', 'sound-metadata.ts'],
+  media: ['urls.ts', 'store.ts', 'picture.ts', 'picture-store.ts', 'default-avatars.ts', 'upload.ts', 'sound.ts', 'sound-metadata.ts', 'store-settings.ts', 'create-store.ts'],
   members: ['activity-tables.ts', 'records/**'],
   metrics: ['registry.ts'],
   ops: [],

@@ -13,7 +13,8 @@ import { feedbackPlugin } from './feedback/plugin.js';
 import { geoPlugin } from './geo/plugin.js';
 import { healthPlugin } from './health/plugin.js';
 import { mediaPlugin } from './media/plugin.js';
-import { MediaStore } from './media/store.js';
+import { createMediaStore } from './media/create-store.js';
+import type { MediaStore } from './media/store.js';
 import { membersPlugin } from './members/plugin.js';
 import { sessionsPlugin } from './sessions/plugin.js';
 import { storePlugin } from './store/plugin.js';
@@ -62,7 +63,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('database', database);
   app.decorate('db', database.db);
   app.decorate('clock', deps.clock ?? systemClock);
-  app.decorate('media', deps.media ?? new MediaStore(settings.uploadsDir));
+  app.decorate('media', deps.media ?? createMediaStore(settings.mediaStore));
 
   await app.register(corePlugin);
   await app.register(securityHeadersPlugin);

@@ -9,7 +9,7 @@ import { systemClock, type Clock } from './clock.js';
 import { openDatabase, type DatabaseHandle } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { FIRST_DEMO_USERNAME, hasDemoSeedRun, seedDemoIfNeeded, type SeedResult } from './demo/seed.js';
-import { MediaStore } from './media/store.js';
+import { createMediaStore } from './media/create-store.js';
 import { removeStaleUploads, uploadTempDir } from './media/upload.js';
 import type { Settings } from './settings.js';
 
@@ -66,7 +66,8 @@ export async function startServer(options: StartOptions): Promise<StartedServer>
       logger.info({ memberId: settings.adviserId }, 'adviser member created');
     }
 
-    const media = new MediaStore(settings.uploadsDir);
+    const media = createMediaStore(settings.mediaStore);
+    logger.info({ media: media.describe() }, 'media store');
     let seed: SeedResult | null = null;
     if (settings.seedDemo) {
       seed = await seedDemoIfNeeded(

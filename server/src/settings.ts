@@ -7,6 +7,7 @@ import { callSettings, type CallSettings } from './calls/settings.js';
 import { parseTrustProxy, TrustProxyError, type TrustProxy } from './core/client-address.js';
 import { smsProviderSettings, type SmsProviderSettings } from './verification/transports/sms-providers.js';
 import { pushSettings, type PushSettings } from './push/settings.js';
+import { mediaStoreSettings, type MediaStoreSettings } from './media/store-settings.js';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -25,6 +26,8 @@ export interface Settings extends Secrets {
   dataDir: string;
   /** DATA_DIR/uploads: the stored media served under "/uploads/". */
   uploadsDir: string;
+  /** MEDIA_STORE: the uploads folder (default) or an S3-compatible bucket with the S3_* settings. */
+  mediaStore: MediaStoreSettings;
   /** DATA_DIR/secrets.json. */
   secretsFile: string;
   database: DatabaseSettings;
@@ -130,6 +133,7 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
     host: get('HOST') ?? '127.0.0.1',
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
+    mediaStore: mediaStoreSettings(get, join(dataDir, 'uploads'), (message) => new SettingsError(message)),
     secretsFile,
     database: databaseSettings(get('DATABASE_URL'), dataDir, cwd),
     seedDemo: flag(get('SEED_DEMO'), 'SEED_DEMO', development),

@@ -6,7 +6,7 @@ import { ensureAdviser } from '../accounts/adviser.js';
 import { verifyPassword } from '../accounts/password.js';
 import { countAll } from '../db/dialect.js';
 import { migrateToLatest } from '../db/migrations.js';
-import { MediaStore } from '../media/store.js';
+import { FileMediaStore } from '../media/store.js';
 import { createTestDatabase, tempDir, TestClock, TEST_DATABASE_URL, testSettings, type TestDatabase } from '../testing/index.js';
 import { startServer } from '../server.js';
 import { FIRST_DEMO_USERNAME, seedDemo, seedDemoIfNeeded } from './seed.js';
@@ -30,7 +30,7 @@ function ageOn(birthDate: string, now: Date): number {
 describe(`the demo seed (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`, () => {
   let test: TestDatabase;
   const dir = tempDir('velmora-seed-');
-  const media = new MediaStore(join(dir.path, 'uploads'));
+  const media = new FileMediaStore(join(dir.path, 'uploads'));
   const password = 'demo-password-for-tests';
 
   beforeAll(async () => {

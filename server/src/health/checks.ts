@@ -1,8 +1,6 @@
 import { sql } from 'kysely';
-import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Db } from '../db/database.js';
+import type { MediaStore } from '../media/store.js';
 import { pendingMigrations } from '../db/migrations.js';
 import { isDatabaseUnavailable, isStorageFull } from '../db/outage.js';
 
@@ -28,7 +26,11 @@ function describeFailure(error: unknown): string {
   if (isStorageFull(error)) return 'storage full';
   if (isDatabaseUnavailable(error)) return 'unreachable';
   const code = (error as { code?: unknown })?.code;
-  return typeof code === 'string' ? `failed (${code})` : 'failed';
+  if (typeof code === 'string') return `failed (${code})`;
+  // An S3 failure names itself ("NoSuchBucket", "AccessDenied"), and so do ours ("media_unavailable").
+  const failure = error as { name?: unknown; $metadata?: unknown; cause?: { name?: unknown; $metadata?: unknown } } | null;
+  const s3 = failure?.$metadata !== undefined ? failure : failure?.cause?.$metadata !== undefined ? failure.cause : null;
+  return s3 && typeof s3.name === 'string' ? `failed (${s3.name})` : 'failed';
 }
 
 /** The database answers and has run every migration this code knows. */
@@ -38,14 +40,8 @@ export async function checkDatabase(db: Db): Promise<CheckResult> {
   return pending.length === 0 ? 'ok' : `${pending.length} migration(s) not applied`;
 }
 
-/** A small file can be written into (and removed from) the media folder. */
-export async function checkMediaWritable(root: string): Promise<CheckResult> {
-  await mkdir(root, { recursive: true });
-  const probe = join(root, `.ready-${process.pid}-${randomBytes(4).toString('hex')}`);
-  try {
-    await writeFile(probe, 'ok', { flag: 'wx' });
-  } finally {
-    await rm(probe, { force: true });
-  }
+/** A small file can be written into (and removed from) the media store. */
+export async function checkMediaWritable(media: MediaStore): Promise<CheckResult> {
+  await media.checkWritable();
   return 'ok';
 }

@@ -21,7 +21,7 @@ async function health(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/readyz', async (request, reply) => {
-    const [database, media] = await Promise.all([withTimeout(() => checkDatabase(app.db)), withTimeout(() => checkMediaWritable(app.media.root))]);
+    const [database, media] = await Promise.all([withTimeout(() => checkDatabase(app.db)), withTimeout(() => checkMediaWritable(app.media))]);
     const realtime: CheckResult = realtimeConnected(app.storeIo) ? 'ok' : 'not connected';
     const checks = { database, realtime, media };
     void reply.header('cache-control', 'no-store');

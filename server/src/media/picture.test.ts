@@ -8,7 +8,7 @@ import { pngWithGps } from '../testing/uploads.js';
 import { createLimiter } from './limiter.js';
 import { NotAPictureError, PICTURE_SIZES, PictureTooLargeError, processPicture } from './picture.js';
 import { removeMemberFiles, storePicture } from './picture-store.js';
-import { MediaStore } from './store.js';
+import { FileMediaStore } from './store.js';
 
 const withGps = (width = 40, height = 30) => pngWithGps(width, height, { r: 20, g: 40, b: 200, alpha: 0.5 });
 
@@ -96,7 +96,7 @@ describe('processPicture', () => {
 describe('storing a picture', () => {
   const dir = tempDir('velmora-picture-store-');
   afterAll(() => dir.remove());
-  const store = new MediaStore(join(dir.path, 'uploads'));
+  const store = new FileMediaStore(join(dir.path, 'uploads'));
 
   it("writes the three sizes in the member's folder under names of our making, each upload its own", async () => {
     const picture = await processPicture(await solid(300, 200).png().toBuffer(), 'member:1');

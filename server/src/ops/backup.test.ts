@@ -10,7 +10,7 @@ import { insertMember } from '../accounts/members-repo.js';
 import { buildApp } from '../app.js';
 import { openDatabase, type DatabaseHandle } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
-import { MediaStore } from '../media/store.js';
+import { FileMediaStore } from '../media/store.js';
 import type { Settings } from '../settings.js';
 import { createTestDatabase, tempDir, testSettings, TEST_DATABASE_URL, type TestDatabase } from '../testing/index.js';
 import { multipartBody, pngWithGps } from '../testing/uploads.js';
@@ -25,7 +25,7 @@ interface Running {
 
 async function start(settings: Settings, database: DatabaseHandle): Promise<Running> {
   await migrateToLatest(database.db);
-  const app = await buildApp({ settings, database, media: new MediaStore(settings.uploadsDir) });
+  const app = await buildApp({ settings, database, media: new FileMediaStore(settings.uploadsDir) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, database, settings, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
 }
@@ -181,5 +181,25 @@ describe('backup under chat load, then restore into a fresh folder', () => {
 
   it('never writes over an archive', async () => {
     await expect(createBackup({ dataDir: source.settings.dataDir, database: source.settings.database, file: archive })).rejects.toThrow(/exists already/);
+  });
+});
+
+describe('backup of the media, by where they are', () => {
+  const bucket = { kind: 's3', bucket: 'velmora-media', prefix: 'prod/', endpoint: null, region: 'us-east-1', credentials: null, forcePathStyle: false } as const;
+  it.each([
+    ['in the data folder', undefined, 'files', true],
+    ['in a bucket', bucket, 's3://velmora-media/prod/', false],
+  ] as const)('with media %s, the archive says where they are and holds them only from the folder', async (_where, mediaStore, media, holdsUploads) => {
+    const dataDir = temp('velmora-media-backup-');
+    mkdirSync(join(dataDir, 'uploads', '7', 'album'), { recursive: true });
+    writeFileSync(join(dataDir, 'uploads', '7', 'album', 'p.jpg'), 'picture');
+    writeFileSync(join(dataDir, 'secrets.json'), '{}');
+    const file = join(temp('velmora-archive-'), 'media.tar.gz');
+    const manifest = await createBackup({ dataDir, database: { kind: 'postgres', url: 'postgres://127.0.0.1/unused' }, file, mediaStore });
+    expect(manifest.media).toBe(media);
+    const entries: string[] = [];
+    await tar.list({ file, onReadEntry: (entry) => entries.push(entry.path) });
+    expect(entries).toContain('data/secrets.json');
+    expect(entries.includes('data/uploads/7/album/p.jpg')).toBe(holdsUploads);
   });
 });

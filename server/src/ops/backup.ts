@@ -3,6 +3,7 @@ import { chmodSync, copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, 
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import * as tar from 'tar';
+import type { MediaStoreSettings } from '../media/store-settings.js';
 import type { DatabaseSettings } from '../settings.js';
 
 export const ARCHIVE_FORMAT = 1;
@@ -16,6 +17,8 @@ export interface Manifest {
   database: 'sqlite' | 'postgres';
   /** Files under data/ (the data folder without the live database). */
   files: number;
+  /** "files": the stored media are in data/uploads; otherwise the bucket that holds them (s3://bucket/prefix), left out of the archive. */
+  media?: 'files' | string;
 }
 
 export class BackupError extends Error {}
@@ -25,6 +28,8 @@ export interface BackupOptions {
   database: DatabaseSettings;
   /** The archive to write (.tar.gz); refused when it exists. */
   file: string;
+  /** Where the stored media are (MEDIA_STORE); default the data folder's uploads/. */
+  mediaStore?: MediaStoreSettings;
 }
 
 /** The live database's own files, left out of the copy of the data folder (the snapshot stands for them). */
@@ -61,7 +66,8 @@ function mirror(from: string, to: string, skip: Set<string>): number {
  * Writes one archive of the data folder: a consistent copy of the SQLite database
  * taken with SQLite's online backup while the server runs, then the stored media
  * and the secrets. Media are never overwritten, so every picture the copied
- * database names is already on disk when the folder is copied after it.
+ * database names is already on disk when the folder is copied after it. With
+ * MEDIA_STORE in a bucket, the archive leaves the media out and names the bucket.
  */
 export async function createBackup(options: BackupOptions): Promise<Manifest> {
   const file = resolve(options.file);
@@ -69,7 +75,16 @@ export async function createBackup(options: BackupOptions): Promise<Manifest> {
   if (existsSync(file)) throw new BackupError(`${file} exists already: name a new file.`);
   if (!existsSync(dataDir)) throw new BackupError(`The data folder ${dataDir} does not exist.`);
   const stage = join(dirname(file), `.velmora-backup-${randomBytes(6).toString('hex')}`);
-  const manifest: Manifest = { format: ARCHIVE_FORMAT, createdAt: new Date().toISOString(), database: options.database.kind, files: 0 };
+  const bucket = options.mediaStore?.kind === 's3' ? options.mediaStore : null;
+  const manifest: Manifest = {
+    format: ARCHIVE_FORMAT,
+    createdAt: new Date().toISOString(),
+    database: options.database.kind,
+    files: 0,
+    media: bucket ? `s3://${bucket.bucket}/${bucket.prefix}` : 'files',
+  };
+  // Media in a bucket stay there (the bucket is backed up by its own means); a folder left from before is not the media.
+  const skipped = bucket ? [resolve(dataDir, 'uploads')] : [];
   mkdirSync(stage, { recursive: true, mode: 0o700 });
   try {
     if (options.database.kind === 'sqlite') {
@@ -90,7 +105,7 @@ export async function createBackup(options: BackupOptions): Promise<Manifest> {
         copy.close();
       }
     }
-    manifest.files = mirror(dataDir, join(stage, 'data'), new Set([...databaseFiles(options.database), stage, file]));
+    manifest.files = mirror(dataDir, join(stage, 'data'), new Set([...databaseFiles(options.database), ...skipped, stage, file]));
     writeFileSync(join(stage, 'manifest.json'), JSON.stringify(manifest, null, 2));
     const entries = ['manifest.json', 'data', ...(manifest.database === 'sqlite' ? ['database.sqlite'] : [])];
     const partial = `${file}.partial`;

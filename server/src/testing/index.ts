@@ -15,7 +15,7 @@ import { buildApp } from '../app.js';
 import type { Clock } from '../clock.js';
 import { openDatabase, type DatabaseHandle } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
-import { MediaStore } from '../media/store.js';
+import { FileMediaStore } from '../media/store.js';
 import { loadSettings, type Settings } from '../settings.js';
 
 export const TEST_DATABASE_URL = process.env.DATABASE_URL && /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL) ? process.env.DATABASE_URL : null;
@@ -105,7 +105,7 @@ export interface TestApp {
   app: FastifyInstance;
   database: DatabaseHandle;
   settings: Settings;
-  media: MediaStore;
+  media: FileMediaStore;
   clock: TestClock;
   dataDir: string;
   /** Inserts a member with these fields and opens a session for them. */
@@ -133,7 +133,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   try {
     await migrateToLatest(test.database.db);
     await ensureAdviser(test.database, settings.adviserId, clock.now);
-    const media = new MediaStore(settings.uploadsDir);
+    const media = new FileMediaStore(settings.uploadsDir);
     const app = await buildApp({ settings, database: test.database, clock: clock.now, media, logger: options.logger });
     if (options.routes) await options.routes(app);
     await app.ready();
