@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
 import { accountKey, LOGIN_RULES } from './login.js';
 import { hashPassword } from './password.js';
@@ -21,19 +22,7 @@ interface ChangeBody {
 export function changePasswordRoute(app: FastifyInstance): void {
   app.post<{ Body: ChangeBody }>(
     '/remote-request/changer-passe',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['password', 'confirmPassword', 'identifier'],
-          properties: {
-            password: { type: 'string', maxLength: 1024 },
-            confirmPassword: { type: 'string', maxLength: 1024 },
-            identifier: { type: 'string', maxLength: 320 },
-          },
-        },
-      },
-    },
+    { schema: endpointSchema('changer-passe') },
     async (request) => {
       const { password, confirmPassword, identifier } = request.body;
       const proven = requireProof(request, 'your phone number or e-mail address', 'reset');

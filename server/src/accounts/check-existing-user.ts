@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { maskIdentifier } from '../verification/identifiers.js';
 import { usernameKey } from './members-repo.js';
 import { wrongPurpose } from './proof-guard.js';
@@ -24,11 +25,7 @@ interface CheckBody {
 export function checkExistingUserRoute(app: FastifyInstance): void {
   app.post<{ Body: CheckBody }>(
     '/remote-request/check-existing-user',
-    {
-      schema: {
-        body: { type: 'object', required: ['user'], properties: { user: { type: 'string', maxLength: 320 } } },
-      },
-    },
+    { schema: endpointSchema('check-existing-user') },
     async (request) => {
       const { user } = request.body;
       const proven = app.verification.proofOf(request);

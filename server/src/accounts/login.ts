@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { DetailedApiError, rateLimited, waitText } from '../verification/errors.js';
 import type { RateRule } from '../verification/rate-limiter.js';
 import { findMemberIdByLogin, usernameKey } from './members-repo.js';
@@ -43,15 +44,7 @@ interface LoginBody {
 export function loginRoute(app: FastifyInstance): void {
   app.post<{ Body: LoginBody }>(
     '/remote-request/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: { username: { type: 'string', maxLength: 320 }, password: { type: 'string', maxLength: 1024 } },
-        },
-      },
-    },
+    { schema: endpointSchema('login') },
     async (request, reply) => {
       const { username, password } = request.body;
       const memberId = username.trim() === '' ? undefined : await findMemberIdByLogin(app.db, username);

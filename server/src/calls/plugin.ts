@@ -17,6 +17,7 @@ import { findMemberRow } from '../members/member-query.js';
 import { BadCallRequest, callRequest, callSignal } from './requests.js';
 import { iceServersFor, issueTicket, ticketKey, verifyTicket } from './ticket.js';
 import { closeSocketsOfEndedSessions, sessionRoom } from '../sessions/socket-sign-in.js';
+import { endpointSchema } from '../core/contract.js';
 
 /** The room of one signed-in identity (one connection at a time). */
 export const identityRoom = (identity: string) => `c:${identity}`;
@@ -61,32 +62,8 @@ async function calls(app: FastifyInstance): Promise<void> {
   app.post(
     CALL_TICKET_PATH,
     {
-      preHandler: app.requireSession,
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['ticket', 'identity', 'expiresInSeconds', 'iceServers'],
-            properties: {
-              ticket: { type: 'string' },
-              identity: { type: 'string' },
-              expiresInSeconds: { type: 'integer' },
-              iceServers: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['urls'],
-                  properties: {
-                    urls: { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] },
-                    username: { type: 'string' },
-                    credential: { type: 'string' },
-                  },
-                },
-              },
-            },
-          },
-        },
-      },
+      preValidation: app.requireSession,
+      schema: endpointSchema('call-ticket'),
     },
     async (request): Promise<CallTicket> => {
       const session = request.session!;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
 import { cleanText } from '../members/text.js';
 import { rateLimited, waitText } from '../verification/errors.js';
@@ -15,15 +16,6 @@ interface FeedbackBody {
   comment: string;
 }
 
-const FEEDBACK_BODY_SCHEMA = {
-  type: 'object',
-  required: ['comment'],
-  properties: {
-    title: { type: ['string', 'null'], maxLength: FEEDBACK_SUBJECT_MAX_LENGTH },
-    comment: { type: 'string', maxLength: FEEDBACK_MESSAGE_MAX_LENGTH },
-  },
-} as const;
-
 /** The subject and message as stored; 400 for a message that is empty or only blanks. */
 export function feedbackText(body: FeedbackBody): { subject: string; message: string } {
   const message = cleanText(body.comment);
@@ -36,7 +28,7 @@ export function feedbackText(body: FeedbackBody): { subject: string; message: st
 export async function feedbackPlugin(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { id: string }; Body: FeedbackBody }>(
     '/remote-request/feedback/:id',
-    { preHandler: app.requireOwnId('id'), schema: { body: FEEDBACK_BODY_SCHEMA } },
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('feedback') },
     async (request, reply) => {
       const memberId = request.session!.memberId;
       const { subject, message } = feedbackText(request.body);

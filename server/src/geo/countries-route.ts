@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import type { Db } from '../db/database.js';
 
 export interface CountryListEntry {
@@ -26,7 +27,7 @@ async function readCountries(db: Db): Promise<CountryListEntry[]> {
  */
 export function countriesRoute(app: FastifyInstance): void {
   let list: Promise<CountryListEntry[]> | null = null;
-  app.get('/remote-request/liste-pays', { preHandler: app.requireSession }, async () => {
+  app.get('/remote-request/liste-pays', { preValidation: app.requireSession, schema: endpointSchema('liste-pays') }, async () => {
     if (!list) {
       list = readCountries(app.db);
       list.catch(() => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { toFlag } from '../db/dialect.js';
 import { PICTURE_MAX_BYTES, processPicture } from '../media/picture.js';
 import { removeMemberFiles, storePicture, type StoredPicture } from '../media/picture-store.js';
@@ -40,7 +41,7 @@ export function photoRoute(app: FastifyInstance): void {
 
   app.post<{ Params: { id: string } }>(
     '/remote-request/changer-photo-de-profil/:id',
-    { preHandler: app.requireOwnId('id') },
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('changer-photo-de-profil') },
     async (request) => {
       const memberId = request.session!.memberId;
       const upload = await receiveFile(request, { field: AVATAR_FILE_FIELD, maxBytes: PICTURE_MAX_BYTES, tempDir });

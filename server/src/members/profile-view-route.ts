@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
 import { albumPhotos } from './album.js';
 import { areContacts } from './favourites.js';
@@ -25,7 +26,7 @@ export function visiblePhotos<T>(album: readonly T[], viewerHasOwnPicture: boole
 export function profileViewRoute(app: FastifyInstance): void {
   app.get<{ Params: { shownMemberId: string; id: string } }>(
     '/remote-request/user-profile/:shownMemberId/:id',
-    { preHandler: app.requireOwnId('id') },
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('user-profile') },
     async (request) => {
       const viewerId = request.session!.memberId;
       const shownId = parseMemberId(request.params.shownMemberId);

@@ -16,16 +16,6 @@ export interface SearchBody {
   ageRange?: unknown;
 }
 
-/** The types that the schema can say; the rules of each field are searchCriteria's. */
-export const SEARCH_BODY_SCHEMA = {
-  type: 'object',
-  properties: {
-    username: { type: 'string', maxLength: SEARCH_NAME_MAX_LENGTH },
-    sexe: { type: 'string', enum: ['h', 'f'] },
-  },
-  required: ['sexe'],
-} as const;
-
 export interface AgeRange {
   lower: number;
   upper: number;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
 import { publicMemberRecord } from './member-record.js';
 import { parseMemberId } from './member-id.js';
@@ -10,12 +11,6 @@ interface VisitPushBody {
 }
 
 /** Of the app's record only the receiver's id is read; texts, token and sender are the server's. */
-const VISIT_PUSH_SCHEMA = {
-  type: 'object',
-  properties: { toUser: { type: 'object', properties: { id: {} }, required: ['id'] } },
-  required: ['toUser'],
-} as const;
-
 /**
  * "send-push-notification": the visit push. The visitor is the session's
  * member, the receiver `toUser.id`; the client's `to`, `title`, `body` and
@@ -26,7 +21,7 @@ const VISIT_PUSH_SCHEMA = {
 export function visitPushRoute(app: FastifyInstance): void {
   app.post<{ Body: VisitPushBody }>(
     '/remote-request/send-push-notification',
-    { preValidation: app.requireSession, schema: { body: VISIT_PUSH_SCHEMA } },
+    { preValidation: app.requireSession, schema: endpointSchema('send-push-notification') },
     async (request) => {
       const senderId = request.session!.memberId;
       const receiverId = parseMemberId(request.body.toUser.id, 'toUser.id');

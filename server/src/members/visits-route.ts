@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { parseMemberId, requireMemberExists } from './member-id.js';
 import { recordVisit } from './visits.js';
 
@@ -10,7 +11,7 @@ import { recordVisit } from './visits.js';
 export function visitsRoute(app: FastifyInstance): void {
   app.get<{ Params: { id: string; shownMemberId: string } }>(
     '/remote-request/creer-notification/:id/:shownMemberId',
-    { preHandler: app.requireOwnId('id') },
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('creer-notification') },
     async (request) => {
       const visitorId = request.session!.memberId;
       const visitedId = parseMemberId(request.params.shownMemberId);

@@ -12,6 +12,7 @@ import { createRateLimiter, type RateLimiter, type RateRule } from './rate-limit
 import { createTransports } from './transports/index.js';
 import { addressLimitKey } from '../core/client-address.js';
 import { codesSent } from '../metrics/registry.js';
+import { endpointSchema } from '../core/contract.js';
 
 export interface VerificationService {
   /** What the request's X-Verification-Proof header proves, or null (none, malformed, forged or expired). */
@@ -110,14 +111,7 @@ async function verification(app: FastifyInstance): Promise<void> {
 
     routes.post<{ Body: StartBody }>(
       '/verify/start',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            properties: { channel: { type: 'string', maxLength: 16 }, to: { type: 'string', maxLength: 320 } },
-          },
-        },
-      },
+      { schema: endpointSchema('verify-start') },
       async (request, reply) => {
         const { channel } = request.body;
         if (!isChannel(channel)) throw new ApiError(400, 'bad-channel', 'The channel must be "sms" or "email".');
@@ -163,15 +157,7 @@ async function verification(app: FastifyInstance): Promise<void> {
 
     routes.post<{ Body: CheckBody }>(
       '/verify/check',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['to', 'code'],
-            properties: { to: { type: 'string', maxLength: 320 }, code: { type: 'string', maxLength: 16 }, purpose: { type: 'string', maxLength: 32 } },
-          },
-        },
-      },
+      { schema: endpointSchema('verify-check') },
       async (request) => {
         const { identifier } = identifierOrThrow(parseIdentifier(request.body.to));
         // Checked before the code, so that a request without a purpose does not use up an attempt.
