@@ -130,6 +130,6 @@ export function chatMediaRoutes(app: FastifyInstance): void {
       })),
     };
   };
-  app.get(PHOTO_CONVERSATION_PREFIX, { preValidation: app.requireSession, schema: { ...endpointSchema('photo-conversation'), params: undefined } }, photoConversation);
+  app.get(PHOTO_CONVERSATION_PREFIX, { preValidation: app.requireSession, schema: { ...endpointSchema('photo-conversation'), params: { type: 'object', properties: {} } } }, photoConversation);
   app.get(PHOTO_CONVERSATION_PREFIX + '/*', { preValidation: app.requireSession, schema: endpointSchema('photo-conversation') }, photoConversation);
 }

@@ -1,10 +1,44 @@
 import swagger from '@fastify/swagger';
-import { ENDPOINTS, FIELD_ERROR_KEYWORD, endpointAt, type EndpointName, type FieldError } from '@velmora/protocol';
+import { ENDPOINTS, FIELD_ERROR_KEYWORD, type EndpointDef, type EndpointName, type FieldError } from '@velmora/protocol';
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import fp from 'fastify-plugin';
 
 /** Where the contract is served, as an OpenAPI document. */
 export const OPENAPI_PATH = '/remote-request/openapi.json';
+
+/** The paths whose routes must all have an entry in the endpoint table. */
+export const CONTRACT_PREFIXES = ['/remote-request/', '/verify/', '/calls/', '/config.json'] as const;
+
+export function isContractPath(url: string): boolean {
+  return CONTRACT_PREFIXES.some((prefix) => url.startsWith(prefix));
+}
+
+/** An OpenAPI document's operations, as far as the contract reads them. */
+export interface OpenApiDocument {
+  paths?: Record<string, Record<string, { operationId?: string } | undefined> | undefined>;
+}
+
+/**
+ * The operations of the document that do not come from the endpoint table: routes
+ * registered without their entry, or whose method or path differ from it.
+ */
+export function operationsOutsideTable(doc: OpenApiDocument): string[] {
+  const outside: string[] = [];
+  for (const [path, operations] of Object.entries(doc.paths ?? {})) {
+    for (const [method, operation] of Object.entries(operations ?? {})) {
+      const name = operation?.operationId;
+      const def = name !== undefined && Object.hasOwn(ENDPOINTS, name) ? (ENDPOINTS as Record<string, EndpointDef>)[name] : undefined;
+      const patterns = def ? [def.url, ...(def.alsoAt ?? [])].map(openApiPath) : [];
+      if (!def || def.method !== method.toUpperCase() || !patterns.includes(path)) outside.push(`${method.toUpperCase()} ${path}`);
+    }
+  }
+  return outside.sort();
+}
+
+/** A Fastify pattern as OpenAPI writes its path ("/a/:id" → "/a/{id}", "/a/*" → "/a/{*}"). */
+export function openApiPath(url: string): string {
+  return url.replace(/:([A-Za-z0-9_]+)/g, '{$1}').replace(/\*$/, '{*}');
+}
 
 /** The schemas a route registers from its table entry: path parameters, body, query and its 200 answer. */
 export function endpointSchema(name: EndpointName): FastifySchema {
@@ -79,11 +113,9 @@ async function contract(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    // Only the table's endpoints: health, metrics and the app's files are not part of the contract.
-    transform: ({ schema, url, route }) => {
-      const inTable = endpointAt(String(route.method), route.url) !== undefined;
-      return { schema: { ...(schema ?? {}), hide: !inTable }, url };
-    },
+    // Every route under the contract's prefixes, with or without a table entry (one without an
+    // operationId is a route the table misses); health, metrics and the app's files are left out.
+    transform: ({ schema, url }) => ({ schema: { ...(schema ?? {}), hide: !isContractPath(url) || url === OPENAPI_PATH }, url }),
   });
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
 }
