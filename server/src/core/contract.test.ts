@@ -50,7 +50,7 @@ describe('the contract as OpenAPI', () => {
       paths: Record<string, Record<string, { parameters?: Array<{ name: string; schema: { pattern?: string } }>; requestBody?: unknown; responses: Record<string, unknown> }>>;
     };
     const recent = doc.paths['/remote-request/recent/{id}/{page}'].get;
-    expect(recent.parameters?.find((p) => p.name === 'page')?.schema.pattern).toBe(ENDPOINTS.recent.params.properties.page.pattern);
+    expect(recent.parameters?.find((p) => p.name === 'page')?.schema.pattern).toBe('^[1-9][0-9]{0,8}$');
     expect(recent.responses['200']).toBeDefined();
     expect(doc.paths['/remote-request/login'].post.requestBody).toBeDefined();
   });
