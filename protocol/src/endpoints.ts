@@ -118,13 +118,15 @@ export interface EndpointDef {
   summary: string;
 }
 
+type RemoteUrl = `${typeof REMOTE_PREFIX}${string}`;
+
 function remote<const S extends readonly string[], const D extends Omit<EndpointDef, 'url' | 'segments' | 'params'>>(
   name: string,
   segments: S,
   params: { [K in S[number]]: TSchema },
   def: D,
-): D & { url: string; segments: S; params: TObject } {
-  const url = REMOTE_PREFIX + name + segments.map((s) => `/:${s}`).join('');
+): D & { url: RemoteUrl; segments: S; params: TObject } {
+  const url: RemoteUrl = `${REMOTE_PREFIX}${name}${segments.map((s) => `/:${s}`).join('')}`;
   return { ...def, url, segments, params: Type.Object(params as Record<string, TSchema>) };
 }
 
@@ -133,8 +135,8 @@ function remoteRest<const S extends readonly string[], const D extends Omit<Endp
   name: string,
   segments: S,
   def: D,
-): D & { url: string; segments: S; params: TObject } {
-  return { ...def, url: REMOTE_PREFIX + name + '/*', segments, params: Type.Object({ '*': RestOfPath }) };
+): D & { url: RemoteUrl; segments: S; params: TObject } {
+  return { ...def, url: `${REMOTE_PREFIX}${name}/*`, segments, params: Type.Object({ '*': RestOfPath }) };
 }
 
 function plain<const D extends Omit<EndpointDef, 'segments' | 'params'>>(def: D): D & { segments: readonly []; params: TObject } {
@@ -464,14 +466,14 @@ type Entry<N extends EndpointName> = (typeof ENDPOINTS)[N];
 export type AnswerOf<N extends EndpointName> = Static<Entry<N>['answer']>;
 /** The JSON body of a send. */
 export type BodyOf<N extends EndpointName> = Entry<N> extends { body: infer B extends TSchema } ? Static<B> : never;
-/** The path segments of an endpoint, in order. */
-export type SegmentsOf<N extends EndpointName> = { readonly [I in keyof Entry<N>['segments']]: string | number };
+/** The path parameters of an endpoint by name. */
+export type PathParamsOf<N extends EndpointName> = { readonly [K in Entry<N>['segments'][number]]: string | number };
 
-type RemoteName = { [N in EndpointName]: Entry<N>['url'] extends `${typeof REMOTE_PREFIX}${string}` ? N : never }[EndpointName];
-/** The endpoints under "/remote-request/" of each kind. */
-export type ReadEndpoint = Extract<RemoteName, { [N in EndpointName]: Entry<N>['kind'] extends 'read' ? N : never }[EndpointName]>;
-export type SendEndpoint = Extract<RemoteName, { [N in EndpointName]: Entry<N>['kind'] extends 'send' ? N : never }[EndpointName]>;
-export type UploadEndpoint = Extract<RemoteName, { [N in EndpointName]: Entry<N>['kind'] extends 'upload' ? N : never }[EndpointName]>;
+/** The endpoints under "/remote-request/" (those the app's request service calls), and those of each kind. */
+export type RemoteEndpoint = { [N in EndpointName]: Entry<N>['url'] extends `${typeof REMOTE_PREFIX}${string}` ? N : never }[EndpointName];
+export type ReadEndpoint = Extract<RemoteEndpoint, { [N in EndpointName]: Entry<N>['kind'] extends 'read' ? N : never }[EndpointName]>;
+export type SendEndpoint = Extract<RemoteEndpoint, { [N in EndpointName]: Entry<N>['kind'] extends 'send' ? N : never }[EndpointName]>;
+export type UploadEndpoint = Extract<RemoteEndpoint, { [N in EndpointName]: Entry<N>['kind'] extends 'upload' ? N : never }[EndpointName]>;
 
 /** The table entry of an endpoint, looked up by its route pattern; undefined for a pattern the table does not hold. */
 export function endpointAt(method: string, url: string): { name: EndpointName; def: EndpointDef } | undefined {

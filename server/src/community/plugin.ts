@@ -1,4 +1,4 @@
-import { COMMUNITY_COLUMNS, type CommentAnswer, type CommentBody, type CommunityColumn, type EndpointName, type PostArticleBody } from '@velmora/protocol';
+import { COMMUNITY_COLUMNS, type CommentAnswer, type CommentBody, type CommunityColumn, type PostArticleBody } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
@@ -31,7 +31,7 @@ export async function communityPlugin(app: FastifyInstance): Promise<void> {
   for (const def of COLUMNS) {
     const { column } = def;
 
-    app.get(`/remote-request/${def.listEndpoint}`, { preValidation: app.requireSession, schema: endpointSchema(def.listEndpoint as EndpointName) }, async (request) => {
+    app.get(`/remote-request/${def.listEndpoint}`, { preValidation: app.requireSession, schema: endpointSchema(def.listEndpoint) }, async (request) => {
       const rows = await listItems(app.db, column, ARTICLE_LIST_CAP);
       const ctx = await context(request, rows);
       return { articles: rows.map((row) => articleRecord(row, column, ctx)) };
@@ -39,7 +39,7 @@ export async function communityPlugin(app: FastifyInstance): Promise<void> {
 
     app.get<{ Params: { articleId: string } }>(
       `/remote-request/${def.commentsEndpoint}/:articleId`,
-      { preValidation: app.requireSession, schema: endpointSchema(def.commentsEndpoint as EndpointName) },
+      { preValidation: app.requireSession, schema: endpointSchema(def.commentsEndpoint) },
       async (request) => {
         const item = await existingItem(column, request.params.articleId);
         const rows = await listComments(app.db, column, item.id, COMMENT_LIST_CAP);
@@ -51,7 +51,7 @@ export async function communityPlugin(app: FastifyInstance): Promise<void> {
 
     app.post<{ Params: { id: string; articleId: string }; Body: CommentBody }>(
       `/remote-request/${def.commentEndpoint}/:id/:articleId`,
-      { preValidation: app.requireOwnId('id'), schema: endpointSchema(def.commentEndpoint as EndpointName) },
+      { preValidation: app.requireOwnId('id'), schema: endpointSchema(def.commentEndpoint) },
       async (request, reply) => {
         const memberId = request.session!.memberId;
         const body = newComment(request.body);

@@ -388,9 +388,9 @@ export class ChatPage implements OnDestroy {
     try {
       timestamp = await this.clock.stamp();
       const fileName = `${timestamp}${extension}`;
-      const answer = await this.requests.upload<ChatMediaUploadAnswer>(
+      const answer = await this.requests.upload(
         MEDIA_ENDPOINT[kind],
-        [appUser.id, participantsText(this.participants), this.conversationId],
+        { id: appUser.id, participants: participantsText(this.participants), conversationId: this.conversationId },
         file,
         { fileKey: 'file', fileName, params: { newAudioFileName: fileName }, onProgress: (share) => this.setShare(id, share) },
       );
@@ -481,7 +481,7 @@ export class ChatPage implements OnDestroy {
     await this.write('participant_conversation/' + key, join);
     this.playSendSound();
     this.requests
-      .read('envoyer-message-texte', [appUser.id, participantsText(this.participants), text, this.conversationId])
+      .read('envoyer-message-texte', { id: appUser.id, participants: participantsText(this.participants), text, conversationId: this.conversationId })
       .catch((error: unknown) => console.warn('the text report failed', error));
     void this.chatPush.send(
       chatPushMessage({ kind: 'TEXTE', text, conversation: key, sender: appUser, toUser: this.toUser, deviceTokens: this.deviceTokens }),
@@ -506,7 +506,7 @@ export class ChatPage implements OnDestroy {
   /** Asked until it arrives: sends wait for it rather than carry a stamp of 0. */
   private async loadServerTime(attempt: number): Promise<void> {
     try {
-      const answer = await this.requests.read<{ timestamp?: unknown }>('server-timestamp');
+      const answer = await this.requests.read('server-timestamp');
       if (this.clock.set(answer.timestamp)) return;
       console.warn('the server time answer holds no time', answer);
     } catch (error) {
