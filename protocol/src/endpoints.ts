@@ -474,11 +474,3 @@ export type RemoteEndpoint = { [N in EndpointName]: Entry<N>['url'] extends `${t
 export type ReadEndpoint = Extract<RemoteEndpoint, { [N in EndpointName]: Entry<N>['kind'] extends 'read' ? N : never }[EndpointName]>;
 export type SendEndpoint = Extract<RemoteEndpoint, { [N in EndpointName]: Entry<N>['kind'] extends 'send' ? N : never }[EndpointName]>;
 export type UploadEndpoint = Extract<RemoteEndpoint, { [N in EndpointName]: Entry<N>['kind'] extends 'upload' ? N : never }[EndpointName]>;
-
-/** The table entry of an endpoint, looked up by its route pattern; undefined for a pattern the table does not hold. */
-export function endpointAt(method: string, url: string): { name: EndpointName; def: EndpointDef } | undefined {
-  for (const [name, def] of Object.entries(ENDPOINTS) as Array<[EndpointName, EndpointDef]>) {
-    if (def.method === method && (def.url === url || def.alsoAt?.includes(url))) return { name, def };
-  }
-  return undefined;
-}
