@@ -1,24 +1,12 @@
 import { Type, type Static, type TObject, type TSchema } from 'typebox';
 import type { CallTicket } from './call.js';
 import type { ChatMediaUploadAnswer, PhotoConversationAnswer } from './chat-media.js';
-import type { ArticleRecord, CommentAnswer, CommentsAnswer, ArticlesAnswer } from './community.js';
+import type { ArticleRecord, ArticlesAnswer, ArticlesEndpoint, CommentAnswer, CommentEndpoint, CommentsAnswer, CommentsEndpoint } from './community.js';
 import { ARTICLE_BODY_MAX_LENGTH, ARTICLE_TITLE_MAX_LENGTH, COMMENT_MAX_LENGTH } from './community.js';
 import type { ClientConfig } from './config.js';
 import type { CountryRecord, MemberRecord, PhotoRecord, ServerDate } from './member.js';
+import { ENDPOINT_SEGMENTS, type RemoteEndpoint } from './endpoint-segments.js';
 import { REMOTE_PREFIX } from './path.js';
-
-/** The content type that every send carries, with a JSON text as its body. */
-export const SEND_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
-
-/** Request headers of our own services. */
-export const SESSION_HEADER = 'X-Session-Token';
-export const PROOF_HEADER = 'X-Verification-Proof';
-
-/** An error answer of our services. */
-export interface ErrorAnswer {
-  error: string;
-  message: string;
-}
 
 /**
  * The error a refused value of a path parameter or a body field answers (400), in
@@ -120,23 +108,25 @@ export interface EndpointDef {
 
 type RemoteUrl = `${typeof REMOTE_PREFIX}${string}`;
 
-function remote<const S extends readonly string[], const D extends Omit<EndpointDef, 'url' | 'segments' | 'params'>>(
-  name: string,
-  segments: S,
-  params: { [K in S[number]]: TSchema },
+type Segments<N extends RemoteEndpoint> = (typeof ENDPOINT_SEGMENTS)[N];
+type SegmentSchemas<N extends RemoteEndpoint> = { [K in Segments<N>[number]]: TSchema };
+
+function remote<const N extends RemoteEndpoint, const D extends Omit<EndpointDef, 'url' | 'segments' | 'params'>>(
+  name: N,
+  params: SegmentSchemas<N>,
   def: D,
-): D & { url: RemoteUrl; segments: S; params: TObject } {
-  const url: RemoteUrl = `${REMOTE_PREFIX}${name}${segments.map((s) => `/:${s}`).join('')}`;
+): D & { url: RemoteUrl; segments: Segments<N>; params: TObject } {
+  const segments = ENDPOINT_SEGMENTS[name];
+  const url: RemoteUrl = `${REMOTE_PREFIX}${name}${segments.map((s: string) => `/:${s}`).join('')}`;
   return { ...def, url, segments, params: Type.Object(params as Record<string, TSchema>) };
 }
 
 /** An endpoint whose path segments the route reads from the raw URL (they may hold a typed "/"). */
-function remoteRest<const S extends readonly string[], const D extends Omit<EndpointDef, 'url' | 'segments' | 'params'>>(
-  name: string,
-  segments: S,
+function remoteRest<const N extends RemoteEndpoint, const D extends Omit<EndpointDef, 'url' | 'segments' | 'params'>>(
+  name: N,
   def: D,
-): D & { url: RemoteUrl; segments: S; params: TObject } {
-  return { ...def, url: `${REMOTE_PREFIX}${name}/*`, segments, params: Type.Object({ '*': RestOfPath }) };
+): D & { url: RemoteUrl; segments: Segments<N>; params: TObject } {
+  return { ...def, url: `${REMOTE_PREFIX}${name}/*`, segments: ENDPOINT_SEGMENTS[name], params: Type.Object({ '*': RestOfPath }) };
 }
 
 function plain<const D extends Omit<EndpointDef, 'segments' | 'params'>>(def: D): D & { segments: readonly []; params: TObject } {
@@ -206,12 +196,12 @@ const CommentsAnswerSchema = Type.Unsafe<CommentsAnswer>(Type.Object({ commentai
 const CommentBody = Type.Object({ contenu: Type.String({ description: `at most ${COMMENT_MAX_LENGTH} characters` }) });
 const CommentAnswerSchema = Type.Unsafe<CommentAnswer>(Type.Object({ saved: Type.Boolean(), commentaire: Comment }));
 
-const articles = (name: string, column: string) =>
-  remote(name, [], {}, { method: 'GET', kind: 'read', answer: ArticlesAnswerSchema, summary: `the newest items of the ${column} column` });
-const comments = (name: string, column: string) =>
-  remote(name, ['articleId'], { articleId: ArticleSegment }, { method: 'GET', kind: 'read', answer: CommentsAnswerSchema, summary: `the comments of a ${column} item` });
-const comment = (name: string, column: string) =>
-  remote(name, ['id', 'articleId'], { id: OwnId, articleId: ArticleSegment }, {
+const articles = <N extends ArticlesEndpoint>(name: N, column: string) =>
+  remote(name, {}, { method: 'GET', kind: 'read', answer: ArticlesAnswerSchema, summary: `the newest items of the ${column} column` });
+const comments = <N extends CommentsEndpoint>(name: N, column: string) =>
+  remote(name, { articleId: ArticleSegment } as SegmentSchemas<N>, { method: 'GET', kind: 'read', answer: CommentsAnswerSchema, summary: `the comments of a ${column} item` });
+const comment = <N extends CommentEndpoint>(name: N, column: string) =>
+  remote(name, { id: OwnId, articleId: ArticleSegment } as SegmentSchemas<N>, {
     method: 'POST',
     kind: 'send',
     body: CommentBody,
@@ -226,22 +216,22 @@ const comment = (name: string, column: string) =>
  */
 export const ENDPOINTS = {
   // Accounts
-  login: remote('login', [], {}, {
+  login: remote('login', {}, {
     method: 'POST',
     kind: 'send',
     body: Type.Object({ username: Text(320), password: Secret }),
     answer: Type.Object({ statusCode: Type.Literal(200), user: Type.Array(Member), sessionToken: Type.String() }),
     summary: 'signs in with a login and a password',
   }),
-  register: remote('register', [], {}, { method: 'POST', kind: 'send', body: SignupBody, answer: SignedIn, summary: 'opens an account with a verified mobile number' }),
-  'check-existing-user': remote('check-existing-user', [], {}, {
+  register: remote('register', {}, { method: 'POST', kind: 'send', body: SignupBody, answer: SignedIn, summary: 'opens an account with a verified mobile number' }),
+  'check-existing-user': remote('check-existing-user', {}, {
     method: 'POST',
     kind: 'send',
     body: Type.Object({ user: Text(320) }),
     answer: Type.Object({ user: MaybeMember, sessionToken: Type.Optional(Type.String()), signupProof: Type.Optional(Type.String()) }),
     summary: 'whether a user name is taken, or signs in with a verified identifier',
   }),
-  'changer-passe': remote('changer-passe', [], {}, {
+  'changer-passe': remote('changer-passe', {}, {
     method: 'POST',
     kind: 'send',
     body: Type.Object({ password: Secret, confirmPassword: Secret, identifier: Text(320) }),
@@ -250,30 +240,30 @@ export const ENDPOINTS = {
   }),
 
   // Members
-  'update-user-bio-info': remote('update-user-bio-info', ['id'], { id: OwnId }, { method: 'POST', kind: 'send', body: ProfileBody, answer: OwnRecord, summary: 'changes the profile' }),
-  parametres: remote('parametres', ['id'], { id: OwnId }, { method: 'POST', kind: 'send', body: SettingsBody, answer: OwnRecord, summary: 'changes the e-mail and sound preferences' }),
-  'mobile-search': remote('mobile-search', ['id', 'page'], { id: OwnId, page: PageSegment }, {
+  'update-user-bio-info': remote('update-user-bio-info', { id: OwnId }, { method: 'POST', kind: 'send', body: ProfileBody, answer: OwnRecord, summary: 'changes the profile' }),
+  parametres: remote('parametres', { id: OwnId }, { method: 'POST', kind: 'send', body: SettingsBody, answer: OwnRecord, summary: 'changes the e-mail and sound preferences' }),
+  'mobile-search': remote('mobile-search', { id: OwnId, page: PageSegment }, {
     method: 'POST',
     kind: 'send',
     body: SearchBody,
     answer: MemberList('users'),
     summary: 'one page of the members a search finds',
   }),
-  recent: remote('recent', ['id', 'page'], { id: OwnId, page: PageSegment }, { method: 'GET', kind: 'read', answer: MemberList('recents'), summary: 'one page of the newest members' }),
-  populaire: remote('populaire', ['id', 'page'], { id: OwnId, page: PageSegment }, { method: 'GET', kind: 'read', answer: MemberList('populars'), summary: 'one page of the most visited members' }),
-  'user-profile': remote('user-profile', ['shownMemberId', 'id'], { shownMemberId: MemberIdSegment, id: OwnId }, {
+  recent: remote('recent', { id: OwnId, page: PageSegment }, { method: 'GET', kind: 'read', answer: MemberList('recents'), summary: 'one page of the newest members' }),
+  populaire: remote('populaire', { id: OwnId, page: PageSegment }, { method: 'GET', kind: 'read', answer: MemberList('populars'), summary: 'one page of the most visited members' }),
+  'user-profile': remote('user-profile', { shownMemberId: MemberIdSegment, id: OwnId }, {
     method: 'GET',
     kind: 'read',
     answer: Type.Object({ passions: Type.Array(Type.String()), photos: Type.Array(Photo), dansFavoris: Type.Boolean() }),
     summary: "a member's interests, album and whether they are a contact",
   }),
-  'creer-notification': remote('creer-notification', ['id', 'shownMemberId'], { id: OwnId, shownMemberId: MemberIdSegment }, {
+  'creer-notification': remote('creer-notification', { id: OwnId, shownMemberId: MemberIdSegment }, {
     method: 'GET',
     kind: 'read',
     answer: Saved,
     summary: 'records a visit of a profile',
   }),
-  'last-notifications': remote('last-notifications', ['id'], { id: OwnId }, {
+  'last-notifications': remote('last-notifications', { id: OwnId }, {
     method: 'GET',
     kind: 'read',
     answer: Type.Object({
@@ -281,25 +271,25 @@ export const ENDPOINTS = {
     }),
     summary: 'the unread visit notices',
   }),
-  'read-notifications': remote('read-notifications', ['id'], { id: OwnId }, {
+  'read-notifications': remote('read-notifications', { id: OwnId }, {
     method: 'GET',
     kind: 'read',
     answer: Type.Object({ done: Type.Boolean() }),
     summary: 'marks the delivered visit notices read',
   }),
-  'ajouter-favoris': remote('ajouter-favoris', ['id', 'otherId'], { id: OwnId, otherId: MemberIdSegment }, {
+  'ajouter-favoris': remote('ajouter-favoris', { id: OwnId, otherId: MemberIdSegment }, {
     method: 'GET',
     kind: 'read',
     answer: Type.Object({ dansFavoris: Type.Boolean() }),
     summary: 'adds a contact',
   }),
-  'supprimer-favoris': remote('supprimer-favoris', ['id', 'otherId'], { id: OwnId, otherId: MemberIdSegment }, {
+  'supprimer-favoris': remote('supprimer-favoris', { id: OwnId, otherId: MemberIdSegment }, {
     method: 'GET',
     kind: 'read',
     answer: Type.Object({ dansFavoris: Type.Boolean() }),
     summary: 'removes a contact',
   }),
-  'liste-favoris': remote('liste-favoris', ['id'], { id: OwnId }, {
+  'liste-favoris': remote('liste-favoris', { id: OwnId }, {
     method: 'GET',
     kind: 'read',
     answer: Type.Object({
@@ -307,26 +297,26 @@ export const ENDPOINTS = {
     }),
     summary: "the member's contacts",
   }),
-  'ajouter-photo': remote('ajouter-photo', ['id'], { id: OwnId }, {
+  'ajouter-photo': remote('ajouter-photo', { id: OwnId }, {
     method: 'POST',
     kind: 'upload',
     answer: Type.Object({ photos: Type.Array(Photo) }),
     summary: 'adds a photo to the album (multipart, file part "file")',
   }),
-  'changer-photo-de-profil': remote('changer-photo-de-profil', ['id'], { id: OwnId }, {
+  'changer-photo-de-profil': remote('changer-photo-de-profil', { id: OwnId }, {
     method: 'POST',
     kind: 'upload',
     answer: OwnRecord,
     summary: 'replaces the profile picture (multipart, file part "fichier")',
   }),
-  'send-push-notification': remote('send-push-notification', [], {}, {
+  'send-push-notification': remote('send-push-notification', {}, {
     method: 'POST',
     kind: 'send',
     body: Type.Object({ toUser: Type.Object({ id: Type.Unknown() }) }),
     answer: Type.Object({ queued: Type.Boolean() }),
     summary: 'queues the visit push to a member',
   }),
-  'update-device-token': remote('update-device-token', [], {}, {
+  'update-device-token': remote('update-device-token', {}, {
     method: 'POST',
     kind: 'send',
     body: Type.Object({
@@ -339,14 +329,14 @@ export const ENDPOINTS = {
   }),
 
   // Feedback, places
-  feedback: remote('feedback', ['id'], { id: OwnId }, {
+  feedback: remote('feedback', { id: OwnId }, {
     method: 'POST',
     kind: 'send',
     body: Type.Object({ title: Type.Optional(NullableText(200)), comment: Text(5000) }),
     answer: Saved,
     summary: 'a message to the makers of the app',
   }),
-  'liste-pays': remote('liste-pays', [], {}, { method: 'GET', kind: 'read', answer: Type.Object({ listePays: Type.Array(Country) }), summary: 'the countries, by name' }),
+  'liste-pays': remote('liste-pays', {}, { method: 'GET', kind: 'read', answer: Type.Object({ listePays: Type.Array(Country) }), summary: 'the countries, by name' }),
 
   // Community
   'articles-goumin-goumin': articles('articles-goumin-goumin', 'Dr Love'),
@@ -361,7 +351,7 @@ export const ENDPOINTS = {
   'articles-blog': articles('articles-blog', 'blog'),
   'commentaires-article-blog': comments('commentaires-article-blog', 'blog'),
   'commenter-article-blog': comment('commenter-article-blog', 'blog'),
-  'post-goumin-drap': remote('post-goumin-drap', ['id', 'kind'], { id: OwnId, kind: PostKindSegment }, {
+  'post-goumin-drap': remote('post-goumin-drap', { id: OwnId, kind: PostKindSegment }, {
     method: 'POST',
     kind: 'send',
     body: Type.Object({
@@ -374,32 +364,32 @@ export const ENDPOINTS = {
   }),
 
   // Chat
-  'server-timestamp': remote('server-timestamp', [], {}, {
+  'server-timestamp': remote('server-timestamp', {}, {
     method: 'GET',
     kind: 'read',
     answer: Type.Object({ timestamp: Type.Integer() }),
     summary: "the server's time in seconds",
   }),
-  'envoyer-message-texte': remoteRest('envoyer-message-texte', ['id', 'participants', 'text', 'conversationId'] as const, {
+  'envoyer-message-texte': remoteRest('envoyer-message-texte', {
     method: 'GET',
     kind: 'read',
     answer: Saved,
     summary: 'keeps a copy of a text message for reports',
   }),
-  'envoyer-message-photo': remoteRest('envoyer-message-photo', ['id', 'participants', 'conversationId'] as const, {
+  'envoyer-message-photo': remoteRest('envoyer-message-photo', {
     method: 'POST',
     kind: 'upload',
     answer: Type.Unsafe<ChatMediaUploadAnswer>(Type.Object({ saved: Type.Literal(true), fileName: Type.String(), url: Type.String() })),
     summary: "stores a chat picture (multipart, file part \"file\")",
   }),
-  'envoyer-message-note-vocale': remoteRest('envoyer-message-note-vocale', ['id', 'participants', 'conversationId'] as const, {
+  'envoyer-message-note-vocale': remoteRest('envoyer-message-note-vocale', {
     method: 'POST',
     kind: 'upload',
     answer: Type.Unsafe<ChatMediaUploadAnswer>(Type.Object({ saved: Type.Literal(true), fileName: Type.String(), url: Type.String() })),
     summary: 'stores a voice note (multipart, file part "file")',
   }),
   'photo-conversation': {
-    ...remoteRest('photo-conversation', ['participants'] as const, {
+    ...remoteRest('photo-conversation', {
       method: 'GET',
       kind: 'read',
       answer: Type.Unsafe<PhotoConversationAnswer>(
@@ -469,8 +459,7 @@ export type BodyOf<N extends EndpointName> = Entry<N> extends { body: infer B ex
 /** The path parameters of an endpoint by name. */
 export type PathParamsOf<N extends EndpointName> = { readonly [K in Entry<N>['segments'][number]]: string | number };
 
-/** The endpoints under "/remote-request/" (those the app's request service calls), and those of each kind. */
-export type RemoteEndpoint = { [N in EndpointName]: Entry<N>['url'] extends `${typeof REMOTE_PREFIX}${string}` ? N : never }[EndpointName];
+/** The endpoints under "/remote-request/" (those the app's request service calls) of each kind. */
 export type ReadEndpoint = Extract<RemoteEndpoint, { [N in EndpointName]: Entry<N>['kind'] extends 'read' ? N : never }[EndpointName]>;
 export type SendEndpoint = Extract<RemoteEndpoint, { [N in EndpointName]: Entry<N>['kind'] extends 'send' ? N : never }[EndpointName]>;
 export type UploadEndpoint = Extract<RemoteEndpoint, { [N in EndpointName]: Entry<N>['kind'] extends 'upload' ? N : never }[EndpointName]>;

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders, HttpRequest } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import {
-  ENDPOINTS,
+  ENDPOINT_SEGMENTS,
   PROOF_HEADER,
   SEND_CONTENT_TYPE,
   SESSION_HEADER,
@@ -27,7 +27,7 @@ export type ParamsArg<N extends RemoteEndpoint> = keyof PathParamsOf<N> extends 
 /** The path segments in the order the endpoint's entry gives them. */
 export function pathSegments<N extends RemoteEndpoint>(endpoint: N, params: Partial<PathParamsOf<N>> = {}): Array<string | number> {
   const values = params as Record<string, string | number | undefined>;
-  return ENDPOINTS[endpoint].segments.map((name: string) => {
+  return ENDPOINT_SEGMENTS[endpoint].map((name: string) => {
     const value = values[name];
     if (value === undefined) throw new Error(`${endpoint}: the path parameter ${name} is missing`);
     return value;
