@@ -405,7 +405,10 @@ export const ENDPOINTS = {
     method: 'POST',
     kind: 'send',
     url: '/verify/start',
-    body: Type.Object({ channel: Type.Optional(Text(16)), to: Type.Optional(Text(320)) }),
+    body: Type.Object({
+      channel: Type.Union([Type.Literal('sms'), Type.Literal('email')], refusedAs('bad-channel', 'The channel must be "sms" or "email".')),
+      to: Type.Optional(Text(320)),
+    }),
     answer: Type.Object({ sent: Type.Boolean() }),
     summary: 'sends a verification code by SMS or e-mail',
   }),
@@ -413,7 +416,12 @@ export const ENDPOINTS = {
     method: 'POST',
     kind: 'send',
     url: '/verify/check',
-    body: Type.Object({ to: Text(320), code: Text(16), purpose: Type.Optional(Text(32)) }),
+    body: Type.Object({
+      to: Text(320),
+      code: Text(16),
+      // One of VERIFICATION_PURPOSES: checked by the route after the identifier, whose error comes first.
+      purpose: Type.Optional(Text(32)),
+    }),
     answer: Type.Object({ identifier: Type.String(), purpose: Type.String(), proof: Type.String() }),
     summary: 'checks a code and gives a proof for its purpose',
   }),

@@ -8,7 +8,7 @@ export const SEARCH_NAME_MAX_LENGTH = 100;
 
 /** The search record as the app sends it; every field is checked here. */
 export interface SearchBody {
-  username?: unknown;
+  username?: string;
   pays?: unknown;
   sexe?: unknown;
   debutAge?: unknown;
@@ -77,10 +77,8 @@ export function searchCriteria(body: SearchBody): SearchCriteria {
   if (lower > upper) refuse('bad-age', 'The lower age comes first.');
 
   let namePrefix: string | null = null;
-  if (body.username !== undefined && body.username !== null) {
-    if (typeof body.username !== 'string' || body.username.length > SEARCH_NAME_MAX_LENGTH) {
-      refuse('bad-username', `username is a text of at most ${SEARCH_NAME_MAX_LENGTH} characters.`);
-    }
+  // The schema takes a text of at most SEARCH_NAME_MAX_LENGTH characters, or none.
+  if (body.username !== undefined) {
     const key = usernameKey(body.username);
     namePrefix = key === '' ? null : key;
   }

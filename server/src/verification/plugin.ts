@@ -1,10 +1,10 @@
-import { isVerificationPurpose, PROOF_HEADER, VERIFICATION_PURPOSES, type VerificationPurpose } from '@velmora/protocol';
+import { isVerificationPurpose, PROOF_HEADER, VERIFICATION_PURPOSES, type BodyOf, type VerificationPurpose } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../core/errors.js';
 import { createCodeStore, type CodeStore } from './codes.js';
 import { DetailedApiError, rateLimited, waitText } from './errors.js';
-import { isChannel, maskIdentifier, parseIdentifier, type ParsedIdentifier } from './identifiers.js';
+import { maskIdentifier, parseIdentifier, type ParsedIdentifier } from './identifiers.js';
 import { DevOutbox } from './outbox.js';
 import { outboxPage } from './outbox-page.js';
 import { createProofSigner, type ProvenIdentifier } from './proofs.js';
@@ -43,16 +43,8 @@ export const START_RULES = {
   address: { bucket: 'verify-start-address-1h', limit: 20, windowMs: HOUR },
 } as const satisfies Record<string, RateRule>;
 
-interface StartBody {
-  channel?: string;
-  to?: string;
-}
-
-interface CheckBody {
-  to: string;
-  code: string;
-  purpose: string;
-}
+type StartBody = BodyOf<'verify-start'>;
+type CheckBody = BodyOf<'verify-check'>;
 
 const BAD_IDENTIFIER: Record<Exclude<ParsedIdentifier, { ok: true }>['error'], string> = {
   'bad-number': 'This is not a valid mobile number: give it in international form, with "+" and the country code (e.g. +2250700000000).',
@@ -114,7 +106,6 @@ async function verification(app: FastifyInstance): Promise<void> {
       { schema: endpointSchema('verify-start') },
       async (request, reply) => {
         const { channel } = request.body;
-        if (!isChannel(channel)) throw new ApiError(400, 'bad-channel', 'The channel must be "sms" or "email".');
         const { identifier } = identifierOrThrow(parseIdentifier(request.body.to ?? '', channel));
         const transport = transports[channel];
         if (!transport) {
