@@ -100,7 +100,6 @@ export interface EndpointDef {
   params: TObject;
   /** The JSON body of a send. */
   body?: TSchema;
-  query?: TObject;
   /** The 200 answer. */
   answer: TSchema;
   summary: string;
@@ -111,25 +110,25 @@ type RemoteUrl = `${typeof REMOTE_PREFIX}${string}`;
 type Segments<N extends RemoteEndpoint> = (typeof ENDPOINT_SEGMENTS)[N];
 type SegmentSchemas<N extends RemoteEndpoint> = { [K in Segments<N>[number]]: TSchema };
 
-function remote<const N extends RemoteEndpoint, const D extends Omit<EndpointDef, 'url' | 'segments' | 'params'>>(
+function remote<const N extends RemoteEndpoint, const P extends SegmentSchemas<N>, const D extends Omit<EndpointDef, 'url' | 'segments' | 'params'>>(
   name: N,
-  params: SegmentSchemas<N>,
+  params: P,
   def: D,
-): D & { url: RemoteUrl; segments: Segments<N>; params: TObject } {
+): D & { url: RemoteUrl; segments: Segments<N>; params: TObject<P> } {
   const segments = ENDPOINT_SEGMENTS[name];
   const url: RemoteUrl = `${REMOTE_PREFIX}${name}${segments.map((s: string) => `/:${s}`).join('')}`;
-  return { ...def, url, segments, params: Type.Object(params as Record<string, TSchema>) };
+  return { ...def, url, segments, params: Type.Object(params) };
 }
 
 /** An endpoint whose path segments the route reads from the raw URL (they may hold a typed "/"). */
 function remoteRest<const N extends RemoteEndpoint, const D extends Omit<EndpointDef, 'url' | 'segments' | 'params'>>(
   name: N,
   def: D,
-): D & { url: RemoteUrl; segments: Segments<N>; params: TObject } {
+): D & { url: RemoteUrl; segments: Segments<N>; params: TObject<{ '*': typeof RestOfPath }> } {
   return { ...def, url: `${REMOTE_PREFIX}${name}/*`, segments: ENDPOINT_SEGMENTS[name], params: Type.Object({ '*': RestOfPath }) };
 }
 
-function plain<const D extends Omit<EndpointDef, 'segments' | 'params'>>(def: D): D & { segments: readonly []; params: TObject } {
+function plain<const D extends Omit<EndpointDef, 'segments' | 'params'>>(def: D): D & { segments: readonly []; params: TObject<{}> } {
   return { ...def, segments: [] as const, params: Type.Object({}) };
 }
 
@@ -464,6 +463,8 @@ type Entry<N extends EndpointName> = (typeof ENDPOINTS)[N];
 export type AnswerOf<N extends EndpointName> = Static<Entry<N>['answer']>;
 /** The JSON body of a send. */
 export type BodyOf<N extends EndpointName> = Entry<N> extends { body: infer B extends TSchema } ? Static<B> : never;
+/** The path parameters as the server reads them (texts, or the literals a segment allows). */
+export type ParamsOf<N extends EndpointName> = Static<Entry<N>['params']>;
 /** The path parameters of an endpoint by name. */
 export type PathParamsOf<N extends EndpointName> = { readonly [K in Entry<N>['segments'][number]]: string | number };
 

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
@@ -20,7 +21,7 @@ interface ChangeBody {
  * signs them in: { user: own record, sessionToken }.
  */
 export function changePasswordRoute(app: FastifyInstance): void {
-  app.post<{ Body: ChangeBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/changer-passe',
     { schema: endpointSchema('changer-passe') },
     async (request) => {

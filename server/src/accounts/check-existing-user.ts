@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import { maskIdentifier } from '../verification/identifiers.js';
@@ -23,7 +24,7 @@ interface CheckBody {
  * look-alike of it) is taken: { user: { username } } or { user: {} }.
  */
 export function checkExistingUserRoute(app: FastifyInstance): void {
-  app.post<{ Body: CheckBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/check-existing-user',
     { schema: endpointSchema('check-existing-user') },
     async (request) => {

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
@@ -80,7 +81,7 @@ function bodyPhone(phone: string | undefined): string | null {
  * { user: own record, sessionToken }.
  */
 export function registerRoute(app: FastifyInstance): void {
-  app.post<{ Body: SignupBody }>('/remote-request/register', { schema: endpointSchema('register') }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/remote-request/register', { schema: endpointSchema('register') }, async (request) => {
     const proven = requireProof(request, 'your mobile number', 'sign-up');
     if (channelOf(proven) !== 'sms') throw new ApiError(403, 'phone-proof-required', 'An account is opened with a verified mobile number.');
     const phone = storedPhone(proven);

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   CALL_EVENTS,
   CALL_NAMESPACE,
@@ -59,7 +60,7 @@ async function calls(app: FastifyInstance): Promise<void> {
   /** Identities between the presence check and the join, in this process. */
   const claiming = new Set<string>();
 
-  app.post(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     CALL_TICKET_PATH,
     {
       preValidation: app.requireSession,

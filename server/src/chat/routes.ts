@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sameMember } from '@velmora/protocol';
 import { endpointSchema } from '../core/contract.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -13,11 +14,11 @@ const redactedRequest = (request: FastifyRequest) => ({
 const MAX_TEXT = 5000;
 
 export function chatRoutes(app: FastifyInstance): void {
-  app.get('/remote-request/server-timestamp', { preValidation: app.requireSession, schema: endpointSchema('server-timestamp') }, async () => ({
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/remote-request/server-timestamp', { preValidation: app.requireSession, schema: endpointSchema('server-timestamp') }, async () => ({
     timestamp: Math.floor(app.clock().getTime() / 1000),
   }));
 
-  app.get(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     TEXT_REPORT_PREFIX + '*',
     { preValidation: app.requireSession, schema: endpointSchema('envoyer-message-texte'), logSerializers: { req: redactedRequest } },
     async (request) => {

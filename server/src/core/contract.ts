@@ -40,23 +40,26 @@ export function openApiPath(url: string): string {
   return url.replace(/:([A-Za-z0-9_]+)/g, '{$1}').replace(/\*$/, '{*}');
 }
 
-/** The schemas a route registers from its table entry: path parameters, body, query and its 200 answer. */
-export function endpointSchema(name: EndpointName): FastifySchema {
-  const def = ENDPOINTS[name];
+type Entry<N extends EndpointName> = (typeof ENDPOINTS)[N];
+
+/** The schemas of an endpoint's route, typed so that a TypeBox type provider types the request and the answer. */
+export type EndpointSchema<N extends EndpointName> = {
+  operationId: N;
+  summary: string;
+  params: Entry<N>['params'];
+  response: { 200: Entry<N>['answer'] };
+} & (Entry<N> extends { body: infer B } ? { body: B } : unknown);
+
+/** The schemas a route registers from its table entry: path parameters, body and its 200 answer. */
+export function endpointSchema<N extends EndpointName>(name: N): EndpointSchema<N> {
+  const def: EndpointDef = ENDPOINTS[name];
   return {
     operationId: name,
     summary: def.summary,
     params: def.params,
-    ...('body' in def ? { body: def.body } : {}),
-    ...('query' in def ? { querystring: def.query } : {}),
+    ...(def.body ? { body: def.body } : {}),
     response: { 200: def.answer },
-  };
-}
-
-/** The table entry's route: its method and pattern, with its schemas. */
-export function endpointRoute(name: EndpointName): { method: 'GET' | 'POST'; url: string; schema: FastifySchema } {
-  const def = ENDPOINTS[name];
-  return { method: def.method, url: def.url, schema: endpointSchema(name) };
+  } as EndpointSchema<N>;
 }
 
 /** Lets the validator take the keyword that names a field's own error code. */

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
@@ -26,7 +27,7 @@ export function feedbackText(body: FeedbackBody): { subject: string; message: st
 
 /** Feedback: "feedback/{id}" stores a member's message to the makers of the app → { saved: true }. */
 export async function feedbackPlugin(app: FastifyInstance): Promise<void> {
-  app.post<{ Params: { id: string }; Body: FeedbackBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/feedback/:id',
     { preValidation: app.requireOwnId('id'), schema: endpointSchema('feedback') },
     async (request, reply) => {

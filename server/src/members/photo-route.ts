@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import { toFlag } from '../db/dialect.js';
@@ -39,7 +40,7 @@ async function replaceAvatar(app: FastifyInstance, memberId: number, stored: Sto
 export function photoRoute(app: FastifyInstance): void {
   const tempDir = uploadTempDir(app.settings.dataDir);
 
-  app.post<{ Params: { id: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/changer-photo-de-profil/:id',
     { preValidation: app.requireOwnId('id'), schema: endpointSchema('changer-photo-de-profil') },
     async (request) => {

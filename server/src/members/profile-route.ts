@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import { usernameKey } from '../accounts/members-repo.js';
@@ -94,7 +95,7 @@ async function write(db: DbOrTx, memberId: number, changes: ProfileChanges, pass
  * Fields left out keep their values.
  */
 export function profileRoute(app: FastifyInstance): void {
-  app.post<{ Params: { id: string }; Body: ProfileBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/update-user-bio-info/:id',
     { preValidation: app.requireOwnId('id'), schema: endpointSchema('update-user-bio-info') },
     async (request, reply) => {

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
@@ -24,7 +25,7 @@ export function visiblePhotos<T>(album: readonly T[], viewerHasOwnPicture: boole
  * whether the two are contacts.
  */
 export function profileViewRoute(app: FastifyInstance): void {
-  app.get<{ Params: { shownMemberId: string; id: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/remote-request/user-profile/:shownMemberId/:id',
     { preValidation: app.requireOwnId('id'), schema: endpointSchema('user-profile') },
     async (request) => {

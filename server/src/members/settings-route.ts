@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import { toFlag } from '../db/dialect.js';
@@ -32,7 +33,7 @@ function settingsColumns(body: SettingsBody): Partial<Record<FlagColumn, 0 | 1>>
 
 /** "parametres/{id}": the e-mail and sound preferences → { user: own record }. */
 export function settingsRoute(app: FastifyInstance): void {
-  app.post<{ Params: { id: string }; Body: SettingsBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/parametres/:id',
     { preValidation: app.requireOwnId('id'), schema: endpointSchema('parametres') },
     async (request) => {

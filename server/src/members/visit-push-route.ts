@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
@@ -19,7 +20,7 @@ interface VisitPushBody {
  * at most once per visitor and member per hour → { queued }.
  */
 export function visitPushRoute(app: FastifyInstance): void {
-  app.post<{ Body: VisitPushBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/send-push-notification',
     { preValidation: app.requireSession, schema: endpointSchema('send-push-notification') },
     async (request) => {

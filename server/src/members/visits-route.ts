@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import { parseMemberId, requireMemberExists } from './member-id.js';
@@ -9,7 +10,7 @@ import { recordVisit } from './visits.js';
  * a visit of the last 30 minutes already counts, and for the member's own profile.
  */
 export function visitsRoute(app: FastifyInstance): void {
-  app.get<{ Params: { id: string; shownMemberId: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/remote-request/creer-notification/:id/:shownMemberId',
     { preValidation: app.requireOwnId('id'), schema: endpointSchema('creer-notification') },
     async (request) => {

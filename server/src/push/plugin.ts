@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import fp from 'fastify-plugin';
@@ -188,7 +189,7 @@ async function push(app: FastifyInstance): Promise<void> {
     return { token: outcome.token, claim: claimOf(app.settings.sessionSecret, outcome.token) };
   });
 
-  app.post<{ Body: { id?: string | number | null; deviceToken: string; claim?: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/update-device-token',
     { preValidation: app.requireSession, schema: endpointSchema('update-device-token') },
     async (request) => {

@@ -1,4 +1,5 @@
-import { isVerificationPurpose, PROOF_HEADER, VERIFICATION_PURPOSES, type BodyOf, type VerificationPurpose } from '@velmora/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { isVerificationPurpose, PROOF_HEADER, VERIFICATION_PURPOSES, type VerificationPurpose } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../core/errors.js';
@@ -43,8 +44,6 @@ export const START_RULES = {
   address: { bucket: 'verify-start-address-1h', limit: 20, windowMs: HOUR },
 } as const satisfies Record<string, RateRule>;
 
-type StartBody = BodyOf<'verify-start'>;
-type CheckBody = BodyOf<'verify-check'>;
 
 const BAD_IDENTIFIER: Record<Exclude<ParsedIdentifier, { ok: true }>['error'], string> = {
   'bad-number': 'This is not a valid mobile number: give it in international form, with "+" and the country code (e.g. +2250700000000).',
@@ -101,7 +100,7 @@ async function verification(app: FastifyInstance): Promise<void> {
       return payload;
     });
 
-    routes.post<{ Body: StartBody }>(
+    routes.withTypeProvider<TypeBoxTypeProvider>().post(
       '/verify/start',
       { schema: endpointSchema('verify-start') },
       async (request, reply) => {
@@ -146,7 +145,7 @@ async function verification(app: FastifyInstance): Promise<void> {
       },
     );
 
-    routes.post<{ Body: CheckBody }>(
+    routes.withTypeProvider<TypeBoxTypeProvider>().post(
       '/verify/check',
       { schema: endpointSchema('verify-check') },
       async (request) => {

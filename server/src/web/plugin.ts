@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import type { ClientConfig } from '@velmora/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -92,7 +93,7 @@ async function web(app: FastifyInstance): Promise<void> {
     return sendHtml(reply, NOT_BUILT_PAGE);
   }
 
-  app.get('/config.json', { schema: endpointSchema('config') }, async (_request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/config.json', { schema: endpointSchema('config') }, async (_request, reply) => {
     return reply.header('cache-control', 'no-cache').send(config);
   });
   app.get('/conditions', async (_request, reply) => sendHtml(reply, CONDITIONS_PAGE));
