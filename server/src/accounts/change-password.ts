@@ -9,12 +9,6 @@ import { requireProof } from './proof-guard.js';
 import { memberIdByIdentifier, namesIdentifier } from './proven-identifier.js';
 import { signIn } from './sign-in.js';
 
-interface ChangeBody {
-  password: string;
-  confirmPassword: string;
-  identifier: string;
-}
-
 /**
  * "changer-passe": with a proof of the phone number or e-mail address named by
  * `identifier`, sets the member's new password, ends their other sessions and

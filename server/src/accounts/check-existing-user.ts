@@ -8,10 +8,6 @@ import { memberIdByIdentifier, namesIdentifier } from './proven-identifier.js';
 import { signIn } from './sign-in.js';
 import { usernameSkeleton } from './username-security.js';
 
-interface CheckBody {
-  user: string;
-}
-
 /**
  * "check-existing-user". With a proof of the phone number or e-mail address that
  * `user` names:

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
@@ -43,7 +44,7 @@ export function favouritesRoute(app: FastifyInstance): void {
     return { dansFavoris: false };
   });
 
-  app.get<{ Params: { id: string } }>('/remote-request/liste-favoris/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('liste-favoris') }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/remote-request/liste-favoris/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('liste-favoris') }, async (request) => {
     const memberId = request.session!.memberId;
     const contacts = await contactRows(app.db, memberId);
     const otherIds = contacts.map((c) => (c.memberId === memberId ? c.favouriteId : c.memberId));

@@ -7,15 +7,10 @@ import { parseMemberId } from './member-id.js';
 import { projectionFor, publicRowsByIds } from './projection.js';
 import { buildVisitPush, queueVisitPush } from './visit-push.js';
 
-interface VisitPushBody {
-  toUser: { id: unknown };
-}
-
-/** Of the app's record only the receiver's id is read; texts, token and sender are the server's. */
 /**
  * "send-push-notification": the visit push. The visitor is the session's
  * member, the receiver `toUser.id`; the client's `to`, `title`, `body` and
- * `user` are not used, and its "Authorization: key=…" header is a public client
+ * `user` are not used (texts, token and sender are the server's), and its "Authorization: key=…" header is a public client
  * key, not an access check. The push goes to the outbox for the push gateway,
  * at most once per visitor and member per hour → { queued }.
  */
