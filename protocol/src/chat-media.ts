@@ -10,8 +10,7 @@ export const CHAT_MEDIA_FOLDERS: Record<ChatMediaKind, string> = {
 /** The query parameter that carries a chat file's access token in its address. */
 export const CHAT_MEDIA_TOKEN_PARAM = 't';
 
-/** Extensions of chat pictures and of voice notes, lower case, without the full stop. */
-export const CHAT_PICTURE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif'] as const;
+/** Extensions of voice notes, lower case, without the full stop. */
 export const VOICE_NOTE_EXTENSIONS = ['webm', 'ogg', 'oga', 'opus', 'm4a', 'mp4', '3gp', 'aac', 'mp3', 'wav', 'amr'] as const;
 
 /** The largest chat picture and voice note accepted, in bytes. */

@@ -12,14 +12,19 @@ export type PostKind = 'goumin-goumin' | 'situation-drap';
 /** The date field of a column's items and comments. */
 export type CommunityDateField = 'dateAjout' | 'laDate';
 
+/** The endpoints of the columns' lists, comments and comment sends. */
+export type ArticlesEndpoint = 'articles-goumin-goumin' | 'articles-anecdote' | 'articles-mag' | 'articles-blog';
+export type CommentsEndpoint = 'commentaires-goumin-goumin' | 'commentaires-anecdote' | 'commentaires-article-mag' | 'commentaires-article-blog';
+export type CommentEndpoint = 'commenter-goumin-goumin' | 'commenter-anecdote' | 'commenter-article-mag' | 'commenter-article-blog';
+
 export interface CommunityColumnDef {
   column: CommunityColumn;
   /** GET, no parameters → { articles }. */
-  listEndpoint: string;
+  listEndpoint: ArticlesEndpoint;
   /** GET /{article id} → { commentaires }. */
-  commentsEndpoint: string;
+  commentsEndpoint: CommentsEndpoint;
   /** POST /{id}/{article id} with { contenu }. */
-  commentEndpoint: string;
+  commentEndpoint: CommentEndpoint;
   dateField: CommunityDateField;
   /** Members may post here and stay anonymous (the two member-written columns). */
   memberWritten: boolean;

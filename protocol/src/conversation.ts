@@ -39,10 +39,6 @@ export interface ConversationSummary {
 /** At "participant_conversation/" + key: member id as text → true while the conversation is in that member's list. */
 export type ParticipantMap = Record<string, boolean>;
 
-export const MESSAGE_TREE = 'message';
-export const SUMMARY_TREE = 'conversation';
-export const PARTICIPANT_TREE = 'participant_conversation';
-
 /**
  * The key of a conversation: the conversation id when it is greater than 0,
  * otherwise the two member ids sorted numerically and written one after the other.

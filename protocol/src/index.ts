@@ -1,5 +1,6 @@
 export * from './member.js';
 export * from './path.js';
+export * from './endpoint-segments.js';
 export * from './endpoints.js';
 export * from './config.js';
 export * from './conversation.js';

@@ -20,9 +20,6 @@ export const PUSH_NAMESPACE = '/push';
 /** Server → app: one notice, its payload a `PushData`. */
 export const PUSH_NOTICE_EVENT = 'notice';
 
-/** The receiver named in a device-token pair when the other phone is unknown. */
-export const NO_DEVICE = 'NoDevice';
-
 export type NotificationType = 'CHAT' | 'VISIT_PROFIL';
 
 /** The data record of a push, as the receiving phone gets it. */
@@ -37,13 +34,6 @@ export interface PushData {
   user: MemberRecord;
   deviceTokens: string;
   notificationType: NotificationType | string;
-}
-
-/** What the chat screen posts to the gateway. */
-export interface ChatPushRequest {
-  data: PushData;
-  to: string;
-  priority: 'high' | string;
 }
 
 export interface ChatPushAnswer {
@@ -68,10 +58,6 @@ export interface NativePushSubscriptionRecord {
   token: string;
 }
 
-export interface PushSubscribeRequest {
-  subscription: WebPushSubscriptionRecord | NativePushSubscriptionRecord;
-}
-
 export interface PushSubscribeAnswer {
   token: string;
   /**
@@ -79,14 +65,6 @@ export interface PushSubscribeAnswer {
    * itself travels in device-token pairs that the other member reads; the claim stays
    * in the app and goes only to "update-device-token".
    */
-  claim: string;
-}
-
-/** The record of "update-device-token". */
-export interface DeviceTokenReport {
-  id?: number | string;
-  deviceToken: string;
-  /** The claim that came with the token. */
   claim: string;
 }
 

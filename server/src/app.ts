@@ -6,6 +6,7 @@ import { systemClock, type Clock } from './clock.js';
 import { communityPlugin } from './community/plugin.js';
 import { trustFunction } from './core/client-address.js';
 import { crossSitePlugin } from './core/cross-site.js';
+import { contractPlugin, fieldErrorKeyword } from './core/contract.js';
 import { corePlugin } from './core/plugin.js';
 import { securityHeadersPlugin } from './core/security-headers.js';
 import type { DatabaseHandle, Db } from './db/database.js';
@@ -57,6 +58,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     // Answers of errors carry { error, message } only.
     return503OnClosing: true,
+    // Bodies are taken as they are typed: "true" is not true, "12" is not 12 (path
+    // parameters and queries are texts in their schemas).
+    ajv: { customOptions: { coerceTypes: false }, plugins: [fieldErrorKeyword] },
   }) as unknown as FastifyInstance;
 
   app.decorate('settings', settings);
@@ -66,6 +70,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('media', deps.media ?? createMediaStore(settings.mediaStore));
 
   await app.register(corePlugin);
+  await app.register(contractPlugin);
   await app.register(securityHeadersPlugin);
   await app.register(crossSitePlugin);
   await app.register(compressionPlugin);

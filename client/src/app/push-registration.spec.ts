@@ -95,11 +95,11 @@ describe('PushRegistration', () => {
   it('reports the token with the session, after registration and after each sign-in', () => {
     const t = setUp();
     t.push.registration!({ registrationId: 'token-1', claim: 'claim-1' });
-    expect(t.requests.send).toHaveBeenLastCalledWith('update-device-token', [], { id: 23, deviceToken: 'token-1', claim: 'claim-1' });
+    expect(t.requests.send).toHaveBeenLastCalledWith('update-device-token', {}, { id: 23, deviceToken: 'token-1', claim: 'claim-1' });
     expect(t.globalVariable.appUser['deviceToken']).toBe('token-1');
     t.globalVariable.appUser = { id: 40, username: 'cy' };
     t.registration.signedIn();
-    expect(t.requests.send).toHaveBeenLastCalledWith('update-device-token', [], { id: 40, deviceToken: 'token-1', claim: 'claim-1' });
+    expect(t.requests.send).toHaveBeenLastCalledWith('update-device-token', {}, { id: 40, deviceToken: 'token-1', claim: 'claim-1' });
     expect(t.push.sessions).toEqual(['session-bo', 'session-bo']);
     t.registration.signedOut();
     expect(t.push.sessions.at(-1)).toBeNull();

@@ -92,7 +92,7 @@ export class PushRegistration {
     const record = appUser?.id !== undefined ? { id: appUser.id, deviceToken: token, claim: this.claim } : { deviceToken: token, claim: this.claim };
     this.injector
       .get(RemoteRequest)
-      .send('update-device-token', [], record)
+      .send('update-device-token', {}, record)
       .catch((error: unknown) => console.warn('the device token was not reported', error));
   }
 

@@ -1,6 +1,19 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders, HttpRequest } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { PROOF_HEADER, SEND_CONTENT_TYPE, SESSION_HEADER, remotePath } from '@velmora/protocol';
+import {
+  ENDPOINT_SEGMENTS,
+  PROOF_HEADER,
+  SEND_CONTENT_TYPE,
+  SESSION_HEADER,
+  remotePath,
+  type AnswerOf,
+  type BodyOf,
+  type PathParamsOf,
+  type ReadEndpoint,
+  type RemoteEndpoint,
+  type SendEndpoint,
+  type UploadEndpoint,
+} from '@velmora/protocol';
 import { firstValueFrom, lastValueFrom } from 'rxjs';
 import { filter, map, tap } from 'rxjs/operators';
 import { GlobalVariable } from './global-variable';
@@ -8,7 +21,18 @@ import { LANDING_SCREEN } from './screen-registry';
 import { Nav } from './nav';
 import { Session } from './session';
 
-export type PathParam = string | number;
+/** The path parameters of an endpoint by name, or none for an endpoint without any. */
+export type ParamsArg<N extends RemoteEndpoint> = keyof PathParamsOf<N> extends never ? [params?: Record<string, never>] : [params: PathParamsOf<N>];
+
+/** The path segments in the order the endpoint's entry gives them. */
+export function pathSegments<N extends RemoteEndpoint>(endpoint: N, params: Partial<PathParamsOf<N>> = {}): Array<string | number> {
+  const values = params as Record<string, string | number | undefined>;
+  return ENDPOINT_SEGMENTS[endpoint].map((name: string) => {
+    const value = values[name];
+    if (value === undefined) throw new Error(`${endpoint}: the path parameter ${name} is missing`);
+    return value;
+  });
+}
 
 /** The error code of a request whose session the server does not know (a wrong password is another 401). */
 export const SESSION_GONE = 'unauthenticated';
@@ -62,13 +86,14 @@ export class RemoteRequest {
   private readonly nav = inject(Nav);
 
   /** The full address of an endpoint, each parameter one encoded path segment. */
-  url(endpoint: string, params: readonly PathParam[] = []): string {
-    return this.globalVariable.appHost + remotePath(endpoint, ...params);
+  url<N extends RemoteEndpoint>(endpoint: N, ...[params]: ParamsArg<N>): string {
+    return this.globalVariable.appHost + remotePath(endpoint, ...pathSegments(endpoint, params as Partial<PathParamsOf<N>>));
   }
 
-  read<T>(endpoint: string, params: readonly PathParam[] = []): Promise<T> {
+  /** A GET of the endpoint: `read('user-profile', { shownMemberId, id })` answers the profile's record. */
+  read<N extends ReadEndpoint>(endpoint: N, ...params: ParamsArg<N>): Promise<AnswerOf<N>> {
     return this.run(
-      firstValueFrom(this.http.get(this.url(endpoint, params), { headers: this.headers(), responseType: 'text' })),
+      firstValueFrom(this.http.get(this.url(endpoint, ...params), { headers: this.headers(), responseType: 'text' })),
     );
   }
 
@@ -76,20 +101,24 @@ export class RemoteRequest {
    * Posts the record's JSON text under the form content type that the server expects.
    * `proof` is a verification proof for a phone number or address that the record names.
    */
-  send<T>(endpoint: string, params: readonly PathParam[], record: object, options: { proof?: string } = {}): Promise<T> {
+  send<N extends SendEndpoint>(
+    endpoint: N,
+    params: ParamsArg<N>[0],
+    record: BodyOf<N>,
+    options: { proof?: string } = {},
+  ): Promise<AnswerOf<N>> {
     let headers = this.headers().set('Content-Type', SEND_CONTENT_TYPE);
     if (options.proof) headers = headers.set(PROOF_HEADER, options.proof);
-    return this.run(
-      firstValueFrom(this.http.post(this.url(endpoint, params), JSON.stringify(record), { headers, responseType: 'text' })),
-    );
+    const url = this.url(endpoint, ...([params] as ParamsArg<N>));
+    return this.run(firstValueFrom(this.http.post(url, JSON.stringify(record), { headers, responseType: 'text' })));
   }
 
-  upload<T>(endpoint: string, params: readonly PathParam[], file: Blob, options: UploadOptions): Promise<T> {
+  upload<N extends UploadEndpoint>(endpoint: N, params: ParamsArg<N>[0], file: Blob, options: UploadOptions): Promise<AnswerOf<N>> {
     const form = new FormData();
     form.append('fileName', options.fileName);
     for (const [name, value] of Object.entries(options.params ?? {})) form.append(name, value);
     form.append(options.fileKey, file, options.fileName);
-    const request = new HttpRequest('POST', this.url(endpoint, params), form, {
+    const request = new HttpRequest('POST', this.url(endpoint, ...([params] as ParamsArg<N>)), form, {
       headers: this.headers(),
       reportProgress: true,
       responseType: 'text',

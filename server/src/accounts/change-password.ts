@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
 import { accountKey, LOGIN_RULES } from './login.js';
 import { hashPassword } from './password.js';
@@ -7,33 +9,15 @@ import { requireProof } from './proof-guard.js';
 import { memberIdByIdentifier, namesIdentifier } from './proven-identifier.js';
 import { signIn } from './sign-in.js';
 
-interface ChangeBody {
-  password: string;
-  confirmPassword: string;
-  identifier: string;
-}
-
 /**
  * "changer-passe": with a proof of the phone number or e-mail address named by
  * `identifier`, sets the member's new password, ends their other sessions and
  * signs them in: { user: own record, sessionToken }.
  */
 export function changePasswordRoute(app: FastifyInstance): void {
-  app.post<{ Body: ChangeBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/changer-passe',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['password', 'confirmPassword', 'identifier'],
-          properties: {
-            password: { type: 'string', maxLength: 1024 },
-            confirmPassword: { type: 'string', maxLength: 1024 },
-            identifier: { type: 'string', maxLength: 320 },
-          },
-        },
-      },
-    },
+    { schema: endpointSchema('changer-passe') },
     async (request) => {
       const { password, confirmPassword, identifier } = request.body;
       const proven = requireProof(request, 'your phone number or e-mail address', 'reset');

@@ -1,14 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { maskIdentifier } from '../verification/identifiers.js';
 import { usernameKey } from './members-repo.js';
 import { wrongPurpose } from './proof-guard.js';
 import { memberIdByIdentifier, namesIdentifier } from './proven-identifier.js';
 import { signIn } from './sign-in.js';
 import { usernameSkeleton } from './username-security.js';
-
-interface CheckBody {
-  user: string;
-}
 
 /**
  * "check-existing-user". With a proof of the phone number or e-mail address that
@@ -22,13 +20,9 @@ interface CheckBody {
  * look-alike of it) is taken: { user: { username } } or { user: {} }.
  */
 export function checkExistingUserRoute(app: FastifyInstance): void {
-  app.post<{ Body: CheckBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/check-existing-user',
-    {
-      schema: {
-        body: { type: 'object', required: ['user'], properties: { user: { type: 'string', maxLength: 320 } } },
-      },
-    },
+    { schema: endpointSchema('check-existing-user') },
     async (request) => {
       const { user } = request.body;
       const proven = app.verification.proofOf(request);

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { DetailedApiError, rateLimited, waitText } from '../core/rate-limited.js';
 import type { RateRule } from '../core/rate-limiter.js';
 import { findMemberIdByLogin, usernameKey } from './members-repo.js';
@@ -27,11 +29,6 @@ async function provesMember(app: FastifyInstance, request: FastifyRequest, membe
   return identifier !== null && (await memberIdByIdentifier(app.db, identifier)) === memberId;
 }
 
-interface LoginBody {
-  username: string;
-  password: string;
-}
-
 /**
  * "login": a user name (any letter case), e-mail address or phone number and a
  * password. Success → { statusCode: 200, user: [own record], sessionToken }; any
@@ -41,17 +38,9 @@ interface LoginBody {
  * still signs in.
  */
 export function loginRoute(app: FastifyInstance): void {
-  app.post<{ Body: LoginBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: { username: { type: 'string', maxLength: 320 }, password: { type: 'string', maxLength: 1024 } },
-        },
-      },
-    },
+    { schema: endpointSchema('login') },
     async (request, reply) => {
       const { username, password } = request.body;
       const memberId = username.trim() === '' ? undefined : await findMemberIdByLogin(app.db, username);
@@ -97,7 +86,7 @@ export function loginRoute(app: FastifyInstance): void {
       const user = await ownRecord(request, memberId);
       const sessionToken = await app.sessions.create(memberId);
       request.log.info({ memberId }, 'signed in with a password');
-      return { statusCode: 200, user: [user], sessionToken };
+      return { statusCode: 200 as const, user: [user], sessionToken };
     },
   );
 }

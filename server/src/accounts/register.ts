@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
 import { findOrCreateLocality } from '../geo/localities.js';
 import { channelOf } from '../verification/identifiers.js';
@@ -25,33 +27,6 @@ export interface SignupBody extends InterestFlags {
   motivations?: string;
   interets?: string;
 }
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const flag = { type: 'boolean' } as const;
-
-const SIGNUP_SCHEMA = {
-  type: 'object',
-  required: ['username', 'sexe', 'dateNaiss'],
-  properties: {
-    username: text(100),
-    sexe: text(8),
-    country: text(120),
-    locality: text(120),
-    countryCode: text(8),
-    dateNaiss: text(40),
-    makeFriend: flag,
-    findLove: flag,
-    chat: flag,
-    interestInMan: flag,
-    interestInWoman: flag,
-    phone: text(40),
-    ageRange: { type: 'object', properties: { lower: { type: 'number' }, upper: { type: 'number' } } },
-    debutIntervalleDage: { type: 'number' },
-    finIntervalleDage: { type: 'number' },
-    motivations: text(2000),
-    interets: text(2000),
-  },
-} as const;
 
 export interface Signup {
   username: string;
@@ -106,7 +81,7 @@ function bodyPhone(phone: string | undefined): string | null {
  * { user: own record, sessionToken }.
  */
 export function registerRoute(app: FastifyInstance): void {
-  app.post<{ Body: SignupBody }>('/remote-request/register', { schema: { body: SIGNUP_SCHEMA } }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/remote-request/register', { schema: endpointSchema('register') }, async (request) => {
     const proven = requireProof(request, 'your mobile number', 'sign-up');
     if (channelOf(proven) !== 'sms') throw new ApiError(403, 'phone-proof-required', 'An account is opened with a verified mobile number.');
     const phone = storedPhone(proven);

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   CALL_EVENTS,
   CALL_NAMESPACE,
@@ -17,6 +18,7 @@ import { findMemberRow } from '../members/records/member-query.js';
 import { BadCallRequest, callRequest, callSignal } from './requests.js';
 import { iceServersFor, issueTicket, ticketKey, verifyTicket } from './ticket.js';
 import { closeSocketsOfEndedSessions, sessionRoom } from '../sessions/socket-sign-in.js';
+import { endpointSchema } from '../core/contract.js';
 import { limitMessage, RATE_LIMITED } from '../core/member-limits.js';
 import { createTicketUses } from './ticket-uses.js';
 
@@ -62,35 +64,11 @@ async function calls(app: FastifyInstance): Promise<void> {
   const claiming = new Set<string>();
   const ticketUses = createTicketUses(app.db, app.clock);
 
-  app.post(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     CALL_TICKET_PATH,
     {
-      preHandler: app.requireSession,
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['ticket', 'identity', 'expiresInSeconds', 'iceServers'],
-            properties: {
-              ticket: { type: 'string' },
-              identity: { type: 'string' },
-              expiresInSeconds: { type: 'integer' },
-              iceServers: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['urls'],
-                  properties: {
-                    urls: { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] },
-                    username: { type: 'string' },
-                    credential: { type: 'string' },
-                  },
-                },
-              },
-            },
-          },
-        },
-      },
+      preValidation: app.requireSession,
+      schema: endpointSchema('call-ticket'),
     },
     async (request): Promise<CallTicket> => {
       const session = request.session!;

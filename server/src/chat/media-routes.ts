@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   CHAT_MEDIA_FOLDERS,
   CHAT_MEDIA_TOKEN_PARAM,
@@ -10,6 +11,7 @@ import {
   type PhotoConversationAnswer,
 } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
 import { isChatPictureExtension, reencodeChatPicture } from '../media/picture.js';
 import { checkSoundFile } from '../media/sound.js';
@@ -101,8 +103,8 @@ export function chatMediaRoutes(app: FastifyInstance): void {
       return { saved: true, fileName, url: chatMediaAddress(requestOrigin(request), path, token) };
     };
 
-  app.post(PHOTO_UPLOAD_PREFIX + '*', { preHandler: app.requireSession }, upload('PHOTO', PHOTO_UPLOAD_PREFIX, CHAT_PICTURE_MAX_BYTES));
-  app.post(VOICE_NOTE_UPLOAD_PREFIX + '*', { preHandler: app.requireSession }, upload('NOTE_VOCALE', VOICE_NOTE_UPLOAD_PREFIX, VOICE_NOTE_MAX_BYTES));
+  app.withTypeProvider<TypeBoxTypeProvider>().post(PHOTO_UPLOAD_PREFIX + '*', { preValidation: app.requireSession, schema: endpointSchema('envoyer-message-photo') }, upload('PHOTO', PHOTO_UPLOAD_PREFIX, CHAT_PICTURE_MAX_BYTES));
+  app.withTypeProvider<TypeBoxTypeProvider>().post(VOICE_NOTE_UPLOAD_PREFIX + '*', { preValidation: app.requireSession, schema: endpointSchema('envoyer-message-note-vocale') }, upload('NOTE_VOCALE', VOICE_NOTE_UPLOAD_PREFIX, VOICE_NOTE_MAX_BYTES));
 
   /**
    * "photo-conversation/{participants}": the pictures of the pair, for a member of
@@ -129,6 +131,6 @@ export function chatMediaRoutes(app: FastifyInstance): void {
       })),
     };
   };
-  app.get(PHOTO_CONVERSATION_PREFIX, { preHandler: app.requireSession }, photoConversation);
-  app.get(PHOTO_CONVERSATION_PREFIX + '/*', { preHandler: app.requireSession }, photoConversation);
+  app.withTypeProvider<TypeBoxTypeProvider>().get(PHOTO_CONVERSATION_PREFIX, { preValidation: app.requireSession, schema: { ...endpointSchema('photo-conversation'), params: { type: 'object', properties: {} } } }, photoConversation);
+  app.withTypeProvider<TypeBoxTypeProvider>().get(PHOTO_CONVERSATION_PREFIX + '/*', { preValidation: app.requireSession, schema: endpointSchema('photo-conversation') }, photoConversation);
 }

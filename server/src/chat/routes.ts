@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sameMember } from '@velmora/protocol';
+import { endpointSchema } from '../core/contract.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../core/errors.js';
 import { TEXT_REPORT_PREFIX, reportSegments, reportTarget } from './text-report.js';
@@ -12,13 +14,13 @@ const redactedRequest = (request: FastifyRequest) => ({
 const MAX_TEXT = 5000;
 
 export function chatRoutes(app: FastifyInstance): void {
-  app.get('/remote-request/server-timestamp', { preHandler: app.requireSession }, async () => ({
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/remote-request/server-timestamp', { preValidation: app.requireSession, schema: endpointSchema('server-timestamp') }, async () => ({
     timestamp: Math.floor(app.clock().getTime() / 1000),
   }));
 
-  app.get(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     TEXT_REPORT_PREFIX + '*',
-    { preHandler: app.requireSession, logSerializers: { req: redactedRequest } },
+    { preValidation: app.requireSession, schema: endpointSchema('envoyer-message-texte'), logSerializers: { req: redactedRequest } },
     async (request) => {
       const segments = reportSegments(request.raw.url ?? '');
       if (!segments) throw new ApiError(400, 'invalid_path', 'The path must be envoyer-message-texte/{id}/{participants}/{text}/{conversation id}, each segment percent-encoded.');

@@ -1,5 +1,6 @@
-import { COMMUNITY_COLUMNS, type CommentAnswer, type CommunityColumn } from '@velmora/protocol';
+import { COMMUNITY_COLUMNS, type CommentAnswer, type CommentBody, type CommunityColumn, type PostArticleBody } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
 import { takeOrRefuse } from '../core/member-limits.js';
 import { requestOrigin } from '../media/urls.js';
@@ -10,8 +11,6 @@ import { findItem, insertComment, insertItem, listComments, listItems, type Comm
 import { ARTICLE_LIST_CAP, articleId, COMMENT_LIST_CAP, COMMENT_RATE_RULE, newComment, newItem, POST_RATE_RULE, postColumn } from './rules.js';
 
 const COLUMNS = Object.values(COMMUNITY_COLUMNS);
-/** Bodies are checked by rules.ts: a schema's type coercion would take "true" for true. */
-const ANY_BODY = { body: {} } as const;
 
 /**
  * The community columns: lists ("articles-*"), comments ("commentaires-*"), a
@@ -33,7 +32,7 @@ export async function communityPlugin(app: FastifyInstance): Promise<void> {
   for (const def of COLUMNS) {
     const { column } = def;
 
-    app.get(`/remote-request/${def.listEndpoint}`, { preHandler: app.requireSession }, async (request) => {
+    app.get(`/remote-request/${def.listEndpoint}`, { preValidation: app.requireSession, schema: endpointSchema(def.listEndpoint) }, async (request) => {
       const rows = await listItems(app.db, column, ARTICLE_LIST_CAP);
       const ctx = await context(request, rows);
       return { articles: rows.map((row) => articleRecord(row, column, ctx)) };
@@ -41,7 +40,7 @@ export async function communityPlugin(app: FastifyInstance): Promise<void> {
 
     app.get<{ Params: { articleId: string } }>(
       `/remote-request/${def.commentsEndpoint}/:articleId`,
-      { preHandler: app.requireSession },
+      { preValidation: app.requireSession, schema: endpointSchema(def.commentsEndpoint) },
       async (request) => {
         const item = await existingItem(column, request.params.articleId);
         const rows = await listComments(app.db, column, item.id, COMMENT_LIST_CAP);
@@ -51,9 +50,9 @@ export async function communityPlugin(app: FastifyInstance): Promise<void> {
       },
     );
 
-    app.post<{ Params: { id: string; articleId: string }; Body: unknown }>(
+    app.post<{ Params: { id: string; articleId: string }; Body: CommentBody }>(
       `/remote-request/${def.commentEndpoint}/:id/:articleId`,
-      { preHandler: app.requireOwnId('id'), schema: ANY_BODY },
+      { preValidation: app.requireOwnId('id'), schema: endpointSchema(def.commentEndpoint) },
       async (request, reply) => {
         const memberId = request.session!.memberId;
         const body = newComment(request.body);
@@ -78,9 +77,9 @@ export async function communityPlugin(app: FastifyInstance): Promise<void> {
     );
   }
 
-  app.post<{ Params: { id: string; kind: string }; Body: unknown }>(
+  app.post<{ Params: { id: string; kind: string }; Body: PostArticleBody }>(
     '/remote-request/post-goumin-drap/:id/:kind',
-    { preHandler: app.requireOwnId('id'), schema: ANY_BODY },
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('post-goumin-drap') },
     async (request, reply) => {
       const memberId = request.session!.memberId;
       const column = postColumn(request.params.kind);

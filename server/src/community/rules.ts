@@ -1,4 +1,4 @@
-import { ARTICLE_BODY_MAX_LENGTH, ARTICLE_TITLE_MAX_LENGTH, COMMENT_MAX_LENGTH, isPostKind, POST_KIND_COLUMNS, type CommunityColumn } from '@velmora/protocol';
+import { ARTICLE_BODY_MAX_LENGTH, ARTICLE_TITLE_MAX_LENGTH, COMMENT_MAX_LENGTH, isPostKind, POST_KIND_COLUMNS, type CommentBody, type CommunityColumn, type PostArticleBody } from '@velmora/protocol';
 import { ApiError } from '../core/errors.js';
 import { cleanText } from '../members/records/text.js';
 import type { RateRule } from '../core/rate-limiter.js';
@@ -19,19 +19,11 @@ export interface NewItem {
   anonymous: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Characters as a member counts them: an emoji is one. */
 function characters(text: string): number {
   let n = 0;
   for (const _ of text) n++;
   return n;
-}
-
-function invalid(message: string): ApiError {
-  return new ApiError(400, 'invalid_request', message);
 }
 
 function capped(text: string, max: number, what: string): string {
@@ -46,16 +38,10 @@ export function postColumn(kind: string): CommunityColumn {
 }
 
 /**
- * The posting form's record { title, comment, estAnonyme } as stored: texts
- * cleaned, the title on one line, `estAnonyme` a JSON boolean (checked here, not
- * by a schema, which would coerce "true" or 1).
+ * The posting form's record { title, comment, estAnonyme } (its shape checked by
+ * the endpoint's schema) as stored: texts cleaned, the title on one line.
  */
-export function newItem(body: unknown): NewItem {
-  if (!isRecord(body)) throw invalid('The body must be a JSON object { title, comment, estAnonyme }.');
-  const { title, comment, estAnonyme } = body;
-  if (typeof title !== 'string') throw invalid('title must be a text.');
-  if (typeof comment !== 'string') throw invalid('comment must be a text.');
-  if (typeof estAnonyme !== 'boolean') throw invalid('estAnonyme must be true or false.');
+export function newItem({ title, comment, estAnonyme }: PostArticleBody): NewItem {
   const text = cleanText(comment);
   if (text === '') throw new ApiError(400, 'empty-message', 'Write the message first.');
   const subject = cleanText(title).replace(/\s*\n\s*/g, ' ');
@@ -68,8 +54,7 @@ export function newItem(body: unknown): NewItem {
 }
 
 /** A comment's record { contenu } as stored. */
-export function newComment(body: unknown): string {
-  if (!isRecord(body) || typeof body.contenu !== 'string') throw invalid('The body must be a JSON object { contenu } with a text.');
+export function newComment(body: CommentBody): string {
   const text = cleanText(body.contenu);
   if (text === '') throw new ApiError(400, 'empty-message', 'Write the comment first.');
   return capped(text, COMMENT_MAX_LENGTH, 'comment');

@@ -44,17 +44,20 @@ export interface ErrorLike {
   code?: string;
   message?: string;
   validation?: unknown;
+  validationContext?: string;
 }
 
 /**
  * The status and answer for an error. Only our own ApiError, validation errors
- * and Fastify's client errors pass their text on; anything else is a 500 with a
+ * (with the code their field declares, when it declares one) and Fastify's client errors pass their text on; anything else is a 500 with a
  * generic message (the real error is logged, never sent).
  */
-export function errorAnswer(error: unknown, requestId: string): { status: number; answer: ErrorAnswer } {
+export function errorAnswer(error: unknown, requestId: string, declared?: ErrorAnswer | null): { status: number; answer: ErrorAnswer } {
   if (error instanceof ApiError) return { status: error.statusCode, answer: error.toAnswer() };
   const e = (error ?? {}) as ErrorLike;
   if (e.validation) {
+    // A field whose schema names its own error code answers with it.
+    if (declared) return { status: 400, answer: { error: declared.error, message: declared.message } };
     return { status: 400, answer: { error: 'invalid_request', message: String(e.message ?? 'The request is not valid.') } };
   }
   if (typeof e.code === 'string' && e.code in FASTIFY_CODES) {

@@ -1,7 +1,8 @@
 import { REMOTE_PREFIX } from '@velmora/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError, errorAnswer } from './errors.js';
+import { declaredFieldError } from './contract.js';
+import { ApiError, errorAnswer, type ErrorLike } from './errors.js';
 
 /** True for paths under "/remote-request/" (and the bare prefix). */
 export function isRemotePath(url: string): boolean {
@@ -42,7 +43,9 @@ async function core(app: FastifyInstance): Promise<void> {
   });
 
   app.setErrorHandler((error, request, reply) => {
-    const { status, answer } = errorAnswer(error, request.id);
+    const e = error as ErrorLike;
+    const declared = e.validation ? declaredFieldError(e.validation as [], e.validationContext, request.routeOptions.schema) : null;
+    const { status, answer } = errorAnswer(error, request.id, declared);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ status, error: answer.error }, 'request refused');
     void reply.code(status).type('application/json; charset=utf-8').send(answer);

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
 import { cleanText } from '../members/records/text.js';
 import { rateLimited, waitText } from '../core/rate-limited.js';
@@ -15,15 +17,6 @@ interface FeedbackBody {
   comment: string;
 }
 
-const FEEDBACK_BODY_SCHEMA = {
-  type: 'object',
-  required: ['comment'],
-  properties: {
-    title: { type: ['string', 'null'], maxLength: FEEDBACK_SUBJECT_MAX_LENGTH },
-    comment: { type: 'string', maxLength: FEEDBACK_MESSAGE_MAX_LENGTH },
-  },
-} as const;
-
 /** The subject and message as stored; 400 for a message that is empty or only blanks. */
 export function feedbackText(body: FeedbackBody): { subject: string; message: string } {
   const message = cleanText(body.comment);
@@ -34,9 +27,9 @@ export function feedbackText(body: FeedbackBody): { subject: string; message: st
 
 /** Feedback: "feedback/{id}" stores a member's message to the makers of the app → { saved: true }. */
 export async function feedbackPlugin(app: FastifyInstance): Promise<void> {
-  app.post<{ Params: { id: string }; Body: FeedbackBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/feedback/:id',
-    { preHandler: app.requireOwnId('id'), schema: { body: FEEDBACK_BODY_SCHEMA } },
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('feedback') },
     async (request, reply) => {
       const memberId = request.session!.memberId;
       const { subject, message } = feedbackText(request.body);

@@ -1,10 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import type { Db } from '../db/database.js';
 
-export interface CountryListEntry {
+export type CountryListEntry = {
   id: number;
   nom: string;
-}
+};
 
 /** Compares names as a reader would: letters before accents and case, so "Åland Islands" stands among the A's. */
 const byName = new Intl.Collator('en', { sensitivity: 'base' });
@@ -26,7 +28,7 @@ async function readCountries(db: Db): Promise<CountryListEntry[]> {
  */
 export function countriesRoute(app: FastifyInstance): void {
   let list: Promise<CountryListEntry[]> | null = null;
-  app.get('/remote-request/liste-pays', { preHandler: app.requireSession }, async () => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/remote-request/liste-pays', { preValidation: app.requireSession, schema: endpointSchema('liste-pays') }, async () => {
     if (!list) {
       list = readCountries(app.db);
       list.catch(() => {

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
 import { PUSH_NAMESPACE, PUSH_PATHS, sameMember, type ChatPushAnswer, type MemberRecord, type PushData } from '@velmora/protocol';
@@ -14,7 +16,7 @@ import { conversationExists } from '../store/conversations.js';
 import { keyOf } from '../store/pair.js';
 import { routeChatPush, type ChatPushInput } from './chat-push-rules.js';
 import { createDelivery, memberRoom, type Deliver } from './delivery.js';
-import { claimOf, createDeviceRepo, DEVICE_TOKEN, isClaimOf, MAX_DEVICES_PER_MEMBER, type DeviceRepo } from './devices.js';
+import { claimOf, createDeviceRepo, isClaimOf, MAX_DEVICES_PER_MEMBER, type DeviceRepo } from './devices.js';
 import { createOutboxDrain } from './outbox.js';
 import { createProviders, type ProviderContext } from './providers/index.js';
 import type { DeliveryProvider } from './providers/provider.js';
@@ -68,16 +70,6 @@ const CHAT_PUSH_SCHEMA = {
     },
     to: { type: 'string', maxLength: 1000 },
     priority: { type: 'string', maxLength: 40 },
-  },
-} as const;
-
-const DEVICE_TOKEN_SCHEMA = {
-  type: 'object',
-  required: ['deviceToken'],
-  properties: {
-    id: { anyOf: [ID.anyOf[0], ID.anyOf[1], { type: 'null' }] },
-    deviceToken: { type: 'string', maxLength: 200 },
-    claim: { type: 'string', maxLength: 200 },
   },
 } as const;
 
@@ -201,16 +193,15 @@ async function push(app: FastifyInstance): Promise<void> {
     return { token: outcome.token, claim: claimOf(app.settings.sessionSecret, outcome.token) };
   });
 
-  app.post<{ Body: { id?: string | number | null; deviceToken: string; claim?: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/update-device-token',
-    { preValidation: app.requireSession, schema: { body: DEVICE_TOKEN_SCHEMA } },
+    { preValidation: app.requireSession, schema: endpointSchema('update-device-token') },
     async (request) => {
       const session = request.session!;
       const { id, deviceToken } = request.body;
       if (id !== undefined && id !== null && id !== '' && !sameMember(parseMemberId(id, 'id'), session.memberId)) {
         throw new ApiError(403, 'forbidden', 'A device token can only be reported for the signed-in member.');
       }
-      if (!DEVICE_TOKEN.test(deviceToken)) throw new ApiError(400, 'invalid_request', 'deviceToken is not a token of this gateway.');
       // The token alone is not enough: the other member of a conversation reads it in the pair.
       if (!isClaimOf(app.settings.sessionSecret, deviceToken, request.body.claim)) {
         throw new ApiError(403, 'forbidden', 'This device token was not given to this device; register the device again.');

@@ -3,10 +3,6 @@ import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 export type Channel = 'sms' | 'email';
 export const CHANNELS: readonly Channel[] = ['sms', 'email'];
 
-export function isChannel(value: unknown): value is Channel {
-  return value === 'sms' || value === 'email';
-}
-
 /** Only the characters of a written phone number: "+", digits, blanks, dots, dashes, brackets. */
 const WRITTEN_NUMBER = /^\+[\d\s().-]{4,30}$/;
 

@@ -1,10 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { isVerificationPurpose, PROOF_HEADER, VERIFICATION_PURPOSES, type VerificationPurpose } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../core/errors.js';
 import { createCodeStore, type CodeStore } from './codes.js';
 import { DetailedApiError, rateLimited, waitText } from '../core/rate-limited.js';
-import { isChannel, maskIdentifier, parseIdentifier, type ParsedIdentifier } from './identifiers.js';
+import { maskIdentifier, parseIdentifier, type ParsedIdentifier } from './identifiers.js';
 import { DevOutbox } from './outbox.js';
 import { outboxPage } from './outbox-page.js';
 import { createProofSigner, type ProvenIdentifier } from './proofs.js';
@@ -12,6 +13,7 @@ import { createRateLimiter, type RateLimiter, type RateRule } from '../core/rate
 import { createTransports } from './transports/index.js';
 import { addressLimitKey } from '../core/client-address.js';
 import { codesSent } from '../metrics/registry.js';
+import { endpointSchema } from '../core/contract.js';
 
 export interface VerificationService {
   /** What the request's X-Verification-Proof header proves, or null (none, malformed, forged or expired). */
@@ -42,16 +44,6 @@ export const START_RULES = {
   address: { bucket: 'verify-start-address-1h', limit: 20, windowMs: HOUR },
 } as const satisfies Record<string, RateRule>;
 
-interface StartBody {
-  channel?: string;
-  to?: string;
-}
-
-interface CheckBody {
-  to: string;
-  code: string;
-  purpose: string;
-}
 
 const BAD_IDENTIFIER: Record<Exclude<ParsedIdentifier, { ok: true }>['error'], string> = {
   'bad-number': 'This is not a valid mobile number: give it in international form, with "+" and the country code (e.g. +2250700000000).',
@@ -108,19 +100,11 @@ async function verification(app: FastifyInstance): Promise<void> {
       return payload;
     });
 
-    routes.post<{ Body: StartBody }>(
+    routes.withTypeProvider<TypeBoxTypeProvider>().post(
       '/verify/start',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            properties: { channel: { type: 'string', maxLength: 16 }, to: { type: 'string', maxLength: 320 } },
-          },
-        },
-      },
+      { schema: endpointSchema('verify-start') },
       async (request, reply) => {
         const { channel } = request.body;
-        if (!isChannel(channel)) throw new ApiError(400, 'bad-channel', 'The channel must be "sms" or "email".');
         const { identifier } = identifierOrThrow(parseIdentifier(request.body.to ?? '', channel));
         const transport = transports[channel];
         if (!transport) {
@@ -161,17 +145,9 @@ async function verification(app: FastifyInstance): Promise<void> {
       },
     );
 
-    routes.post<{ Body: CheckBody }>(
+    routes.withTypeProvider<TypeBoxTypeProvider>().post(
       '/verify/check',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['to', 'code'],
-            properties: { to: { type: 'string', maxLength: 320 }, code: { type: 'string', maxLength: 16 }, purpose: { type: 'string', maxLength: 32 } },
-          },
-        },
-      },
+      { schema: endpointSchema('verify-check') },
       async (request) => {
         const { identifier } = identifierOrThrow(parseIdentifier(request.body.to));
         // Checked before the code, so that a request without a purpose does not use up an attempt.

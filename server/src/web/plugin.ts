@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import type { ClientConfig } from '@velmora/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -7,6 +8,7 @@ import { stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { Settings } from '../settings.js';
 import { CONDITIONS_PAGE, CONFIDENTIALITE_PAGE, NOT_BUILT_PAGE } from './pages.js';
+import { endpointSchema } from '../core/contract.js';
 
 /** Paths that are never the app: the fallback to index.html leaves them to their services (or a JSON 404). */
 export const NOT_APP_PREFIXES = ['/remote-request/', '/uploads/', '/verify/', '/dev/', '/geo/', '/push/', '/store/', '/socket.io/', '/calls/'];
@@ -91,7 +93,7 @@ async function web(app: FastifyInstance): Promise<void> {
     return sendHtml(reply, NOT_BUILT_PAGE);
   }
 
-  app.get('/config.json', async (_request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/config.json', { schema: endpointSchema('config') }, async (_request, reply) => {
     return reply.header('cache-control', 'no-cache').send(config);
   });
   app.get('/conditions', async (_request, reply) => sendHtml(reply, CONDITIONS_PAGE));

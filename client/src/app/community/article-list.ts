@@ -1,5 +1,5 @@
 import { Directive, computed, inject, signal } from '@angular/core';
-import type { ArticleRecord, PostKind } from '@velmora/protocol';
+import type { ArticleRecord, ArticlesEndpoint, PostKind } from '@velmora/protocol';
 import { COMMUNITY_COLUMNS } from '@velmora/protocol';
 import { GlobalVariable } from '../global-variable';
 import { Nav } from '../nav';
@@ -10,7 +10,7 @@ import { LOAD_FAILED, listField, listPicture } from './community-records';
 export interface ListKind {
   /** Translation key of the title. */
   title: string;
-  listEndpoint: string;
+  listEndpoint: ArticlesEndpoint;
   /** The reader pushed by a tap on a row. */
   reader: string;
   /** The posting form's kind behind the floating button; none on the magazine and the blog. */
@@ -65,7 +65,7 @@ export abstract class ArticleListScreen {
   async load(): Promise<void> {
     this.showLoading.set(true);
     try {
-      const articles = listField<ArticleRecord>(await this.requests.read<unknown>(this.kind.listEndpoint), 'articles');
+      const articles = listField<ArticleRecord>(await this.requests.read(this.kind.listEndpoint), 'articles');
       if (!articles) throw new Error('the answer holds no articles');
       this.articles.set(articles);
     } catch (error) {

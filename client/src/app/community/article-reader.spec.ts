@@ -36,8 +36,8 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function openReader(Reader: ReaderClass, article: ArticleRecord, fixture: Fixture = {}) {
   const toasts: string[] = [];
-  const read = vi.fn(async (_endpoint: string, _params?: readonly unknown[]) => (fixture.comments ?? (async () => ({ commentaires: [] })))());
-  const send = vi.fn(async (_endpoint: string, _params: readonly unknown[], _record: object) => (fixture.send ?? (async () => ({ saved: true })))());
+  const read = vi.fn(async (_endpoint: string, _params: Readonly<Record<string, unknown>>) => (fixture.comments ?? (async () => ({ commentaires: [] })))());
+  const send = vi.fn(async (_endpoint: string, _params: Readonly<Record<string, unknown>>, _record: object) => (fixture.send ?? (async () => ({ saved: true })))());
   const nav = { push: vi.fn(async () => true), openModal: vi.fn(async () => ({})) };
   const navController = { navigateRoot: vi.fn(async () => true) };
   TestBed.configureTestingModule({
@@ -126,7 +126,7 @@ describe('the four readers', () => {
     const r = openReader(c.Reader, article, { comments: async () => ({ commentaires: comments, adviserId: 56 }) });
     expect(r.page.showLoading()).toBe(true);
     await settle();
-    expect(r.read).toHaveBeenCalledWith(c.comments, [9]);
+    expect(r.read).toHaveBeenCalledWith(c.comments, { articleId: 9 });
     expect(r.page.showLoading()).toBe(false);
     expect(r.scrolls).toHaveBeenCalledTimes(c.scrollsAfterLoad ? 1 : 0);
 
@@ -146,7 +146,7 @@ describe('the four readers', () => {
 
     r.page.onEditorInput('  Thanks 😊 ');
     await r.page.sendMsg();
-    expect(r.send).toHaveBeenCalledWith(c.comment, [12, 9], { contenu: '  Thanks 😊 ' });
+    expect(r.send).toHaveBeenCalledWith(c.comment, { id: 12, articleId: 9 }, { contenu: '  Thanks 😊 ' });
     expect(r.page.commentaires()!.at(-1)).toEqual({
       contenu: '  Thanks 😊 ',
       [c.dateField]: { date: Date.parse('2026-06-15T09:30:00.000Z') },
@@ -258,7 +258,7 @@ describe('a reader', () => {
     expect(r.page.editorMsg()).toBe('😍 yes');
     r.scrolls.mockClear();
     await r.page.sendMsg();
-    expect(r.send).toHaveBeenCalledWith('commenter-goumin-goumin', [12, 4], { contenu: '😍 yes' });
+    expect(r.send).toHaveBeenCalledWith('commenter-goumin-goumin', { id: 12, articleId: 4 }, { contenu: '😍 yes' });
     expect([r.page.showEmojiPicker(), r.page.editorMsg()]).toEqual([false, '']);
     expect(r.scrolls).toHaveBeenCalledTimes(1);
     r.scrolls.mockRestore();

@@ -2,7 +2,7 @@ import { Directive, OnDestroy, computed, inject, signal, viewChild } from '@angu
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { ArticleRecord, CommentAnswer, CommentRecord, CommunityColumn, CommunityDateField, PostKind } from '@velmora/protocol';
+import type { ArticleRecord, CommentAnswer, CommentEndpoint, CommentRecord, CommentsEndpoint, CommunityColumn, CommunityDateField, PostKind } from '@velmora/protocol';
 import { COMMUNITY_COLUMNS } from '@velmora/protocol';
 import { GlobalVariable } from '../global-variable';
 import { Nav } from '../nav';
@@ -19,8 +19,8 @@ export const SCROLL_DELAY_MS = 400;
 /** What sets the four readers apart. */
 export interface ReaderKind {
   column: CommunityColumn;
-  commentsEndpoint: string;
-  commentEndpoint: string;
+  commentsEndpoint: CommentsEndpoint;
+  commentEndpoint: CommentEndpoint;
   /** The date record of the item and its comments. */
   dateField: CommunityDateField;
   /** Anonymous items and comments show ANONYMOUS in place of their author. */
@@ -128,7 +128,7 @@ export abstract class ArticleReaderScreen implements OnDestroy {
     if (!this.article) return;
     this.showLoading.set(true);
     try {
-      const answer = await this.requests.read<{ adviserId?: unknown }>(this.kind.commentsEndpoint, [this.article.id]);
+      const answer = await this.requests.read(this.kind.commentsEndpoint, { articleId: this.article.id });
       const comments = listField<CommentRecord>(answer, 'commentaires');
       if (!comments) throw new Error('the answer holds no comments');
       if (typeof answer.adviserId === 'number' || typeof answer.adviserId === 'string') this.adviserId.set(answer.adviserId);
@@ -184,7 +184,7 @@ export abstract class ArticleReaderScreen implements OnDestroy {
     this.scrollToBottom();
     let answer: Partial<CommentAnswer>;
     try {
-      answer = await this.requests.send<Partial<CommentAnswer>>(this.kind.commentEndpoint, [appUser.id, this.article.id], { contenu: text });
+      answer = await this.requests.send(this.kind.commentEndpoint, { id: appUser.id, articleId: this.article.id }, { contenu: text });
     } catch (error) {
       console.warn('the comment was not stored', this.kind.commentEndpoint, error);
       this.commentaires.update((comments) => comments?.filter((comment) => comment !== mine) ?? comments);

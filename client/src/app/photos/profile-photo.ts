@@ -109,7 +109,7 @@ export class ProfilePhoto {
   /** Uploads the photo at `path` as the profile photo of `memberId`; `onProgress` gets the share sent, 0 to 1. */
   async upload(memberId: MemberRecord['id'], path: string, onProgress?: (fraction: number) => void): Promise<PhotoUploadAnswer> {
     const file = await this.camera.readFile(path);
-    return this.remote.upload<PhotoUploadAnswer>('changer-photo-de-profil', [memberId], file, {
+    return this.remote.upload('changer-photo-de-profil', { id: memberId }, file, {
       fileKey: 'fichier',
       fileName: uploadFileName(path, Date.now()),
       onProgress,

@@ -5,7 +5,7 @@ import { Nav } from '../../app/nav';
 import { RemoteRequest, RequestFailure } from '../../app/remote-request';
 import { AccueilConnectePage } from './accueil-connecte.page';
 
-type Read = (endpoint: string, params: readonly unknown[]) => Promise<unknown>;
+type Read = (endpoint: string, params: Readonly<Record<string, unknown>>) => Promise<unknown>;
 
 const member = (id: number) => ({ id, username: 'm' + id });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -20,7 +20,7 @@ function createHome(read: Read) {
   };
   const requests = {
     read: vi.fn<Read>((endpoint, params) => {
-      calls.push(`${endpoint}/${params.join('/')}`);
+      calls.push(`${endpoint}/${Object.values(params).join('/')}`);
       return read(endpoint, params);
     }),
   };
@@ -37,7 +37,7 @@ function createHome(read: Read) {
 }
 
 /** Pages of three members: recent page p holds ids p1..p3, popular page p holds 10p+1... */
-const paged: Read = async (endpoint, [, page]) => {
+const paged: Read = async (endpoint, { page }) => {
   const base = (endpoint === 'recent' ? 100 : 200) + Number(page) * 10;
   const list = [member(base + 1), member(base + 2), member(base + 3)];
   return endpoint === 'recent' ? { recents: list } : { populars: list };

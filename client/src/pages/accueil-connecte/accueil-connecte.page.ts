@@ -119,6 +119,6 @@ export class AccueilConnectePage {
   }
 
   private async readPage(endpoint: 'recent' | 'populaire', field: string, page: number): Promise<MemberRecord[]> {
-    return listOf<MemberRecord>(await this.requests.read<unknown>(endpoint, [this.globalVariable.appUser.id, page]), field);
+    return listOf<MemberRecord>(await this.requests.read(endpoint, { id: this.globalVariable.appUser.id, page }), field);
   }
 }

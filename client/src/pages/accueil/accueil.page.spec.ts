@@ -86,7 +86,7 @@ describe('AccueilPage: password login', () => {
     Object.assign(app.page.userCredentials, { username: '   ', password: ' p w ' });
     const done = app.page.login();
     expect(stateOf(app.page)).toBe('password login');
-    expect(app.send).toHaveBeenCalledWith('login', [], app.page.userCredentials);
+    expect(app.send).toHaveBeenCalledWith('login', {}, app.page.userCredentials);
     expect(JSON.stringify(app.send.mock.calls[0][2])).toBe('{"username":"   ","password":" p w "}');
     answer.resolve({ statusCode: 200, user: [amina], sessionToken: 'tok' });
     await done;
@@ -142,7 +142,7 @@ describe('AccueilPage: password login', () => {
       verify.handler!();
       await vi.waitFor(() => expect(app.signIn.complete).toHaveBeenCalledWith(amina, 'tok-7', 'at-once'));
       expect(app.mobileLogin.startMobileLogin).toHaveBeenCalledWith('sign-in');
-      expect(send.mock.calls[1]).toEqual(['login', [], { username: 'amina', password: 'secret' }, { proof: 'proof-1' }]);
+      expect(send.mock.calls[1]).toEqual(['login', {}, { username: 'amina', password: 'secret' }, { proof: 'proof-1' }]);
     });
 
     it('shows the error text when the sign-in with the proof is refused too, and offers nothing more', async () => {
@@ -219,7 +219,7 @@ describe('AccueilPage: mobile-number login', () => {
     const done = app.page.mobileNumberLogin();
     expect(stateOf(app.page)).toBe('mobile login');
     await done;
-    expect(app.send).toHaveBeenCalledWith('check-existing-user', [], { user: '2250700000001' }, { proof: 'proof-1' });
+    expect(app.send).toHaveBeenCalledWith('check-existing-user', {}, { user: '2250700000001' }, { proof: 'proof-1' });
     expect(phoneWhenSent).toBe('2250700000001');
     expect(app.identity.last).toEqual({ identifier: '+2250700000001', proof: 'proof-1' });
     expect(app.signIn.complete).toHaveBeenCalledWith(amina, 'tok-m', 'after-storage');

@@ -73,8 +73,8 @@ export class AccueilPage {
     let accepted: SignedIn | null;
     try {
       const answer = proof
-        ? this.requests.send<LoginAnswer>('login', [], this.userCredentials, { proof })
-        : this.requests.send<LoginAnswer>('login', [], this.userCredentials);
+        ? this.requests.send('login', {}, this.userCredentials, { proof })
+        : this.requests.send('login', {}, this.userCredentials);
       accepted = acceptedLogin(await answer);
     } catch (error) {
       accepted = null;
@@ -150,7 +150,7 @@ export class AccueilPage {
     this.globalVariable.userSingupCredentials.phone = record.user;
     let signedIn: SignedIn | null = null;
     try {
-      const answer = await this.requests.send<MemberAnswer>('check-existing-user', [], record, { proof: this.verifiedIdentity.proof });
+      const answer = await this.requests.send('check-existing-user', {}, record, { proof: this.verifiedIdentity.proof });
       if (memberExists(answer)) signedIn = signedInMember(answer);
       // No member has the number: the check hands out the proof that the sign-up takes.
       else if (typeof answer.signupProof === 'string' && this.verifiedIdentity.last) {

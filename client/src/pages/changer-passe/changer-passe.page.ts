@@ -67,7 +67,7 @@ export class ChangerPassePage {
     let signedIn: SignedIn;
     try {
       signedIn = signedInMember(
-        await this.requests.send<MemberAnswer>('changer-passe', [], this.userCredentials, { proof: this.verifiedIdentity.proof }),
+        await this.requests.send('changer-passe', {}, this.userCredentials, { proof: this.verifiedIdentity.proof }),
       );
     } catch (error) {
       // A password that is too common or too easy to guess: the member is told why.

@@ -122,7 +122,7 @@ class FakeRecorder extends VoiceRecorder {
 interface Fixture {
   params?: ChatParamRecord;
   serverTime?: () => Promise<unknown>;
-  upload?: (endpoint: string, params: readonly unknown[], file: Blob, options: UploadOptions) => Promise<unknown>;
+  upload?: (endpoint: string, params: Readonly<Record<string, unknown>>, file: Blob, options: UploadOptions) => Promise<unknown>;
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -132,12 +132,12 @@ function openChat(fixture: Fixture = {}) {
   const store = new MemoryConversationStore();
   const log: string[] = [];
   const toasts: string[] = [];
-  const uploads: Array<{ endpoint: string; params: readonly unknown[]; file: Blob; options: UploadOptions }> = [];
+  const uploads: Array<{ endpoint: string; params: Readonly<Record<string, unknown>>; file: Blob; options: UploadOptions }> = [];
   const read = vi.fn(async (endpoint: string) => {
     if (endpoint === 'server-timestamp') return (fixture.serverTime ?? (async () => ({ timestamp: SERVER_TIME })))();
     return {};
   });
-  const upload = vi.fn(async (endpoint: string, params: readonly unknown[], file: Blob, options: UploadOptions) => {
+  const upload = vi.fn(async (endpoint: string, params: Readonly<Record<string, unknown>>, file: Blob, options: UploadOptions) => {
     uploads.push({ endpoint, params, file, options });
     log.push('upload');
     options.onProgress?.(0.5);
@@ -208,7 +208,7 @@ describe('ChatPage: pictures', () => {
     await app.page.takePicture({ source: 'library', quality: 100, saveToPhotoAlbum: false, destination: 'file-path' });
     const name = `${SERVER_TIME + 10}.png`;
     expect(app.uploads[0].endpoint).toBe('envoyer-message-photo');
-    expect(app.uploads[0].params).toEqual([12, '12,345', 0]);
+    expect(app.uploads[0].params).toEqual({ id: 12, participants: '12,345', conversationId: 0 });
     expect(app.uploads[0].options).toMatchObject({ fileKey: 'file', fileName: name, params: { newAudioFileName: name } });
     expect(app.wrote()).toEqual([
       'update conversation/12345',
@@ -296,7 +296,7 @@ describe('ChatPage: pictures', () => {
     await app.page.uploadImage('blob:http://h/abc');
     expect(app.store.writes[0].value).toEqual({ lastMessage: 'ana: Photo', timestamp: SERVER_TIME + 10, senderId: 12 });
     expect(app.page.deviceTokens).toBe('NoDevice');
-    expect(app.uploads[0].params).toEqual([12, '', '12345']);
+    expect(app.uploads[0].params).toEqual({ id: 12, participants: '', conversationId: '12345' });
   });
 
   it('opens the viewer with the participants, the tapped picture and the key', () => {

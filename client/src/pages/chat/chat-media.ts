@@ -12,7 +12,7 @@ import {
 import { chatDeviceTokens } from './chat-records';
 
 /** The endpoints of the two uploads. */
-export const MEDIA_ENDPOINT: Record<ChatMediaKind, string> = {
+export const MEDIA_ENDPOINT: Record<ChatMediaKind, 'envoyer-message-photo' | 'envoyer-message-note-vocale'> = {
   PHOTO: 'envoyer-message-photo',
   NOTE_VOCALE: 'envoyer-message-note-vocale',
 };

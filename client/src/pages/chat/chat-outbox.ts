@@ -95,9 +95,9 @@ export class ChatOutbox {
     try {
       timestamp = await this.clock.stamp();
       const fileName = `${timestamp}${extension}`;
-      const answer = await this.requests.upload<ChatMediaUploadAnswer>(
+      const answer = await this.requests.upload(
         MEDIA_ENDPOINT[kind],
-        [appUser.id, participantsText(this.thread.participants), this.thread.conversationId],
+        { id: appUser.id, participants: participantsText(this.thread.participants), conversationId: this.thread.conversationId },
         file,
         { fileKey: 'file', fileName, params: { newAudioFileName: fileName }, onProgress: (share) => this.setShare(id, share) },
       );
@@ -154,7 +154,7 @@ export class ChatOutbox {
     await this.write('participant_conversation/' + key, join);
     this.playSendSound();
     this.requests
-      .read('envoyer-message-texte', [appUser.id, participantsText(participants), text, conversationId])
+      .read('envoyer-message-texte', { id: appUser.id, participants: participantsText(participants), text, conversationId })
       .catch((error: unknown) => console.warn('the text report failed', error));
     void this.chatPush.send(chatPushMessage({ kind: 'TEXTE', text, conversation: key, sender: appUser, toUser, deviceTokens: this.deviceTokens }));
   }

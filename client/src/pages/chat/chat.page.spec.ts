@@ -209,7 +209,7 @@ describe('ChatPage: sending a text', () => {
     ]);
     expect(Object.keys(app.store.writes[0].value)).toEqual(['timestamp', 'type', 'expediteur', 'contenu']);
     expect(log).toEqual(['store push', 'play sendMessage', 'envoyer-message-texte', 'push']);
-    expect(app.read).toHaveBeenCalledWith('envoyer-message-texte', [12, '12,345', 'hello\n', 0]);
+    expect(app.read).toHaveBeenCalledWith('envoyer-message-texte', { id: 12, participants: '12,345', text: 'hello\n', conversationId: 0 });
     expect(app.pushes[0]).toMatchObject({ to: '', priority: 'high', data: { title: 'ana', body: 'hello\n', conversation: '12345', user: bo, toUser: ana, notificationType: 'CHAT' } });
     expect(app.page.editorMsg()).toBe('');
     await vi.advanceTimersByTimeAsync(2000);
@@ -222,7 +222,7 @@ describe('ChatPage: sending a text', () => {
     app.type('a/b?c');
     await app.page.sendMsg();
     expect(app.store.writes[0].value).toMatchObject({ contenu: 'a/b?c' });
-    expect(app.read).toHaveBeenCalledWith('envoyer-message-texte', [12, '12,345', 'a/b?c', 0]);
+    expect(app.read).toHaveBeenCalledWith('envoyer-message-texte', { id: 12, participants: '12,345', text: 'a/b?c', conversationId: 0 });
   });
 
   it.each(['', '   ', ' \n\t\n'])('does not send %j and keeps it in the text area', async (text) => {
@@ -290,7 +290,7 @@ describe('ChatPage: sending a text', () => {
     ]);
     expect(store.read('conversation/12345')).toEqual({ title: 'bo-ana', deviceTokens: 'tok-bodeviceTokenstok-ana', lastMessage: 'ana: hello', timestamp: stamp, senderId: 12 });
     expect(store.read('participant_conversation/12345')).toEqual({ '12': true, '345': true });
-    expect(app.read).toHaveBeenCalledWith('envoyer-message-texte', [12, '', 'hello', '12345']);
+    expect(app.read).toHaveBeenCalledWith('envoyer-message-texte', { id: 12, participants: '', text: 'hello', conversationId: '12345' });
     expect(app.pushes[0]).toMatchObject({ to: 'NoDevice', data: { deviceTokens: 'NoDevice', user: { id: 0 } } });
   });
 

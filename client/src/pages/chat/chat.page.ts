@@ -391,7 +391,7 @@ export class ChatPage implements OnDestroy {
   /** Asked until it arrives: sends wait for it rather than carry a stamp of 0. */
   private async loadServerTime(attempt: number): Promise<void> {
     try {
-      const answer = await this.requests.read<{ timestamp?: unknown }>('server-timestamp');
+      const answer = await this.requests.read('server-timestamp');
       if (this.clock.set(answer.timestamp)) return;
       console.warn('the server time answer holds no time', answer);
     } catch (error) {

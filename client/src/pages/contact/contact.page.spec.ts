@@ -57,7 +57,7 @@ describe('ContactPage', () => {
     contacts.page.ionViewWillEnter();
     await settle();
     expect(contacts.read).toHaveBeenCalledTimes(1);
-    expect(contacts.read).toHaveBeenCalledWith('liste-favoris', [42]);
+    expect(contacts.read).toHaveBeenCalledWith('liste-favoris', { id: 42 });
     expect(contacts.page.rows().map((r) => r.other.username)).toEqual(['kofi', 'ama']);
     expect(contacts.page.showLoading).toBe(false);
 

@@ -93,6 +93,6 @@ export class ContactPage {
   }
 
   private async readContacts(): Promise<ContactRecord[]> {
-    return listOf<ContactRecord>(await this.requests.read<unknown>('liste-favoris', [this.globalVariable.appUser.id]), 'contacts');
+    return listOf<ContactRecord>(await this.requests.read('liste-favoris', { id: this.globalVariable.appUser.id }), 'contacts');
   }
 }

@@ -37,7 +37,7 @@ describe('DiapoChatPage', () => {
     let answer!: (value: unknown) => void;
     const viewer = openViewer({ conversation: [12, 345], photo: photo(2).absoluteOriginalPath }, () => new Promise((r) => (answer = r)));
     expect(viewer.globalVariable.createAdmobInterstitial).toHaveBeenCalledTimes(1);
-    expect(viewer.read).toHaveBeenCalledWith('photo-conversation', ['12,345']);
+    expect(viewer.read).toHaveBeenCalledWith('photo-conversation', { participants: '12,345' });
     expect([urls(viewer.page), viewer.page.loadingPhotos()]).toEqual([[photo(2).absoluteOriginalPath], true]);
     answer({ photos: [photo(1), photo(2), photo(3)] });
     await vi.waitFor(() => expect(viewer.page.loadingPhotos()).toBe(false));

@@ -83,7 +83,7 @@ export class DiapoChatPage implements OnDestroy {
   /** Appends the conversation's pictures after the tapped one; on failure the loading slide stays. */
   private async loadPhotos(segment: string): Promise<void> {
     try {
-      const answer = await this.requests.read<unknown>('photo-conversation', [segment]);
+      const answer = await this.requests.read('photo-conversation', { participants: segment });
       if (this.closed) return;
       this.photos.update((shown) => [...shown, ...answerPhotos(answer)]);
       this.loadingPhotos.set(false);

@@ -41,7 +41,7 @@ describe('sending feedback', () => {
     const app = setUp();
     Object.assign(app.page.userRatingData, { title, comment });
     await app.page.envoyerCommentaire();
-    expect(app.remote.send).toHaveBeenCalledWith('feedback', [7], { title, comment });
+    expect(app.remote.send).toHaveBeenCalledWith('feedback', { id: 7 }, { title, comment });
     expect(JSON.stringify(app.remote.send.mock.calls[0][2])).toBe(JSON.stringify({ title, comment }));
   });
 

@@ -54,7 +54,7 @@ export class FeedbackPage {
     this.requeteEnCours.set(true);
     const { title, comment } = this.userRatingData;
     try {
-      await this.remote.send('feedback', [this.globalVariable.appUser.id], { title, comment });
+      await this.remote.send('feedback', { id: this.globalVariable.appUser.id }, { title, comment });
     } catch (error) {
       console.warn('the feedback was not sent', error);
       this.requeteEnCours.set(false);

@@ -47,7 +47,7 @@ describe('posting a question or situation', () => {
     expect(f.page.userRatingData).toEqual({ title: '', comment: '', estAnonyme: true });
     Object.assign(f.page.userRatingData, { title: '  ', comment: 'Blanks pass here' });
     await f.page.envoyerSujet();
-    expect(f.send).toHaveBeenCalledWith('post-goumin-drap', [7, kind], { title: '  ', comment: 'Blanks pass here', estAnonyme: true });
+    expect(f.send).toHaveBeenCalledWith('post-goumin-drap', { id: 7, kind }, { title: '  ', comment: 'Blanks pass here', estAnonyme: true });
     expect(JSON.stringify(f.send.mock.calls[0][2])).toBe('{"title":"  ","comment":"Blanks pass here","estAnonyme":true}');
   });
 

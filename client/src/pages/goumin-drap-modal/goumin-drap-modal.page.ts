@@ -77,7 +77,7 @@ export class GouminDrapModalPage {
     this.requeteEnCours.set(true);
     const { title, comment, estAnonyme } = this.userRatingData;
     try {
-      await this.requests.send('post-goumin-drap', [this.globalVariable.appUser.id, this.type], { title, comment, estAnonyme });
+      await this.requests.send('post-goumin-drap', { id: this.globalVariable.appUser.id, kind: this.type }, { title, comment, estAnonyme });
     } catch (error) {
       console.warn('the post was not stored', error);
       this.requeteEnCours.set(false);

@@ -90,7 +90,7 @@ describe('registering without a photo', () => {
     app.globalVariable.userSingupCredentials.phone = '2250700000001';
     await app.page.noThanks();
     const [endpoint, params, record, options] = app.remote.send.mock.calls[0];
-    expect([endpoint, params, options]).toEqual(['register', [], { proof: 'proof-of-phone' }]);
+    expect([endpoint, params, options]).toEqual(['register', {}, { proof: 'proof-of-phone' }]);
     expect(Object.keys(record)).toEqual(FIELD_ORDER);
     expect(app.sentBody()).toBe(
       '{"username":"","sexe":"","country":"","locality":"","dateNaiss":"","makeFriend":false,"findLove":false,"chat":false,' +
@@ -168,7 +168,7 @@ describe('registering with a photo', () => {
     expect(app.order).toEqual(['session', 'upload', 'sign-in']);
     expect(app.session.start).toHaveBeenCalledWith('session-41');
     const [endpoint, params, file, options] = app.remote.upload.mock.calls[0];
-    expect([endpoint, params, options.fileKey, options.fileName]).toEqual(['changer-photo-de-profil', [41], 'fichier', '1523456789012.jpg']);
+    expect([endpoint, params, options.fileKey, options.fileName]).toEqual(['changer-photo-de-profil', { id: 41 }, 'fichier', '1523456789012.jpg']);
     expect(file).toBeInstanceOf(Blob);
     expect(app.signIn.complete).toHaveBeenCalledWith(withPhoto, 'session-41', 'at-once');
   });

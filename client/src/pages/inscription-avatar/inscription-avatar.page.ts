@@ -90,7 +90,7 @@ export class InscriptionAvatarPage {
     copyAgeRange(record);
     let registration: Registration;
     try {
-      const answer = await this.remote.send<unknown>('register', [], signupBody(record), { proof: this.identity.proof });
+      const answer = await this.remote.send('register', {}, signupBody(record), { proof: this.identity.proof });
       registration = readRegistration(answer);
     } catch (error) {
       console.warn('the registration failed', error);

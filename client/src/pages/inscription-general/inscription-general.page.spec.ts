@@ -64,7 +64,7 @@ describe('the step check', () => {
     const app = setUp({ record: { ...complete, username: ' Am' } });
     await app.page.checkUsername();
     expect(app.globalVariable.presentToast).not.toHaveBeenCalled();
-    expect(app.remote.send).toHaveBeenCalledWith('check-existing-user', [], { user: ' Am' });
+    expect(app.remote.send).toHaveBeenCalledWith('check-existing-user', {}, { user: ' Am' });
   });
 });
 
@@ -120,8 +120,8 @@ describe('the user-name check', () => {
     await app.page.checkUsername();
     await app.page.checkUsername();
     expect(app.remote.send.mock.calls).toEqual([
-      ['check-existing-user', [], { user: 'ama' }],
-      ['check-existing-user', [], { user: 'ama' }],
+      ['check-existing-user', {}, { user: 'ama' }],
+      ['check-existing-user', {}, { user: 'ama' }],
     ]);
   });
 });

@@ -110,7 +110,7 @@ export class InscriptionGeneralPage implements AfterViewInit {
     this.requeteEnCours.set(true);
     let taken: boolean;
     try {
-      taken = nameTaken(await this.remote.send<ExistingUserAnswer>('check-existing-user', [], { user: this.credentials.username }));
+      taken = nameTaken(await this.remote.send('check-existing-user', {}, { user: this.credentials.username }));
     } catch (error) {
       console.warn('the user name could not be checked', error);
       taken = true;

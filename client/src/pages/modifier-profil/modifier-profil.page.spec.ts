@@ -106,7 +106,7 @@ describe('updating the information', () => {
     const app = setUp();
     await app.page.updateInfo();
     const [endpoint, params, body] = app.remote.send.mock.calls[0];
-    expect([endpoint, params]).toEqual(['update-user-bio-info', [7]]);
+    expect([endpoint, params]).toEqual(['update-user-bio-info', { id: 7 }]);
     expect(Object.keys(body)).toEqual(FIELD_ORDER);
     expect(body).toMatchObject({ aPropos: 'I like jazz', debutIntervalleDage: 20, finIntervalleDage: 35, password: '', newPassword: '' });
   });
@@ -230,7 +230,7 @@ describe('changing the photo', () => {
     const app = setUp();
     await app.page.takePicture({ source: 'library', quality: 100, saveToPhotoAlbum: false, destination: 'file-path' });
     const [endpoint, params, , options] = app.remote.upload.mock.calls[0] as unknown as [string, unknown[], Blob, { fileKey: string }];
-    expect([endpoint, params, options.fileKey]).toEqual(['changer-photo-de-profil', [7], 'fichier']);
+    expect([endpoint, params, options.fileKey]).toEqual(['changer-photo-de-profil', { id: 7 }, 'fichier']);
     expect(app.toasts()).toEqual(['Téléchargement réussi.']);
     expect(app.globalVariable.appUser.avatar?.absoluteMobileListePath).toBe('http://app/uploads/7/new.jpg');
     expect(app.storage.setItem).toHaveBeenCalledWith('appUser', app.globalVariable.appUser);

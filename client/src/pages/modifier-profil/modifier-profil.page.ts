@@ -137,7 +137,7 @@ export class ModifierProfilPage {
     this.userData.debutIntervalleDage = body.debutIntervalleDage;
     this.userData.finIntervalleDage = body.finIntervalleDage;
     try {
-      const answer = await this.remote.send<{ user?: unknown }>('update-user-bio-info', [this.globalVariable.appUser.id], body);
+      const answer = await this.remote.send('update-user-bio-info', { id: this.globalVariable.appUser.id }, body);
       this.globalVariable.presentToast(changingPassword ? PASSWORD_CHANGED_TOAST : SAVED_TOAST);
       loading.set(false);
       replaceSignedInMember(this.globalVariable, this.storage, answer.user);

@@ -14,8 +14,8 @@ const notice = (id: number, fromUser: object, date: string) => ({ id, fromUser, 
 
 function openNotices(latest: () => Promise<unknown>) {
   const calls: string[] = [];
-  const read = vi.fn(async (endpoint: string, params: readonly unknown[]) => {
-    calls.push(`${endpoint}/${params.join('/')}`);
+  const read = vi.fn(async (endpoint: string, params: Readonly<Record<string, unknown>>) => {
+    calls.push(`${endpoint}/${Object.values(params).join('/')}`);
     return endpoint === 'last-notifications' ? latest() : {};
   });
   const nav = { push: vi.fn(async () => true) };

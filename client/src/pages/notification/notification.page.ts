@@ -56,13 +56,13 @@ export class NotificationPage {
     if (outcome.kind === 'failed') console.warn('the visit notices could not be read', outcome.error);
     if (outcome.kind !== 'applied' || outcome.items.length === 0) return;
     try {
-      await this.requests.read('read-notifications', [this.globalVariable.appUser.id]);
+      await this.requests.read('read-notifications', { id: this.globalVariable.appUser.id });
     } catch (error) {
       console.warn('the notices could not be marked read', error);
     }
   }
 
   private async readNotices(): Promise<VisitNotice[]> {
-    return listOf<VisitNotice>(await this.requests.read<unknown>('last-notifications', [this.globalVariable.appUser.id]), 'notifications');
+    return listOf<VisitNotice>(await this.requests.read('last-notifications', { id: this.globalVariable.appUser.id }), 'notifications');
   }
 }

@@ -47,7 +47,7 @@ describe('the settings', () => {
     const app = setUp(echo);
     await app.page.changeFlag('sonEnEnvoyantNoteVocale', true);
     const [endpoint, params, record] = app.remote.send.mock.calls[0];
-    expect([endpoint, params]).toEqual(['parametres', [7]]);
+    expect([endpoint, params]).toEqual(['parametres', { id: 7 }]);
     expect(JSON.stringify(record)).toBe(
       '{"emailApresVisiteDeMonProfil":1,"emailApresInvitation":0,"sonEnEnvoyantMessage":true,"sonEnEnvoyantNoteVocale":true}',
     );

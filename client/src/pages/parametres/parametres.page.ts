@@ -48,7 +48,7 @@ export class ParametresPage {
 
   private async send(memberId: string | number, record: SettingsRecord): Promise<void> {
     try {
-      const answer = await this.remote.send<{ user?: unknown }>('parametres', [memberId], record);
+      const answer = await this.remote.send('parametres', { id: memberId }, record);
       replaceSignedInMember(this.globalVariable, this.storage, answer.user);
     } catch (error) {
       console.warn('the settings were not saved', error);

@@ -2,10 +2,10 @@ import type { MemberRecord } from '@velmora/protocol';
 
 /** The four preferences the settings screen edits, in the order they are sent. */
 export interface SettingsRecord {
-  emailApresVisiteDeMonProfil: unknown;
-  emailApresInvitation: unknown;
-  sonEnEnvoyantMessage: unknown;
-  sonEnEnvoyantNoteVocale: unknown;
+  emailApresVisiteDeMonProfil: boolean;
+  emailApresInvitation: boolean;
+  sonEnEnvoyantMessage: boolean;
+  sonEnEnvoyantNoteVocale: boolean;
 }
 
 export type SettingsFlag = keyof SettingsRecord;

@@ -48,7 +48,7 @@ describe('PasseOubliePage', () => {
     const done = app.page[operation]();
     expect(app.page.showProccessingMobileLogin).toBe(true);
     await done;
-    expect(app.send).toHaveBeenCalledWith('check-existing-user', [], { user: identifier }, { proof });
+    expect(app.send).toHaveBeenCalledWith('check-existing-user', {}, { user: identifier }, { proof });
     expect(app.nav.push).toHaveBeenCalledWith('ChangerPassePage', { identifier });
     // The loading image stays behind the change screen.
     expect(app.page.showProccessingMobileLogin).toBe(true);

@@ -50,7 +50,7 @@ export class PasseOubliePage {
     let exists: boolean;
     try {
       exists = memberExists(
-        await this.requests.send<MemberAnswer>('check-existing-user', [], record, { proof: this.verifiedIdentity.proof }),
+        await this.requests.send('check-existing-user', {}, record, { proof: this.verifiedIdentity.proof }),
       );
     } catch {
       this.showProccessingMobileLogin = false;

@@ -105,7 +105,7 @@ export class MessageBadge {
   /** Server time minus phone time; null when the server's time cannot be read. */
   private async serverOffsetMs(): Promise<number | null> {
     try {
-      const answer = await this.requests.read<{ timestamp?: unknown }>('server-timestamp');
+      const answer = await this.requests.read('server-timestamp');
       const seconds = Number(answer.timestamp);
       if (typeof answer.timestamp === 'number' && Number.isFinite(seconds) && seconds > 0) return seconds * 1000 - Date.now();
       console.warn('the server time answer holds no time', answer);

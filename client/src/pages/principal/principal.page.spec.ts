@@ -67,7 +67,7 @@ describe('PrincipalPage: badges', () => {
     const app = createShell({ notifications });
     app.shell.ngOnInit();
     await settle();
-    expect(app.read).toHaveBeenCalledWith('last-notifications', [7]);
+    expect(app.read).toHaveBeenCalledWith('last-notifications', { id: 7 });
     expect(app.shell.nombreNotification).toBe(badge);
     expect(badgeShown(app.shell.badgeOf(1))).toBe(badge !== '');
   });

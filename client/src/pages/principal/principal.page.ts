@@ -89,7 +89,7 @@ export class PrincipalPage implements OnInit {
   /** Read once per creation; opening the notifications tab does not clear it. */
   private async loadNotificationBadge(): Promise<void> {
     try {
-      const answer = await this.requests.read<{ notifications?: unknown }>('last-notifications', [this.globalVariable.appUser.id]);
+      const answer = await this.requests.read('last-notifications', { id: this.globalVariable.appUser.id });
       this.nombreNotification = notificationBadge(answer.notifications);
       this.changes.markForCheck();
     } catch {

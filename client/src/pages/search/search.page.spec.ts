@@ -33,10 +33,10 @@ interface Fixture {
 function createSearch(fixture: Fixture = {}) {
   const sent: Sent[] = [];
   const send = vi.fn(
-    (_endpoint: string, params: readonly unknown[], record: object) =>
+    (_endpoint: string, params: Readonly<Record<string, unknown>>, record: object) =>
       new Promise<unknown>((resolve, reject) => {
         sent.push({
-          page: Number(params[1]),
+          page: Number(params['page']),
           body: structuredClone(record) as SearchData,
           answer: async (users) => {
             resolve({ users });
@@ -78,7 +78,7 @@ describe('SearchPage: criteria', () => {
 
   it('starts from the member: own country and age range, the criteria in field order', async () => {
     const search = createSearch();
-    expect(search.send).toHaveBeenCalledWith('mobile-search', [7, 1], expect.anything());
+    expect(search.send).toHaveBeenCalledWith('mobile-search', { id: 7, page: 1 }, expect.anything());
     const body = search.sent[0].body;
     expect(Object.keys(body)).toEqual(['username', 'pays', 'sexe', 'debutAge', 'finAge', 'ageRange']);
     expect(body).toEqual({ username: '', pays: 4, sexe: 'h', debutAge: 25, finAge: 40, ageRange: { lower: 25, upper: 40 } });

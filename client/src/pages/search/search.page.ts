@@ -135,14 +135,14 @@ export class SearchPage {
 
   private async loadCountries(): Promise<void> {
     try {
-      this.countries.set(listOf<CountryRecord>(await this.requests.read<unknown>('liste-pays'), 'listePays'));
+      this.countries.set(listOf<CountryRecord>(await this.requests.read('liste-pays'), 'listePays'));
     } catch (error) {
       console.warn('the countries could not be read', error);
     }
   }
 
   private async readPage(page: number): Promise<MemberRecord[]> {
-    const answer = await this.requests.send<unknown>('mobile-search', [this.globalVariable.appUser.id, page], this.searchData);
+    const answer = await this.requests.send('mobile-search', { id: this.globalVariable.appUser.id, page }, this.searchData);
     return listOf<MemberRecord>(answer, 'users');
   }
 }

@@ -37,7 +37,7 @@ export class AlbumPhoto {
   /** Uploads the picture into the album; resolves with the whole album, rejects unless the answer holds it. */
   async upload(memberId: MemberRecord['id'], path: string, onProgress: (fraction: number) => void): Promise<PhotoRecord[]> {
     const file = await this.camera.readFile(path);
-    const answer = await this.remote.upload<unknown>('ajouter-photo', [memberId], file, {
+    const answer = await this.remote.upload('ajouter-photo', { id: memberId }, file, {
       fileKey: 'file',
       fileName: uploadFileName(path, Date.now()),
       onProgress,

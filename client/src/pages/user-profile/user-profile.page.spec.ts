@@ -17,8 +17,8 @@ const amina: MemberRecord = { id: 42, username: 'amina', deviceToken: 'tok-a', a
 const kofi: MemberRecord = { id: 7, username: 'kofi', avatar: { absoluteMobileListePath: 'http://h/k.jpg', isDefault: true } };
 const photo = (n: number) => ({ absoluteOriginalPath: `http://h/p${n}.jpg` });
 
-type Read = (endpoint: string, params: readonly unknown[]) => Promise<unknown>;
-type Upload = (endpoint: string, params: readonly unknown[], file: Blob, options: UploadOptions) => Promise<unknown>;
+type Read = (endpoint: string, params: Readonly<Record<string, unknown>>) => Promise<unknown>;
+type Upload = (endpoint: string, params: Readonly<Record<string, unknown>>, file: Blob, options: UploadOptions) => Promise<unknown>;
 
 interface Fixture {
   shown?: MemberRecord;
@@ -40,7 +40,7 @@ function openProfile(fixture: Fixture = {}) {
     calculerAge: () => 30,
   };
   const read = vi.fn<Read>((endpoint, params) => {
-    calls.push(`${endpoint}/${params.join('/')}`);
+    calls.push(`${endpoint}/${Object.values(params).join('/')}`);
     return (fixture.read ?? answering)(endpoint, params);
   });
   const upload = vi.fn<Upload>(fixture.upload ?? (async () => ({ photos: [photo(1), photo(2), photo(3)] })));
@@ -260,7 +260,7 @@ describe('UserProfilePage: adding an album photo', () => {
     profile.sheets[0](LIBRARY_OPTIONS);
     await settle();
     const [endpoint, params, , options] = profile.upload.mock.calls[0];
-    expect([endpoint, params, options.fileKey]).toEqual(['ajouter-photo', [42], 'file']);
+    expect([endpoint, params, options.fileKey]).toEqual(['ajouter-photo', { id: 42 }, 'file']);
     expect(options.fileName).toMatch(/^\d+\.jpg$/);
     expect(profile.toasts).toEqual(['Téléchargement réussi.']);
     expect(profile.page.showChangeAvatarProgress()).toBe(false);

@@ -101,7 +101,7 @@ export class UserProfilePage {
   readonly uploadProgress = signal(0);
   private readonly cards = computed(() => photoCards(this.photos()));
   private readonly favourites = new FavouriteSwitch(
-    (endpoint) => this.requests.read(endpoint, [this.globalVariable.appUser.id, this.user.id]),
+    (endpoint) => this.requests.read(endpoint, { id: this.globalVariable.appUser.id, otherId: this.user.id }),
     () => this.globalVariable.presentToast(FAILED_TOAST),
   );
   /** Set once an upload has given the album, which a late profile answer must not replace. */
@@ -213,7 +213,7 @@ export class UserProfilePage {
 
   private async loadProfile(): Promise<void> {
     try {
-      const answer = readProfileAnswer(await this.requests.read<unknown>('user-profile', [this.user.id, this.globalVariable.appUser.id]));
+      const answer = readProfileAnswer(await this.requests.read('user-profile', { shownMemberId: this.user.id, id: this.globalVariable.appUser.id }));
       this.passions.set(answer.passions);
       if (!this.albumFromUpload) this.photos.set(answer.photos);
       this.favourites.known(answer.dansFavoris);
@@ -227,7 +227,7 @@ export class UserProfilePage {
 
   private async sendVisitNotice(): Promise<void> {
     try {
-      await this.requests.read('creer-notification', [this.globalVariable.appUser.id, this.user.id]);
+      await this.requests.read('creer-notification', { id: this.globalVariable.appUser.id, shownMemberId: this.user.id });
     } catch (error) {
       console.warn('the visit notice failed', error);
     }

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endpointSchema } from '../../core/contract.js';
 import { ApiError } from '../../core/errors.js';
 import { addFavourite, contactRows, removeContact } from './favourites.js';
 import { parseMemberId, requireMemberExists } from '../records/member-id.js';
@@ -26,7 +28,7 @@ async function otherMember(request: FastifyRequest<{ Params: PairParams }>): Pro
  * the two are no longer contacts), and "liste-favoris/{id}" → { contacts }.
  */
 export function favouritesRoute(app: FastifyInstance): void {
-  app.get<{ Params: PairParams }>('/remote-request/ajouter-favoris/:id/:otherId', { preHandler: app.requireOwnId('id') }, async (request) => {
+  app.get<{ Params: PairParams }>('/remote-request/ajouter-favoris/:id/:otherId', { preValidation: app.requireOwnId('id'), schema: endpointSchema('ajouter-favoris') }, async (request) => {
     const memberId = request.session!.memberId;
     const otherId = await otherMember(request);
     const added = await addFavourite(app.db, memberId, otherId, app.clock());
@@ -34,7 +36,7 @@ export function favouritesRoute(app: FastifyInstance): void {
     return { dansFavoris: true };
   });
 
-  app.get<{ Params: PairParams }>('/remote-request/supprimer-favoris/:id/:otherId', { preHandler: app.requireOwnId('id') }, async (request) => {
+  app.get<{ Params: PairParams }>('/remote-request/supprimer-favoris/:id/:otherId', { preValidation: app.requireOwnId('id'), schema: endpointSchema('supprimer-favoris') }, async (request) => {
     const memberId = request.session!.memberId;
     const otherId = await otherMember(request);
     const removed = await removeContact(app.db, memberId, otherId);
@@ -42,7 +44,7 @@ export function favouritesRoute(app: FastifyInstance): void {
     return { dansFavoris: false };
   });
 
-  app.get<{ Params: { id: string } }>('/remote-request/liste-favoris/:id', { preHandler: app.requireOwnId('id') }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/remote-request/liste-favoris/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('liste-favoris') }, async (request) => {
     const memberId = request.session!.memberId;
     const contacts = await contactRows(app.db, memberId);
     const otherIds = contacts.map((c) => (c.memberId === memberId ? c.favouriteId : c.memberId));

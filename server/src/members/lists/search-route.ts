@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../../core/contract.js';
 import { ApiError } from '../../core/errors.js';
 import type { Db } from '../../db/database.js';
 import { memberListAnswer } from './list-answer.js';
@@ -7,7 +8,7 @@ import { parsePage } from './paging.js';
 import { projectionFor } from '../records/projection.js';
 import type { PublicRecordCache } from './record-cache.js';
 import { searchPageQuery } from './search-query.js';
-import { SEARCH_BODY_SCHEMA, searchCriteria, type SearchBody } from './search-rules.js';
+import { searchCriteria, type SearchBody } from './search-rules.js';
 
 /** The countries never change while the server runs (a migration seeds them): read once per database. */
 const countryIds = new WeakMap<Db, Promise<Set<number>>>();
@@ -34,7 +35,7 @@ export function searchRoute(app: FastifyInstance, records: PublicRecordCache): v
   app.post<{ Params: { id: string; page: string }; Body: SearchBody }>(
     '/remote-request/mobile-search/:id/:page',
     // The session is checked before the body, so that a stranger learns nothing from a 400.
-    { preValidation: app.requireOwnId('id'), schema: { body: SEARCH_BODY_SCHEMA } },
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('mobile-search') },
     async (request, reply) => {
       const page = parsePage(request.params.page);
       const criteria = searchCriteria(request.body);

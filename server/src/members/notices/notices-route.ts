@@ -1,16 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../../core/contract.js';
 import { timeRecord, type PublicMemberRecord } from '../records/member-record.js';
 import { publicRecords } from '../records/projection.js';
 import { markDeliveredRead, rememberDelivered, unreadNotices } from '../visits/visits.js';
 
-export interface VisitNoticeRecord {
+export type VisitNoticeRecord = {
   id: number;
   fromUser: PublicMemberRecord;
   /** The time of the visit, ISO 8601 with its offset. */
   laDate: { date: string };
   /** Always false here: the list holds unread notices only. */
   lu: boolean;
-}
+};
 
 /**
  * "last-notifications/{id}" → { notifications }: the unread visit notices,
@@ -19,7 +21,7 @@ export interface VisitNoticeRecord {
  * marks read exactly that, so a visit that came in between stays unread.
  */
 export function noticesRoute(app: FastifyInstance): void {
-  app.get<{ Params: { id: string } }>('/remote-request/last-notifications/:id', { preHandler: app.requireOwnId('id') }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/remote-request/last-notifications/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('last-notifications') }, async (request) => {
     const { memberId, sessionId } = request.session!;
     const notices = await unreadNotices(app.db, memberId);
     const visitors = new Map((await publicRecords(request, [...new Set(notices.map((n) => n.visitorId))])).map((r) => [r.id, r]));
@@ -34,7 +36,7 @@ export function noticesRoute(app: FastifyInstance): void {
     return { notifications };
   });
 
-  app.get<{ Params: { id: string } }>('/remote-request/read-notifications/:id', { preHandler: app.requireOwnId('id') }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/remote-request/read-notifications/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('read-notifications') }, async (request) => {
     const { memberId, sessionId } = request.session!;
     const marked = await markDeliveredRead(app.database, sessionId, memberId, app.clock());
     request.log.info({ memberId, marked }, 'visit notices read');

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../../core/contract.js';
 import { randomBytes } from 'node:crypto';
 import { ApiError } from '../../core/errors.js';
 import { PICTURE_MAX_BYTES, processPicture } from '../../media/picture.js';
@@ -23,7 +25,7 @@ function albumFull(): ApiError {
 export function albumRoute(app: FastifyInstance): void {
   const tempDir = uploadTempDir(app.settings.dataDir);
 
-  app.post<{ Params: { id: string } }>('/remote-request/ajouter-photo/:id', { preHandler: app.requireOwnId('id') }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/remote-request/ajouter-photo/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('ajouter-photo') }, async (request) => {
     const memberId = request.session!.memberId;
     if ((await albumSize(app.db, memberId)) >= ALBUM_CAP) throw albumFull();
 

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../../core/contract.js';
 import { toFlag } from '../../db/dialect.js';
 import { PICTURE_MAX_BYTES, processPicture } from '../../media/picture.js';
 import { removeMemberFiles, storePicture, type StoredPicture } from '../../media/picture-store.js';
@@ -38,9 +40,9 @@ async function replaceAvatar(app: FastifyInstance, memberId: number, stored: Sto
 export function photoRoute(app: FastifyInstance): void {
   const tempDir = uploadTempDir(app.settings.dataDir);
 
-  app.post<{ Params: { id: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/changer-photo-de-profil/:id',
-    { preHandler: app.requireOwnId('id') },
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('changer-photo-de-profil') },
     async (request) => {
       const memberId = request.session!.memberId;
       const upload = await receiveFile(request, { field: AVATAR_FILE_FIELD, maxBytes: PICTURE_MAX_BYTES, tempDir });

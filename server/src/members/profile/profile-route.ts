@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { endpointSchema } from '../../core/contract.js';
 import { usernameKey } from '../../accounts/members-repo.js';
 import { usernameConflict } from '../../accounts/username-taken.js';
 import { usernameSkeleton } from '../../accounts/username-security.js';
@@ -10,7 +12,7 @@ import type { DbOrTx } from '../../db/database.js';
 import { rateLimited, waitText } from '../../core/rate-limited.js';
 import type { MemberRow } from '../records/member-query.js';
 import { memberRowOrThrow, ownRecordAnswer } from '../records/own-record.js';
-import { PROFILE_BODY_SCHEMA, profileChanges, type ProfileBody, type ProfileChanges } from './profile-rules.js';
+import { profileChanges, type ProfileBody, type ProfileChanges } from './profile-rules.js';
 import { isUniqueViolation } from '../../db/unique-violation.js';
 
 /** The phone number proven for a number change by the request's X-Verification-Proof header, when the verification area is there. */
@@ -93,9 +95,9 @@ async function write(db: DbOrTx, memberId: number, changes: ProfileChanges, pass
  * Fields left out keep their values.
  */
 export function profileRoute(app: FastifyInstance): void {
-  app.post<{ Params: { id: string }; Body: ProfileBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/update-user-bio-info/:id',
-    { preHandler: app.requireOwnId('id'), schema: { body: PROFILE_BODY_SCHEMA } },
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('update-user-bio-info') },
     async (request, reply) => {
       const memberId = request.session!.memberId;
       const row = await memberRowOrThrow(app.db, memberId);

@@ -21,29 +21,6 @@ export interface ProfileBody extends InterestFlags {
   confirmPassword?: string;
 }
 
-const flag = { enum: [true, false] };
-const age = { type: 'integer', minimum: AGE_RANGE_MIN, maximum: AGE_RANGE_MAX };
-const secret = { type: 'string', maxLength: 1024 };
-
-export const PROFILE_BODY_SCHEMA = {
-  type: 'object',
-  properties: {
-    username: { type: 'string', maxLength: 100 },
-    aPropos: { type: ['string', 'null'], maxLength: A_PROPOS_MAX_LENGTH },
-    makeFriend: flag,
-    findLove: flag,
-    phone: { type: ['string', 'null'], maxLength: 40 },
-    chat: flag,
-    interestInMan: flag,
-    interestInWoman: flag,
-    debutIntervalleDage: age,
-    finIntervalleDage: age,
-    password: secret,
-    newPassword: secret,
-    confirmPassword: secret,
-  },
-} as const;
-
 /** What an update changes; a field is present only when its value changes or is written again whole. */
 export interface ProfileChanges {
   username?: string;

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../../core/contract.js';
 import { ApiError } from '../../core/errors.js';
 import { albumPhotos } from '../photos/album.js';
 import { areContacts } from '../favourites/favourites.js';
@@ -23,9 +25,9 @@ export function visiblePhotos<T>(album: readonly T[], viewerHasOwnPicture: boole
  * whether the two are contacts.
  */
 export function profileViewRoute(app: FastifyInstance): void {
-  app.get<{ Params: { shownMemberId: string; id: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/remote-request/user-profile/:shownMemberId/:id',
-    { preHandler: app.requireOwnId('id') },
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('user-profile') },
     async (request) => {
       const viewerId = request.session!.memberId;
       const shownId = parseMemberId(request.params.shownMemberId);

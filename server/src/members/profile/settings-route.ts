@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../../core/contract.js';
 import { toFlag } from '../../db/dialect.js';
 import { ownRecordAnswer } from '../records/own-record.js';
 
@@ -9,20 +11,6 @@ export interface SettingsBody {
   sonEnEnvoyantMessage?: boolean;
   sonEnEnvoyantNoteVocale?: boolean;
 }
-
-/** JSON true or false, nothing else ("true", 1 and null are refused). */
-const flag = { enum: [true, false] };
-
-const SETTINGS_BODY_SCHEMA = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    emailApresVisiteDeMonProfil: flag,
-    emailApresInvitation: flag,
-    sonEnEnvoyantMessage: flag,
-    sonEnEnvoyantNoteVocale: flag,
-  },
-} as const;
 
 const COLUMNS = {
   emailApresVisiteDeMonProfil: 'email_on_profile_visit',
@@ -45,9 +33,9 @@ function settingsColumns(body: SettingsBody): Partial<Record<FlagColumn, 0 | 1>>
 
 /** "parametres/{id}": the e-mail and sound preferences → { user: own record }. */
 export function settingsRoute(app: FastifyInstance): void {
-  app.post<{ Params: { id: string }; Body: SettingsBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/parametres/:id',
-    { preHandler: app.requireOwnId('id'), schema: { body: SETTINGS_BODY_SCHEMA } },
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('parametres') },
     async (request) => {
       const memberId = request.session!.memberId;
       const columns = settingsColumns(request.body);

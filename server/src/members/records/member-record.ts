@@ -16,7 +16,7 @@ export interface ProjectionContext {
 export type PublicMemberSettings = Pick<MemberSettings, 'motivations' | 'orientationSexuelles' | 'debutIntervalleDage' | 'finIntervalleDage'>;
 
 /** Another member as anyone signed in may see them: no phone, e-mail, device token or private settings. */
-export interface PublicMemberRecord {
+export type PublicMemberRecord = {
   id: number;
   username: string;
   sexe: string;
@@ -26,7 +26,7 @@ export interface PublicMemberRecord {
   aPropos: string;
   lastActivity: number;
   parametresUtilisateur: PublicMemberSettings;
-}
+};
 
 /** A birth date "YYYY-MM-DD" as a server date: midnight without a time zone, so it reads as the same calendar day everywhere. */
 export function birthDateRecord(birthDate: string): ServerDate {

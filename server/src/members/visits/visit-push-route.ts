@@ -1,32 +1,23 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../../core/contract.js';
 import { ApiError } from '../../core/errors.js';
 import { publicMemberRecord } from '../records/member-record.js';
 import { parseMemberId } from '../records/member-id.js';
 import { projectionFor, publicRowsByIds } from '../records/projection.js';
 import { buildVisitPush, queueVisitPush } from './visit-push.js';
 
-interface VisitPushBody {
-  toUser: { id: unknown };
-}
-
-/** Of the app's record only the receiver's id is read; texts, token and sender are the server's. */
-const VISIT_PUSH_SCHEMA = {
-  type: 'object',
-  properties: { toUser: { type: 'object', properties: { id: {} }, required: ['id'] } },
-  required: ['toUser'],
-} as const;
-
 /**
  * "send-push-notification": the visit push. The visitor is the session's
  * member, the receiver `toUser.id`; the client's `to`, `title`, `body` and
- * `user` are not used, and its "Authorization: key=…" header is a public client
+ * `user` are not used (texts, token and sender are the server's), and its "Authorization: key=…" header is a public client
  * key, not an access check. The push goes to the outbox for the push gateway,
  * at most once per visitor and member per hour → { queued }.
  */
 export function visitPushRoute(app: FastifyInstance): void {
-  app.post<{ Body: VisitPushBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/remote-request/send-push-notification',
-    { preValidation: app.requireSession, schema: { body: VISIT_PUSH_SCHEMA } },
+    { preValidation: app.requireSession, schema: endpointSchema('send-push-notification') },
     async (request) => {
       const senderId = request.session!.memberId;
       const receiverId = parseMemberId(request.body.toUser.id, 'toUser.id');

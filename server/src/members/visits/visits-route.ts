@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../../core/contract.js';
 import { parseMemberId, requireMemberExists } from '../records/member-id.js';
 import { recordVisit } from './visits.js';
 
@@ -8,9 +10,9 @@ import { recordVisit } from './visits.js';
  * a visit of the last 30 minutes already counts, and for the member's own profile.
  */
 export function visitsRoute(app: FastifyInstance): void {
-  app.get<{ Params: { id: string; shownMemberId: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/remote-request/creer-notification/:id/:shownMemberId',
-    { preHandler: app.requireOwnId('id') },
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('creer-notification') },
     async (request) => {
       const visitorId = request.session!.memberId;
       const visitedId = parseMemberId(request.params.shownMemberId);
