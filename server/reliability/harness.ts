@@ -143,6 +143,8 @@ export class ServerProcess {
       cwd: this.dataDir,
       env: {
         PATH: process.env.PATH ?? '',
+        // Under another Node release the suite loads its own build of better-sqlite3 (scripts/node-releases.mjs).
+        ...(process.env.VELMORA_SQLITE_ADDON ? { NODE_OPTIONS: process.env.NODE_OPTIONS ?? '', VELMORA_SQLITE_ADDON: process.env.VELMORA_SQLITE_ADDON } : {}),
         NODE_ENV: 'test',
         HOST: '127.0.0.1',
         PORT: String(this.port),
