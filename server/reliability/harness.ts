@@ -362,6 +362,11 @@ export class ChatMember {
         this.follow(message, answer.previous as MessageCursor | null | undefined);
         return true;
       }
+      // A burst faster than a member's write limit waits its turn, as the server asks.
+      if (answer?.error === 'rate_limited') {
+        await sleep(Number(answer.retryAfterSeconds ?? 1) * 1000);
+        continue;
+      }
       if (answer && answer.error !== 'unavailable') throw new Error(`push refused: ${answer.error}`);
       await sleep(answer ? 50 : 0);
     }

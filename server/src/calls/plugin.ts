@@ -7,8 +7,6 @@ import { ticketKey } from './ticket.js';
 import { registerTicketRoute } from './ticket-route.js';
 import { createTicketUses } from './ticket-uses.js';
 
-export { identityRoom };
-
 /**
  * Call signalling: a phone asks for a short-lived ticket with its session (ticket-route.ts),
  * signs in to the "/calls" namespace of the realtime server as its own member, one connection
