@@ -7,7 +7,7 @@ import {
   type PushServerToClientEvents,
   type PushSubscribeAnswer,
 } from '@velmora/protocol';
-import { openRealtimeSocket, reconnectAfterServerClose } from '../providers/realtime-socket';
+import { openRealtimeSocket, reconnectAfterServerClose, sessionAuth } from '../providers/realtime-socket';
 import { PushNotifications, type PushInitOptions, type PushNotice, type PushRegistrationEvent } from './push-notifications';
 
 /** The service worker's file, served at the app's root. */
@@ -34,7 +34,7 @@ export type NoticeSocketFactory = (url: string, sessionToken: string) => Promise
 
 /** The notices' namespace, signed in with the session token. */
 export const noticeSocketFactory: NoticeSocketFactory = async (url, sessionToken) =>
-  (await openRealtimeSocket<PushServerToClientEvents, PushClientToServerEvents>(url, (cb) => cb({ token: sessionToken }))) as unknown as NoticeSocket;
+  (await openRealtimeSocket<PushServerToClientEvents, PushClientToServerEvents>(url, sessionAuth(() => sessionToken))) as unknown as NoticeSocket;
 
 /**
  * Opens the notices of a session. `current` says whether that session is still the one in use:

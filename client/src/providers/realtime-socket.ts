@@ -8,21 +8,26 @@ import type { Socket } from 'socket.io-client';
 /** Asked at each (re)connection for the handshake's sign-in (a session token, a call ticket). */
 export type RealtimeAuth = (cb: (data: object) => void) => void;
 
+/** The session sign-in of the store and the notices: the session token of the moment. */
+export function sessionAuth(token: () => string | null): RealtimeAuth {
+  return (cb) => cb({ token: token() });
+}
+
 /**
  * Opens a socket to a namespace's address. socket.io-client is loaded on first use so it
  * stays out of the initial bundle; it reconnects by itself after a lost network.
  */
-export async function openRealtimeSocket<ServerToClient extends object, ClientToServer extends object>(
+export async function openRealtimeSocket<ServerToClient extends EventsMap, ClientToServer extends EventsMap>(
   url: string,
   auth: RealtimeAuth,
-): Promise<Socket<ServerToClient & EventsOf, ClientToServer & EventsOf>> {
+): Promise<Socket<ServerToClient, ClientToServer>> {
   const { io } = await import('socket.io-client');
-  return io(url, { auth, transports: ['websocket', 'polling'], reconnection: true }) as Socket<ServerToClient & EventsOf, ClientToServer & EventsOf>;
+  return io(url, { auth, transports: ['websocket', 'polling'], reconnection: true }) as Socket<ServerToClient, ClientToServer>;
 }
 
-/** What Socket.IO's event maps are made of (the maps themselves are in protocol/). */
+/** An event map as Socket.IO takes it (the maps themselves are in protocol/). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type EventsOf = Record<never, any>;
+type EventsMap = Record<string, any>;
 
 /** What reconnecting needs of a socket (a fake stands in for it in tests). */
 export interface ReconnectingSocket {

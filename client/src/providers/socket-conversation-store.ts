@@ -13,7 +13,7 @@ import {
   type WatchRequest,
 } from '@velmora/protocol';
 import { ChildrenWatch, ConversationStore, StopWatching, StoreChild, StoreRecord, StoreWriteError } from './conversation-store';
-import { openRealtimeSocket, reconnectAfterServerClose, requestWithAck, type AckingSocket } from './realtime-socket';
+import { openRealtimeSocket, reconnectAfterServerClose, requestWithAck, sessionAuth, type AckingSocket } from './realtime-socket';
 import { MessagesState, QueryState, RecordState } from './store-watches';
 
 /** What the provider needs of a socket.io-client Socket (a fake stands in for it in tests). */
@@ -47,7 +47,7 @@ export interface SocketStoreDeps {
 
 /** The store's namespace, each (re)connection signed in with the session token of the moment. */
 export const socketIoFactory: StoreSocketFactory = async (url, token) =>
-  (await openRealtimeSocket<StoreServerToClientEvents, StoreClientToServerEvents>(url, (cb) => cb({ token: token() }))) as unknown as StoreSocket;
+  (await openRealtimeSocket<StoreServerToClientEvents, StoreClientToServerEvents>(url, sessionAuth(token))) as unknown as StoreSocket;
 
 interface Write {
   event: string;

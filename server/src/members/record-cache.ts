@@ -1,4 +1,3 @@
-import { LRUCache } from 'lru-cache';
 import type { DbOrTx } from '../db/database.js';
 import { lastActivitySeconds, publicMemberRecord, type ProjectionContext, type PublicMemberRecord } from './member-record.js';
 import { fresh } from './hot-pages.js';
@@ -25,17 +24,14 @@ interface Entry {
  * process: nothing is shared, and nothing outlives RECORD_CACHE_MS.
  */
 export class PublicRecordCache {
-  private readonly entries: LRUCache<string, Entry>;
+  private readonly entries = new Map<string, Entry>();
 
   constructor(
     private readonly ttlMs = RECORD_CACHE_MS,
-    max = RECORD_CACHE_MAX,
+    private readonly max = RECORD_CACHE_MAX,
     /** Milliseconds of the server's clock. */
     private readonly now: () => number = () => Date.now(),
-  ) {
-    // The least recently used go first; freshness is checked on the server's clock at each read.
-    this.entries = new LRUCache<string, Entry>({ max });
-  }
+  ) {}
 
   /** The public records of `ids`, in that order (members gone are left out). */
   async records(db: DbOrTx, ids: readonly number[], ctx: ProjectionContext): Promise<PublicMemberRecord[]> {
@@ -69,11 +65,21 @@ export class PublicRecordCache {
     if (missing.length > 0) {
       for (const row of await publicRowsByIds(db, missing)) {
         const entry: Entry = { record: publicMemberRecord(row, ctx), lastActivityAt: row.last_activity_at, expires: now + this.ttlMs };
-        this.entries.set(key(ctx.origin, row.id), entry);
+        this.put(key(ctx.origin, row.id), entry);
         found.set(row.id, entry);
       }
     }
     return ids.flatMap((id) => found.get(id) ?? []);
+  }
+
+  private put(k: string, entry: Entry): void {
+    this.entries.delete(k);
+    this.entries.set(k, entry);
+    while (this.entries.size > this.max) {
+      const oldest = this.entries.keys().next();
+      if (oldest.done) break;
+      this.entries.delete(oldest.value);
+    }
   }
 }
 
