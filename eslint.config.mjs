@@ -29,7 +29,8 @@ const SERVER_AREA_EXPORTS = {
   ops: [],
   push: [],
   sessions: ['service.ts', 'socket-sign-in.ts', 'socket-guard.ts'],
-  store: ['pair.ts', 'adapter.ts', 'conversations.ts'],
+  realtime: ['requests.ts', 'local-first-adapter.ts', 'adapter.ts'],
+  store: ['pair.ts', 'conversations.ts'],
   verification: ['identifiers.ts', 'proofs.ts'],
   web: [],
 };

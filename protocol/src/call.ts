@@ -104,3 +104,21 @@ export const CALL_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** An identity: a member id written in digits. */
 export const CALL_IDENTITY_PATTERN = /^[1-9][0-9]{0,15}$/;
+
+/** What a phone sends on the calls namespace (every request with an acknowledgement). */
+export interface CallClientToServerEvents {
+  [CALL_EVENTS.invite]: (request: CallRequest, ack: (answer: CallAck) => void) => void;
+  [CALL_EVENTS.accept]: (request: CallRequest, ack: (answer: CallAck) => void) => void;
+  [CALL_EVENTS.refuse]: (request: CallRequest, ack: (answer: CallAck) => void) => void;
+  [CALL_EVENTS.hangup]: (request: CallRequest, ack: (answer: CallAck) => void) => void;
+  [CALL_EVENTS.signal]: (request: CallRequest, ack: (answer: CallAck) => void) => void;
+}
+
+/** What the server relays to a phone on the calls namespace. */
+export interface CallServerToClientEvents {
+  [CALL_EVENTS.incoming]: (relay: CallRelay) => void;
+  [CALL_EVENTS.accepted]: (relay: CallRelay) => void;
+  [CALL_EVENTS.refused]: (relay: CallRelay) => void;
+  [CALL_EVENTS.hungup]: (relay: CallRelay) => void;
+  [CALL_EVENTS.signal]: (relay: CallRelay) => void;
+}

@@ -18,7 +18,7 @@ export const PUSH_PATHS = {
 /** Socket.IO namespace of the foreground notices (handshake `auth: { token }` with the session token). */
 export const PUSH_NAMESPACE = '/push';
 /** Server → app: one notice, its payload a `PushData`. */
-export const PUSH_NOTICE_EVENT = 'notice';
+export const PUSH_NOTICE_EVENT = 'notice' as const;
 
 export type NotificationType = 'CHAT' | 'VISIT_PROFIL';
 
@@ -73,4 +73,12 @@ export interface WebPushPayload {
   title: string;
   body: string;
   data: PushData;
+}
+
+/** The notices' namespace takes no request from the app. */
+export type PushClientToServerEvents = Record<never, never>;
+
+/** What the server sends on the notices' namespace. */
+export interface PushServerToClientEvents {
+  [PUSH_NOTICE_EVENT]: (notice: PushData) => void;
 }

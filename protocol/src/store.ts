@@ -142,3 +142,21 @@ export function compareCursors(a: MessageCursor, b: MessageCursor): number {
   if (a.timeKey !== b.timeKey) return a.timeKey - b.timeKey;
   return a.pushKey < b.pushKey ? -1 : a.pushKey > b.pushKey ? 1 : 0;
 }
+
+/** The acknowledgement callback of a request. */
+type Acked<Request, Answer> = (request: Request, ack: (answer: Answer) => void) => void;
+
+/** What an app sends on the store's namespace (every request with an acknowledgement). */
+export interface StoreClientToServerEvents {
+  [STORE_EVENTS.push]: Acked<PushRequest, PushAck>;
+  [STORE_EVENTS.update]: Acked<UpdateRequest, UpdateAck>;
+  [STORE_EVENTS.watch]: Acked<WatchRequest, RecordWatchAck | ChildrenWatchAck | QueryWatchAck>;
+  [STORE_EVENTS.earlier]: Acked<EarlierRequest, EarlierAck>;
+  [STORE_EVENTS.unwatch]: Acked<UnwatchRequest, StoreAck>;
+}
+
+/** What the server sends on the store's namespace. */
+export interface StoreServerToClientEvents {
+  [STORE_EVENTS.message]: (event: MessageEvent) => void;
+  [STORE_EVENTS.record]: (event: RecordEvent) => void;
+}

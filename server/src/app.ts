@@ -19,6 +19,7 @@ import type { MediaStore } from './media/store.js';
 import { membersPlugin } from './members/plugin.js';
 import { sessionsPlugin } from './sessions/plugin.js';
 import { storePlugin } from './store/plugin.js';
+import { realtimePlugin } from './realtime/plugin.js';
 import { pushPlugin } from './push/plugin.js';
 import { chatPlugin } from './chat/plugin.js';
 import { verificationPlugin } from './verification/plugin.js';
@@ -83,6 +84,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(feedbackPlugin);
   await app.register(communityPlugin);
   await app.register(mediaPlugin);
+  await app.register(realtimePlugin);
   await app.register(storePlugin);
   await app.register(pushPlugin);
   await app.register(callsPlugin);

@@ -38,7 +38,7 @@ const DATA: PushData = {
 
 function fakeSocket() {
   const handlers = new Map<string, (payload: PushData) => void>();
-  const socket = { handlers, on: vi.fn((event: string, h: (p: PushData) => void) => handlers.set(event, h)), disconnect: vi.fn() };
+  const socket = { handlers, connected: true, connect: vi.fn(), on: vi.fn((event: string, h: (...args: never[]) => void) => handlers.set(event, h as (p: PushData) => void)), disconnect: vi.fn() };
   return socket satisfies NoticeSocket;
 }
 

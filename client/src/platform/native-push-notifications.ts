@@ -1,7 +1,7 @@
 import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
-import { PUSH_NAMESPACE, PUSH_NOTICE_EVENT, PUSH_PATHS, type NativePushPlatform, type PushData, type PushSubscribeAnswer } from '@velmora/protocol';
+import { PUSH_NAMESPACE, PUSH_PATHS, type NativePushPlatform, type PushData, type PushSubscribeAnswer } from '@velmora/protocol';
 import { PushNotifications, type PushInitOptions, type PushNotice, type PushRegistrationEvent } from './push-notifications';
-import type { NoticeSocket, NoticeSocketFactory } from './web-push-notifications';
+import { openNotices, type NoticeSocket, type NoticeSocketFactory } from './web-push-notifications';
 
 export type PushApi = Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'register' | 'addListener'>;
 
@@ -85,19 +85,13 @@ export class NativePushNotifications extends PushNotifications {
     this.socket = null;
     this.socketSession = sessionToken;
     if (!sessionToken) return;
-    this.env
-      .connect(this.env.appHost() + PUSH_NAMESPACE, sessionToken)
-      .then((socket) => {
-        if (this.socketSession !== sessionToken) {
-          socket.disconnect();
-          return;
-        }
-        this.socket = socket;
-        socket.on(PUSH_NOTICE_EVENT, (data) => {
-          if (data && typeof data === 'object') this.emitNotice(data, true);
-        });
-      })
-      .catch((error: unknown) => this.emitError(error));
+    openNotices(this.env.connect, this.env.appHost() + PUSH_NAMESPACE, sessionToken, {
+      current: () => this.socketSession === sessionToken,
+      adopt: (socket) => (this.socket = socket),
+      notice: (data) => {
+        if (data && typeof data === 'object') this.emitNotice(data, true);
+      },
+    }).catch((error: unknown) => this.emitError(error));
   }
 
   private async register(): Promise<void> {

@@ -19,8 +19,13 @@ const OPTIONS = { android: { senderID: '1', forceShow: true }, ios: { alert: tru
 class FakeSocket implements NoticeSocket {
   readonly handlers = new Map<string, (payload: PushData) => void>();
   disconnected = false;
-  on(event: string, handler: (payload: PushData) => void) {
-    this.handlers.set(event, handler);
+  connected = true;
+  connects = 0;
+  connect() {
+    this.connects++;
+  }
+  on(event: string, handler: (...args: never[]) => void) {
+    this.handlers.set(event, handler as (payload: PushData) => void);
   }
   disconnect() {
     this.disconnected = true;
@@ -103,6 +108,26 @@ describe('WebPushNotifications', () => {
     expect(b.notices).toEqual([{ message: 'hi', additionalData: { ...DATA, foreground: true } }]);
     b.push.useSession(null);
     expect(b.sockets[0].disconnected).toBe(true);
+  });
+
+  it('comes back after the server closed the notices on its stop, and not after a log-out', async () => {
+    const b = browser();
+    b.push.useSession('session-1');
+    await vi.waitFor(() => expect(b.sockets).toHaveLength(1));
+    const [socket] = b.sockets;
+    vi.useFakeTimers();
+    try {
+      socket.connected = false;
+      socket.handlers.get('disconnect')!('io server disconnect' as unknown as PushData);
+      vi.advanceTimersByTime(1_100);
+      expect(socket.connects).toBe(1);
+      b.push.useSession(null);
+      socket.handlers.get('disconnect')!('io server disconnect' as unknown as PushData);
+      vi.advanceTimersByTime(1_100);
+      expect(socket.connects).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves a notice to the system while the page is hidden and subscribed', async () => {

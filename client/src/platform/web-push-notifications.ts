@@ -1,4 +1,13 @@
-import { PUSH_NAMESPACE, PUSH_NOTICE_EVENT, PUSH_PATHS, type PushData, type PushSubscribeAnswer } from '@velmora/protocol';
+import {
+  PUSH_NAMESPACE,
+  PUSH_NOTICE_EVENT,
+  PUSH_PATHS,
+  type PushClientToServerEvents,
+  type PushData,
+  type PushServerToClientEvents,
+  type PushSubscribeAnswer,
+} from '@velmora/protocol';
+import { openRealtimeSocket, reconnectAfterServerClose, sessionAuth } from '../providers/realtime-socket';
 import { PushNotifications, type PushInitOptions, type PushNotice, type PushRegistrationEvent } from './push-notifications';
 
 /** The service worker's file, served at the app's root. */
@@ -14,17 +23,40 @@ export const WORKER_MESSAGES = {
 
 /** What the foreground channel needs of a socket.io-client Socket. */
 export interface NoticeSocket {
-  on(event: string, handler: (payload: PushData) => void): unknown;
+  readonly connected: boolean;
+  /** The notice event hands over a `PushData`; "disconnect" its reason. */
+  on(event: string, handler: (...args: never[]) => void): unknown;
+  connect(): unknown;
   disconnect(): unknown;
 }
 
 export type NoticeSocketFactory = (url: string, sessionToken: string) => Promise<NoticeSocket>;
 
-/** socket.io-client, loaded on first use so it stays out of the initial bundle. */
-export const noticeSocketFactory: NoticeSocketFactory = async (url, sessionToken) => {
-  const { io } = await import('socket.io-client');
-  return io(url, { auth: { token: sessionToken }, transports: ['websocket', 'polling'], reconnection: true }) as unknown as NoticeSocket;
-};
+/** The notices' namespace, signed in with the session token. */
+export const noticeSocketFactory: NoticeSocketFactory = async (url, sessionToken) =>
+  (await openRealtimeSocket<PushServerToClientEvents, PushClientToServerEvents>(url, sessionAuth(() => sessionToken))) as unknown as NoticeSocket;
+
+/**
+ * Opens the notices of a session. `current` says whether that session is still the one in use:
+ * if not once connected, the socket is closed at once; else `adopt` takes it. The socket comes
+ * back after the server's stop too, while its session is in use.
+ */
+export function openNotices(
+  connect: NoticeSocketFactory,
+  url: string,
+  sessionToken: string,
+  handlers: { current: () => boolean; adopt: (socket: NoticeSocket) => void; notice: (data: PushData) => void },
+): Promise<void> {
+  return connect(url, sessionToken).then((socket) => {
+    if (!handlers.current()) {
+      socket.disconnect();
+      return;
+    }
+    handlers.adopt(socket);
+    socket.on(PUSH_NOTICE_EVENT, handlers.notice);
+    reconnectAfterServerClose(socket, handlers.current);
+  });
+}
 
 /** The browser facilities used, passed in so that tests can stand in for them. */
 export interface WebPushEnvironment {
@@ -104,17 +136,11 @@ export class WebPushNotifications extends PushNotifications {
     this.socket = null;
     this.socketSession = sessionToken;
     if (!sessionToken) return;
-    this.env
-      .connect(this.env.appHost() + PUSH_NAMESPACE, sessionToken)
-      .then((socket) => {
-        if (this.socketSession !== sessionToken) {
-          socket.disconnect();
-          return;
-        }
-        this.socket = socket;
-        socket.on(PUSH_NOTICE_EVENT, (data) => this.foregroundNotice(data));
-      })
-      .catch((error: unknown) => this.emitError(error));
+    openNotices(this.env.connect, this.env.appHost() + PUSH_NAMESPACE, sessionToken, {
+      current: () => this.socketSession === sessionToken,
+      adopt: (socket) => (this.socket = socket),
+      notice: (data) => this.foregroundNotice(data),
+    }).catch((error: unknown) => this.emitError(error));
   }
 
   /** A notice over the realtime connection. A hidden page with a subscription leaves it to the worker's system notice. */

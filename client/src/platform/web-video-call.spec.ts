@@ -20,12 +20,12 @@ class FakeSocket implements CallSocket {
   }
   /** What the server answers, by request; { ok: true } when not given. */
   readonly answers = new Map<string, unknown>();
-  emit(event: string, payload: unknown, ack: (error: Error | null, answer: unknown) => void): void {
+  emit(event: string, payload: unknown): unknown {
     this.sent.push({ event, payload: payload as Record<string, unknown> });
-    ack(null, this.answers.get(event) ?? { ok: true });
+    return this.answers.get(event) ?? { ok: true };
   }
-  timeout(): { emit: FakeSocket['emit'] } {
-    return { emit: (event, payload, ack) => this.emit(event, payload, ack) };
+  timeout(): { emitWithAck(event: string, payload: unknown): Promise<unknown> } {
+    return { emitWithAck: async (event, payload) => this.emit(event, payload) };
   }
   connect(): void {}
   disconnect(): void {

@@ -6,10 +6,12 @@ import {
   SESSION_HEADER,
   type CallAck,
   type CallAuth,
+  type CallClientToServerEvents,
   type CallEndReason,
   type CallRefusal,
   type CallRelay,
   type CallRequest,
+  type CallServerToClientEvents,
   type CallTicket,
   type IceServer,
 } from '@velmora/protocol';
@@ -24,15 +26,14 @@ import {
   VideoCallService,
   WebRTCClient,
 } from './video-call';
+import { openRealtimeSocket, reconnectAfterServerClose, requestWithAck, type AckingSocket } from '../providers/realtime-socket';
 import { mediaErrorText, remoteEndText } from './web-video-call-texts';
 
 /** What the service needs of a socket.io-client Socket. */
-export interface CallSocket {
+export interface CallSocket extends AckingSocket {
   readonly connected: boolean;
   on(event: string, listener: (...args: never[]) => void): unknown;
   off(event?: string): unknown;
-  emit(event: string, payload: unknown, ack: (error: Error | null, answer: unknown) => void): unknown;
-  timeout(ms: number): { emit(event: string, payload: unknown, ack: (error: Error | null, answer: unknown) => void): unknown };
   connect(): unknown;
   disconnect(): unknown;
 }
@@ -55,15 +56,9 @@ export interface WebVideoCallDeps {
   log?: Pick<Console, 'warn' | 'error' | 'info'>;
 }
 
-/** socket.io-client, loaded on first use so it stays out of the initial bundle. */
-export const callSocketFactory: CallSocketFactory = async (url, auth) => {
-  const { io } = await import('socket.io-client');
-  return io(url, {
-    auth: auth as unknown as (cb: (data: object) => void) => void,
-    transports: ['websocket', 'polling'],
-    reconnection: true,
-  }) as unknown as CallSocket;
-};
+/** The calls namespace, each (re)connection signed in with a new ticket. */
+export const callSocketFactory: CallSocketFactory = async (url, auth) =>
+  (await openRealtimeSocket<CallServerToClientEvents, CallClientToServerEvents>(url, auth as (cb: (data: object) => void) => void)) as unknown as CallSocket;
 
 type CallState = 'ringing' | 'connecting' | 'established';
 
@@ -84,8 +79,6 @@ interface Call {
 const SIGNED_OUT = 'The calling service is not reachable just now; try again.';
 /** A call placed while the connection to the calling service is coming back. */
 export const NOT_RUNG = { key: 'VIDEO_CALL_NOT_RUNG', text: 'The calling service is reconnecting: the call did not ring. Try again in a moment.' } as const;
-/** The least wait before reconnecting after the server closed the connection; up to twice that. */
-const SERVER_CLOSE_RECONNECT_MS = 500;
 
 function newCallId(): CallId {
   const random = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
@@ -333,27 +326,19 @@ export class WebVideoCall extends VideoCallService {
     socket.on(CALL_EVENTS.refused, (relay: CallRelay) => this.remoteEnd(relay, 'refused'));
     socket.on(CALL_EVENTS.hungup, (relay: CallRelay) => this.remoteEnd(relay, 'hangup'));
     socket.on(CALL_EVENTS.signal, (relay: CallRelay) => void this.signal(relay));
-    socket.on('disconnect', (reason: string) => {
+    socket.on('disconnect', () => {
       for (const call of [...this.calls.values()]) this.end(call, { event: 'The connection to the calling service was lost.' });
-      // A server that stops closes its connections, and socket.io-client does not come back by itself
-      // after that: reconnect as after a lost network (with a new ticket), spread over a moment so that
-      // every phone does not knock at once. An ended session is refused at the reconnection.
-      if (reason === 'io server disconnect') {
-        setTimeout(() => {
-          if (socket === this.socket && this.signedIn && !socket.connected) socket.connect();
-        }, SERVER_CLOSE_RECONNECT_MS + Math.random() * SERVER_CLOSE_RECONNECT_MS);
-      }
     });
+    // After a server's stop, back with a new ticket.
+    reconnectAfterServerClose(socket, () => socket === this.socket && this.signedIn !== null);
   }
 
   private request(event: string, payload: CallRequest): Promise<CallAck> {
     const socket = this.socket;
     if (!socket?.connected) return Promise.resolve({ ok: false, error: 'unavailable', message: SIGNED_OUT });
-    return new Promise((resolve) => {
-      socket.timeout(10_000).emit(event, payload, (error: Error | null, answer: unknown) => {
-        if (error) resolve({ ok: false, error: 'unavailable', message: SIGNED_OUT });
-        else resolve(isRefusal(answer) ? answer : { ok: true });
-      });
+    return requestWithAck(socket, event, payload, 10_000).then((answer) => {
+      if (answer === null) return { ok: false, error: 'unavailable', message: SIGNED_OUT };
+      return isRefusal(answer) ? answer : { ok: true };
     });
   }
 

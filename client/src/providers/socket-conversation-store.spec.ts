@@ -18,6 +18,19 @@ class FakeSocket implements StoreSocket {
   emit(event: string, payload: unknown, ack: Ack) {
     this.sent.push({ event, payload: payload as Record<string, unknown>, ack });
   }
+  /** As socket.io-client's: the acknowledgement, or a failure once `ms` passed without one. */
+  timeout(ms: number) {
+    return {
+      emitWithAck: (event: string, payload: unknown) =>
+        new Promise<unknown>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('operation has timed out')), ms);
+          this.emit(event, payload, (answer) => {
+            clearTimeout(timer);
+            resolve(answer);
+          });
+        }),
+    };
+  }
   connects = 0;
   connect() {
     this.connects++;

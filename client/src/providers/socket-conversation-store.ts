@@ -7,17 +7,17 @@ import {
   type QueryWatchAck,
   type RecordEvent,
   type RecordWatchAck,
+  type StoreClientToServerEvents,
   type StoreRefusal,
+  type StoreServerToClientEvents,
   type WatchRequest,
 } from '@velmora/protocol';
 import { ChildrenWatch, ConversationStore, StopWatching, StoreChild, StoreRecord, StoreWriteError } from './conversation-store';
+import { openRealtimeSocket, reconnectAfterServerClose, requestWithAck, sessionAuth, type AckingSocket } from './realtime-socket';
 import { MessagesState, QueryState, RecordState } from './store-watches';
 
 /** What the provider needs of a socket.io-client Socket (a fake stands in for it in tests). */
-/** The least wait before reconnecting after the server closed the socket; up to twice that. */
-const SERVER_CLOSE_RECONNECT_MS = 500;
-
-export interface StoreSocket {
+export interface StoreSocket extends AckingSocket {
   readonly connected: boolean;
   on(event: string, listener: (...args: never[]) => void): unknown;
   emit(event: string, payload: unknown, ack: (answer: unknown) => void): unknown;
@@ -45,15 +45,9 @@ export interface SocketStoreDeps {
   log?: Pick<Console, 'warn' | 'error'>;
 }
 
-/** socket.io-client, loaded on first use so it stays out of the initial bundle. */
-export const socketIoFactory: StoreSocketFactory = async (url, token) => {
-  const { io } = await import('socket.io-client');
-  return io(url, {
-    auth: (cb: (data: object) => void) => cb({ token: token() }),
-    transports: ['websocket', 'polling'],
-    reconnection: true,
-  }) as unknown as StoreSocket;
-};
+/** The store's namespace, each (re)connection signed in with the session token of the moment. */
+export const socketIoFactory: StoreSocketFactory = async (url, token) =>
+  (await openRealtimeSocket<StoreServerToClientEvents, StoreClientToServerEvents>(url, sessionAuth(token))) as unknown as StoreSocket;
 
 interface Write {
   event: string;
@@ -308,13 +302,7 @@ export class SocketConversationStore extends ConversationStore {
 
   /** Emits with an acknowledgement; resolves null when none comes in time. */
   private request(socket: StoreSocket, event: string, payload: unknown): Promise<unknown> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(null), this.ackTimeoutMs);
-      socket.emit(event, payload, (answer: unknown) => {
-        clearTimeout(timer);
-        resolve(answer);
-      });
-    });
+    return requestWithAck(socket, event, payload, this.ackTimeoutMs);
   }
 
   // The connection.
@@ -368,22 +356,15 @@ export class SocketConversationStore extends ConversationStore {
       for (const watch of this.watches.values()) this.subscribe(socket, watch);
       void this.pump();
     });
-    socket.on('disconnect', (reason: string) => {
+    socket.on('disconnect', () => {
       if (socket !== this.socket) return;
       // An answer to the write under way will not come: send it again after reconnecting.
       if (this.sending) {
         this.sending = null;
         this.sendToken++;
       }
-      // The server closes its sockets when it stops (a restart, a deploy), and socket.io-client does
-      // not come back by itself after that: reconnect as after a lost network, spread over a moment
-      // so that every phone does not knock at once. An ended session is refused at the reconnection.
-      if (reason === 'io server disconnect') {
-        setTimeout(() => {
-          if (socket === this.socket && !socket.connected) socket.connect();
-        }, SERVER_CLOSE_RECONNECT_MS + Math.random() * SERVER_CLOSE_RECONNECT_MS);
-      }
     });
+    reconnectAfterServerClose(socket, () => socket === this.socket);
     socket.on('connect_error', (error: Error & { data?: unknown }) => {
       if (socket !== this.socket) return;
       const refusal = isRefusal(error.data) ? error.data : null;

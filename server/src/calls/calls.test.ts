@@ -28,7 +28,7 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const socket of open.splice(0)) socket.close();
   // The next test signs the same members in again: wait until the server has let them go (2 s at most).
-  for (let i = 0; i < 40 && t.app.storeIo.of(CALL_NAMESPACE).sockets.size > 0; i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 40 && t.app.realtime.io.of(CALL_NAMESPACE).sockets.size > 0; i++) await new Promise((r) => setTimeout(r, 50));
 });
 afterAll(async () => {
   await t?.close();

@@ -6,9 +6,15 @@ import {
   type CallRequest,
   type CallSignal,
 } from '@velmora/protocol';
+import { SocketRefusal } from '../realtime/requests.js';
 
 /** A request that is not well formed; its message goes back in the refusal. */
-export class BadCallRequest extends Error {}
+export class BadCallRequest extends SocketRefusal<'invalid'> {
+  constructor(message: string) {
+    super('invalid', message);
+    this.name = 'BadCallRequest';
+  }
+}
 
 const MAX_SDP = 32 * 1024;
 const MAX_CANDIDATE = 2048;

@@ -1,5 +1,7 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 /**
  * Copies the SQLite write-ahead log back into the database file from a worker
@@ -17,43 +19,6 @@ export interface WalCheckpoints {
 /** Pages the log may hold before the app's own connection checkpoints (about 40 MB). */
 export const BACKSTOP_PAGES = 10_000;
 
-const WORKER_SOURCE = `
-const { workerData, parentPort } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 1000');
-let lastLog = -1;
-let idleTicks = 0;
-const timer = setInterval(() => {
-  try {
-    const [state] = db.pragma('wal_checkpoint(PASSIVE)');
-    // Nothing written since the last round and every frame copied: the log is idle.
-    if (state && state.busy === 0 && state.log > 0 && state.log === state.checkpointed && state.log === lastLog) idleTicks += 1;
-    else idleTicks = 0;
-    lastLog = state ? state.log : -1;
-    if (idleTicks >= workerData.idleTicks) {
-      idleTicks = 0;
-      lastLog = -1;
-      // Shrinks the file back to nothing. It must not make a writer wait: with readers
-      // still on an old snapshot it gives up at once and tries on the next idle spell.
-      db.pragma('busy_timeout = 0');
-      try {
-        db.pragma('wal_checkpoint(TRUNCATE)');
-      } finally {
-        db.pragma('busy_timeout = 1000');
-      }
-    }
-  } catch (error) {
-    if (!(error && error.code === 'SQLITE_BUSY')) parentPort.postMessage({ error: String(error && error.message || error) });
-  }
-}, workerData.intervalMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});
-`;
-
 export interface WalCheckpointOptions {
   /** How often the worker checkpoints (default 250 ms). */
   intervalMs?: number;
@@ -64,7 +29,9 @@ export interface WalCheckpointOptions {
 
 export function startWalCheckpoints(file: string, options: WalCheckpointOptions = {}): WalCheckpoints {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, intervalMs: options.intervalMs ?? 250, idleTicks: options.idleTicks ?? 4 } });
+  const workerData = { file, driver, intervalMs: options.intervalMs ?? 250, idleTicks: options.idleTicks ?? 4 };
+  const { script, eval: evaluated } = workerScript();
+  const worker = new Worker(script, { eval: evaluated, workerData } satisfies WorkerOptions);
   worker.unref();
   worker.on('message', (message: { error?: string }) => {
     if (message.error) options.onError?.(message.error);
@@ -79,4 +46,17 @@ export function startWalCheckpoints(file: string, options: WalCheckpointOptions 
       clearTimeout(timeout);
     },
   };
+}
+
+/**
+ * The worker's file beside this one: the built JavaScript in dist. Run from the TypeScript
+ * sources (the test runner), there is no JavaScript beside it: the source is transpiled here.
+ */
+function workerScript(): { script: string | URL; eval: boolean } {
+  const built = new URL('./wal-checkpoint-worker.js', import.meta.url);
+  if (existsSync(fileURLToPath(built))) return { script: built, eval: false };
+  const source = readFileSync(fileURLToPath(new URL('./wal-checkpoint-worker.ts', import.meta.url)), 'utf8');
+  const ts = createRequire(import.meta.url)('typescript') as typeof import('typescript');
+  const { outputText } = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 } });
+  return { script: outputText, eval: true };
 }

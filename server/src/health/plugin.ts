@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { realtimeConnected } from '../store/adapter.js';
 import { checkDatabase, checkMediaWritable, withTimeout, type CheckResult } from './checks.js';
 
 export interface ReadinessAnswer {
@@ -22,7 +21,7 @@ async function health(app: FastifyInstance): Promise<void> {
 
   app.get('/readyz', async (request, reply) => {
     const [database, media] = await Promise.all([withTimeout(() => checkDatabase(app.db)), withTimeout(() => checkMediaWritable(app.media))]);
-    const realtime: CheckResult = realtimeConnected(app.storeIo) ? 'ok' : 'not connected';
+    const realtime: CheckResult = app.realtime.connected() ? 'ok' : 'not connected';
     const checks = { database, realtime, media };
     void reply.header('cache-control', 'no-store');
     const failing = Object.entries(checks).filter(([, result]) => result !== 'ok');
@@ -33,4 +32,4 @@ async function health(app: FastifyInstance): Promise<void> {
   });
 }
 
-export const healthPlugin = fp(health, { name: 'health', fastify: '5.x', dependencies: ['store'] });
+export const healthPlugin = fp(health, { name: 'health', fastify: '5.x', dependencies: ['realtime'] });

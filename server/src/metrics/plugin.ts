@@ -47,8 +47,8 @@ async function metrics(app: FastifyInstance): Promise<void> {
     removeSource = addSource({
       sockets() {
         const counts: Record<string, number> = {};
-        if (!app.hasDecorator('storeIo')) return counts;
-        for (const [name, namespace] of app.storeIo._nsps) counts[name] = namespace.sockets.size;
+        if (!app.hasDecorator('realtime')) return counts;
+        for (const namespace of app.realtime.namespaces()) counts[namespace.name] = namespace.sockets.size;
         return counts;
       },
       pool() {

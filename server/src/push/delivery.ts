@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace } from 'socket.io';
-import { PUSH_NOTICE_EVENT, type PushData, type WebPushPayload } from '@velmora/protocol';
+import { PUSH_NOTICE_EVENT, type PushClientToServerEvents, type PushData, type PushServerToClientEvents, type WebPushPayload } from '@velmora/protocol';
 import { restoredMediaAddress } from '../media/urls.js';
 import type { DeviceRepo } from './devices.js';
 import type { DeliveryProvider } from './providers/provider.js';
@@ -35,7 +35,7 @@ function withStoredAvatar<T>(member: T, origin: string): T {
  * is forgotten; other failures are logged and counted.
  */
 export function createDelivery(options: {
-  namespace: Namespace;
+  namespace: Namespace<PushClientToServerEvents, PushServerToClientEvents>;
   devices: DeviceRepo;
   providers: () => ReadonlyMap<string, DeliveryProvider>;
   log: FastifyBaseLogger;

@@ -3,7 +3,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
-import { PUSH_NAMESPACE, PUSH_PATHS, sameMember, type ChatPushAnswer, type MemberRecord, type PushData } from '@velmora/protocol';
+import {
+  PUSH_NAMESPACE,
+  PUSH_PATHS,
+  sameMember,
+  type ChatPushAnswer,
+  type MemberRecord,
+  type PushClientToServerEvents,
+  type PushData,
+  type PushServerToClientEvents,
+} from '@velmora/protocol';
 import { ApiError } from '../core/errors.js';
 import { takeOrRefuse } from '../core/member-limits.js';
 import { rateLimited, waitText } from '../core/rate-limited.js';
@@ -21,7 +30,7 @@ import { createOutboxDrain } from './outbox.js';
 import { createProviders, type ProviderContext } from './providers/index.js';
 import type { DeliveryProvider } from './providers/provider.js';
 import { loadVapidKeys, vapidSubject, type VapidKeys } from './vapid.js';
-import { closeSocketsOfEndedSessions, sessionSignIn } from '../sessions/socket-sign-in.js';
+import { sessionSignIn } from '../sessions/socket-sign-in.js';
 import { addressLimitKey } from '../core/client-address.js';
 
 export interface PushGateway {
@@ -87,7 +96,7 @@ interface ChatPushBody extends ChatPushInput {
 /**
  * The push gateway: chat pushes from the app ("/push/send"), the visit pushes of the
  * outbox, device registration ("/push/subscribe", "update-device-token"), and delivery
- * to the receiver's connected apps (namespace "/push" of the store's Socket.IO server)
+ * to the receiver's connected apps (namespace "/push" of the realtime server)
  * and to their devices through the providers (Web Push with VAPID).
  */
 async function push(app: FastifyInstance): Promise<void> {
@@ -117,15 +126,10 @@ async function push(app: FastifyInstance): Promise<void> {
     while (pending.size > 0) await Promise.all([...pending]);
   };
 
-  const nsp = app.storeIo.of(PUSH_NAMESPACE);
-  const deliver = createDelivery({ namespace: nsp, devices, providers: () => providers, log, addressOrigin: storedOrigin(app.settings) });
-  const drainOutbox = createOutboxDrain({ db: app.db, clock: app.clock, deliver, log });
-  app.decorate('pushGateway', { vapid, devices, deliver, drainOutbox, useProviders, settled });
-
-  nsp.use(
-    sessionSignIn({
+  const nsp = app.realtime.namespace<PushClientToServerEvents, PushServerToClientEvents>(PUSH_NAMESPACE, {
+    signIn: sessionSignIn({
       sessions: app.sessions,
-      guard: app.socketGuard,
+      guard: app.realtime.guard,
       log,
       refusal: 'Sign in first: notices need a valid session token.',
       admit: (socket, session) => {
@@ -133,13 +137,14 @@ async function push(app: FastifyInstance): Promise<void> {
         void socket.join(memberRoom(session.memberId));
       },
     }),
-  );
-
+  });
   // An app whose session ended (log-out elsewhere, a password change) stops getting notices at
-  // once, in whichever process it is connected. (Looking every session up again on a timer would
-  // cost a query per connected app and, since a look-up counts as a use, keep them all alive.)
-  closeSocketsOfEndedSessions(nsp, app.sessions);
-  app.socketGuard.protect(nsp);
+  // once, in whichever process it is connected (the realtime server closes its sockets). Looking
+  // every session up again on a timer would cost a query per connected app and, since a look-up
+  // counts as a use, keep them all alive.
+  const deliver = createDelivery({ namespace: nsp, devices, providers: () => providers, log, addressOrigin: storedOrigin(app.settings) });
+  const drainOutbox = createOutboxDrain({ db: app.db, clock: app.clock, deliver, log });
+  app.decorate('pushGateway', { vapid, devices, deliver, drainOutbox, useProviders, settled });
 
   const poll = setInterval(() => {
     drainOutbox().catch((error: unknown) => log.error({ err: error }, 'the push outbox could not be read'));
@@ -153,7 +158,7 @@ async function push(app: FastifyInstance): Promise<void> {
     }
   });
 
-  // The store closes this namespace's sockets and adapter with its own.
+  // The realtime server has closed this namespace's sockets by now; its adapter closes with the others.
   app.addHook('preClose', async () => {
     clearInterval(poll);
     await settled();
@@ -254,4 +259,4 @@ async function push(app: FastifyInstance): Promise<void> {
   );
 }
 
-export const pushPlugin = fp(push, { name: 'push', fastify: '5.x', dependencies: ['sessions', 'store', 'verification'] });
+export const pushPlugin = fp(push, { name: 'push', fastify: '5.x', dependencies: ['sessions', 'realtime', 'store', 'verification'] });

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 
@@ -54,7 +55,9 @@ export function createSessionService(options: SessionServiceOptions): SessionSer
   const { db, secret, clock } = options;
   const touchFailed = options.onTouchError ?? (() => undefined);
   const hash = (token: string) => createHmac('sha256', secret).update(token).digest('base64url');
-  const recent = new Map<string, { session: SessionInfo; at: number }>();
+  // The least recently used go first; an entry is used only within RESOLVE_CACHE_MS of its look-up
+  // on the app's clock (which tests move, also backwards).
+  const recent = new LRUCache<string, { session: SessionInfo; at: number }>({ max: RESOLVE_CACHE_MAX });
   const endedListeners: Array<(sessionIds: number[]) => void> = [];
   const ended = (rows: Array<{ id: number }>): number[] => {
     const ids = rows.map((row) => row.id);
@@ -111,7 +114,6 @@ export function createSessionService(options: SessionServiceOptions): SessionSer
           .catch((error: unknown) => touchFailed(error, 'member'));
       }
       const session = { sessionId: row.id, memberId: row.member_id };
-      if (recent.size >= RESOLVE_CACHE_MAX) recent.clear();
       recent.set(key, { session, at: nowMs });
       return session;
     },
@@ -124,9 +126,8 @@ export function createSessionService(options: SessionServiceOptions): SessionSer
     },
 
     async revokeAllForMember(memberId, exceptSessionId) {
-      for (const [key, { session }] of recent) {
-        if (session.memberId === memberId && session.sessionId !== exceptSessionId) recent.delete(key);
-      }
+      const own = [...recent.entries()].filter(([, { session }]) => session.memberId === memberId && session.sessionId !== exceptSessionId);
+      for (const [key] of own) recent.delete(key);
       let query = db.deleteFrom('sessions').where('member_id', '=', memberId);
       if (exceptSessionId !== undefined) query = query.where('id', '!=', exceptSessionId);
       return ended(await query.returning('id').execute()).length;

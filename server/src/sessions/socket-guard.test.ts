@@ -124,7 +124,7 @@ describe('connections per member', () => {
     // Another member is not counted with them.
     await expect(connect(nsp, (await member()).token)).resolves.toBeTruthy();
     sockets[0].close();
-    await waitFor(() => ![...t.app.storeIo.of(nsp).sockets.values()].some((s) => s.id === sockets[0].id), 'the closed socket was not let go');
+    await waitFor(() => ![...t.app.realtime.io.of(nsp).sockets.values()].some((s) => s.id === sockets[0].id), 'the closed socket was not let go');
     await expect(connect(nsp, m.token)).resolves.toBeTruthy();
   });
 });
@@ -152,7 +152,7 @@ describe('watches', () => {
     const gone = closed(a);
     a.disconnect();
     await gone.catch(() => undefined);
-    await waitFor(() => t.app.storeIo.of('/store').sockets.size <= 2, 'the closed socket was not let go');
+    await waitFor(() => t.app.realtime.io.of('/store').sockets.size <= 2, 'the closed socket was not let go');
     expect(await ownEntries(c, m.id, 'c0')).toMatchObject({ ok: true });
   });
 });
@@ -196,7 +196,7 @@ describe('a connection that does not read', () => {
     const other = await connect('/store', honest.token);
     // It stops reading: what the server sends piles up.
     (ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const server = t.app.storeIo.of('/store').sockets.get(sid)!;
+    const server = t.app.realtime.io.of('/store').sockets.get(sid)!;
     const payload = 'x'.repeat(64 * 1024);
     let sent = 0;
     // 1,000 × 64 kB at most, far past what the kernel buffers on loopback.

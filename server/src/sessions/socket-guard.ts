@@ -78,7 +78,7 @@ interface EngineConn {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The caps shared by every namespace of the store's Socket.IO server. */
+    /** The caps shared by every namespace of the realtime server. */
     socketGuard: SocketGuard;
   }
 }
@@ -106,17 +106,26 @@ export interface SocketGuard {
  */
 export function guardSockets(
   io: Server,
-  options: { db: Db; clock: Clock; sessions: SessionService; limits: MemberLimits; log: FastifyBaseLogger },
+  options: {
+    db: Db;
+    clock: Clock;
+    sessions: SessionService;
+    limits: MemberLimits;
+    log: FastifyBaseLogger;
+    /** Every namespace of the server (default: the one at "/" only). */
+    namespaces?: () => Namespace[];
+  },
 ): SocketGuard {
   const { db, clock, limits, log } = options;
   /** namespace → member → their sockets on it, in this process. */
   const members = new Map<string, Map<number, Set<string>>>();
 
+  const namespaces = options.namespaces ?? (() => [io.of('/')]);
   io.connectTimeout(CONNECT_TIMEOUT_MS);
 
   /** Whether a handshake of this client is still signing in on some namespace. */
   const signingIn = (client: unknown) => {
-    for (const nsp of io._nsps.values()) {
+    for (const nsp of namespaces()) {
       const pending = (nsp as unknown as { _preConnectSockets?: Map<string, Socket> })._preConnectSockets;
       if (pending) for (const other of pending.values()) if (other.client === client) return true;
     }
@@ -162,7 +171,7 @@ export function guardSockets(
 
   const sweep = async (): Promise<number> => {
     const bySession = new Map<number, Socket[]>();
-    for (const nsp of io._nsps.values()) {
+    for (const nsp of namespaces()) {
       for (const socket of nsp.sockets.values()) {
         const id = (socket.data as SessionSocketData).sessionId;
         if (typeof id !== 'number') continue;

@@ -1,15 +1,10 @@
-import type { StoreErrorCode, StoreRefusal } from '@velmora/protocol';
+import type { StoreErrorCode } from '@velmora/protocol';
+import { SocketRefusal } from '../realtime/requests.js';
 
 /** A refused store operation: its code and message go back to the caller. */
-export class StoreRefused extends Error {
-  constructor(
-    readonly code: StoreErrorCode,
-    message: string,
-  ) {
-    super(message);
+export class StoreRefused extends SocketRefusal<StoreErrorCode> {
+  constructor(code: StoreErrorCode, message: string, retryAfterSeconds?: number) {
+    super(code, message, retryAfterSeconds);
     this.name = 'StoreRefused';
-  }
-  toAck(): StoreRefusal {
-    return { ok: false, error: this.code, message: this.message };
   }
 }

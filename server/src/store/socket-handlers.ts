@@ -1,7 +1,8 @@
-import { STORE_EVENTS, type StoreRefusal } from '@velmora/protocol';
+import { STORE_EVENTS, type StoreClientToServerEvents, type StoreRefusal, type StoreServerToClientEvents } from '@velmora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'socket.io';
-import { limitMessage, RATE_LIMITED, type MemberLimits } from '../core/member-limits.js';
+import type { MemberLimits } from '../core/member-limits.js';
+import { requestWrapper, takeLimit } from '../realtime/requests.js';
 import type { Caller, StoreOperations } from './operations.js';
 import { StoreRefused } from './refusal.js';
 import { earlierRequest, pushRequest, unwatchRequest, updateRequest, watchRequest } from './requests.js';
@@ -48,21 +49,6 @@ export interface SocketData {
   origin: string;
 }
 
-type Ack = (answer: object) => void;
-
-/** A request past a limit of the member or the socket. */
-class RateLimited extends StoreRefused {
-  constructor(
-    message: string,
-    readonly retryAfterSeconds: number,
-  ) {
-    super(RATE_LIMITED, message);
-  }
-  override toAck(): StoreRefusal {
-    return { ...super.toAck(), retryAfterSeconds: this.retryAfterSeconds };
-  }
-}
-
 /** A badge watches one summary per conversation: room enough for a very busy member. */
 export const MAX_WATCHES = 2000;
 /** Watches of one member over all their sockets: two apps' worth. */
@@ -72,8 +58,11 @@ const FIRST_WATCHES = 2500;
 
 const UNAVAILABLE: StoreRefusal = { ok: false, error: 'unavailable', message: 'The store could not do this just now; try again.' };
 
+export type StoreSocket = Socket<StoreClientToServerEvents, StoreServerToClientEvents>;
+type StoreRequestEvent = keyof StoreClientToServerEvents & string;
+
 /** One connected member: their requests, and the rooms their watches hold. */
-export function attachSocket(socket: Socket, ctx: SocketContext): void {
+export function attachSocket(socket: StoreSocket, ctx: SocketContext): void {
   const data = socket.data as SocketData;
   const caller: Caller = { memberId: data.memberId, origin: data.origin, socketId: socket.id };
   const log = ctx.log.child({ socketId: socket.id, memberId: data.memberId });
@@ -99,37 +88,14 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
     }
   };
 
-  function handle(event: string, run: (payload: unknown) => Promise<object | void>, opts: { write?: boolean } = {}): void {
-    socket.on(event, (payload: unknown, ack: unknown) => {
-      const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => undefined;
-      void (async () => {
-        try {
-          if (opts.write && !(await ctx.sessionOpen(data.token))) {
-            reply({ ok: false, error: 'unauthenticated', message: 'The session has ended; sign in again.' });
-            socket.disconnect(true);
-            return;
-          }
-          if (opts.write) {
-            const take = ctx.limits.take('storeWrite', data.memberId);
-            if (!take.ok) throw new RateLimited(limitMessage('You are sending very fast', take.retryAfterSeconds), take.retryAfterSeconds);
-          }
-          const result = await run(payload);
-          reply({ ok: true, ...(result ?? {}) });
-        } catch (error) {
-          if (error instanceof StoreRefused) {
-            log.info({ event, error: error.code }, 'store request refused');
-            reply(error.toAck());
-          } else {
-            log.error({ err: error, event }, 'store request failed');
-            reply(UNAVAILABLE);
-          }
-        }
-      })();
-    });
-  }
+  const { handle } = requestWrapper<StoreRequestEvent>(socket, { limits: ctx.limits, log, area: 'store', unavailable: UNAVAILABLE, okFields: true });
+  const write = {
+    sessionOpen: () => ctx.sessionOpen(data.token),
+    limit: { name: 'storeWrite', key: data.memberId, what: 'You are sending very fast' },
+  } as const;
 
-  handle(STORE_EVENTS.push, (payload) => ctx.operations.push(caller, pushRequest(payload)), { write: true });
-  handle(STORE_EVENTS.update, (payload) => ctx.operations.update(caller, updateRequest(payload)), { write: true });
+  handle(STORE_EVENTS.push, (payload) => ctx.operations.push(caller, pushRequest(payload)), write);
+  handle(STORE_EVENTS.update, (payload) => ctx.operations.update(caller, updateRequest(payload)), write);
   handle(STORE_EVENTS.earlier, (payload) => ctx.operations.earlier(caller, earlierRequest(payload)));
   handle(STORE_EVENTS.watch, async (payload) => {
     const watch = watchRequest(payload);
@@ -137,10 +103,7 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
     const previous = watches.get(watch.watchId);
     // An app asks each watch once per connection: asking again is rare, and costs a read each time.
     if (previous || ++watchRequests > FIRST_WATCHES) {
-      const take = ctx.limits.take('watchAgain', socket.id);
-      if (!take.ok) {
-        throw new RateLimited(limitMessage('This connection asks for its watches again too often', take.retryAfterSeconds), take.retryAfterSeconds);
-      }
+      takeLimit(ctx.limits, 'watchAgain', socket.id, 'This connection asks for its watches again too often');
     }
     if (!previous && watches.size >= MAX_WATCHES) throw new StoreRefused('invalid_request', `One connection holds at most ${MAX_WATCHES} watches.`);
     if (!previous && !ctx.watchCounts.add(data.memberId)) {
@@ -189,4 +152,3 @@ export function attachSocket(socket: Socket, ctx: SocketContext): void {
   });
 }
 
-export { StoreRefused };

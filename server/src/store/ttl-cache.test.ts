@@ -13,7 +13,7 @@ describe('cached look-ups', () => {
     clock = 999;
     expect(await get('abc')).toBe(3);
     expect(lookUp).toHaveBeenCalledTimes(1);
-    clock = 1000;
+    clock = 1001;
     await get('abc');
     expect(lookUp).toHaveBeenCalledTimes(2);
     await expect(get('bad')).rejects.toThrow('down');

@@ -102,7 +102,7 @@ export function createPublisher(publish: (message: ClusterEnvelope) => Promise<u
         await publish(message);
       } catch (error) {
         // The adapter reports its own errors; a receiver skips the gap after a moment.
-        log.error({ err: error, namespace: name }, 'store: an event could not be shared with the other processes');
+        log.error({ err: error, namespace: name }, 'realtime: an event could not be shared with the other processes');
       }
       queue.shift();
       done();
@@ -120,7 +120,7 @@ export function createPublisher(publish: (message: ClusterEnvelope) => Promise<u
       queue.push({ message: { ...message, seq }, done });
       if (queue.length > MAX_QUEUED) {
         queue.splice(1, 1)[0]?.done();
-        if (dropped++ % 1000 === 0) log.error({ namespace: name, dropped }, 'store: events for the other processes dropped: the database is not taking them');
+        if (dropped++ % 1000 === 0) log.error({ namespace: name, dropped }, 'realtime: events for the other processes dropped: the database is not taking them');
       }
       if (!running) void run();
       return last;
@@ -136,7 +136,7 @@ export function createPublisher(publish: (message: ClusterEnvelope) => Promise<u
       if (!running && queue.length === 0) return Promise.resolve(true);
       return new Promise((resolve) => {
         const timer = setTimeout(() => {
-          log.warn({ namespace: name, waiting: queue.length }, 'store: stopped before every event reached the other processes');
+          log.warn({ namespace: name, waiting: queue.length }, 'realtime: stopped before every event reached the other processes');
           resolve(false);
         }, Math.max(0, deadlineMs));
         idle.push(() => {

@@ -42,14 +42,14 @@ function watchListener(pool: pg.Pool, log: FastifyBaseLogger): () => boolean {
         }
       }
       current = client;
-      if (lost) log.info('store adapter listening again');
+      if (lost) log.info('realtime adapter listening again');
       lost = false;
       const giveBack = client.release.bind(client);
       const onEnd = () => {
         if (current !== client) return;
         current = null;
         lost = true;
-        log.warn('store adapter lost its listening connection; reconnecting');
+        log.warn('realtime adapter lost its listening connection; reconnecting');
         try {
           giveBack(new Error('listening connection ended'));
         } catch {
@@ -71,7 +71,7 @@ function watchListener(pool: pg.Pool, log: FastifyBaseLogger): () => boolean {
 }
 
 /**
- * Shares the store's events between processes through PostgreSQL (LISTEN/NOTIFY).
+ * Shares the events of every namespace between processes through PostgreSQL (LISTEN/NOTIFY).
  * The channel is named after the schema in use, so deployments (and test schemas)
  * in one database don't hear each other. Returns the closer of the namespaces' adapters and its pool.
  */
@@ -90,13 +90,14 @@ export async function usePostgresAdapter(
     application_name: rows[0]?.application || 'velmora',
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
-  handleConnectionErrors(pool, (error) => log.warn({ err: error }, 'store adapter connection error'));
+  handleConnectionErrors(pool, (error) => log.warn({ err: error }, 'realtime adapter connection error'));
   listening.set(io, watchListener(pool, log));
   io.adapter(
     localFirst(
       createAdapter(pool, {
+        // The channel keeps its first name: processes of the previous release hear this one's events.
         channelPrefix: `velmora-store:${schema}`.slice(0, 50),
-        errorHandler: (error: Error) => log.error({ err: error }, 'store adapter error'),
+        errorHandler: (error: Error) => log.error({ err: error }, 'realtime adapter error'),
       }),
       log,
     ),

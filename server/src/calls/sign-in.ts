@@ -1,0 +1,108 @@
+import { sameMember, type CallAuth, type CallRefusal, type CallRefusalCode } from '@velmora/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Socket } from 'socket.io';
+import type { Clock } from '../clock.js';
+import type { Db } from '../db/database.js';
+import { findMemberRow } from '../members/records/member-query.js';
+import type { SessionService } from '../sessions/service.js';
+import type { SocketGuard } from '../sessions/socket-guard.js';
+import { sessionRoom } from '../sessions/socket-sign-in.js';
+import { verifyTicket, type ticketKey } from './ticket.js';
+import type { createTicketUses } from './ticket-uses.js';
+
+/** The room of one signed-in identity (one connection at a time). */
+export const identityRoom = (identity: string) => `c:${identity}`;
+
+export interface CallSocketData {
+  identity: string;
+  memberId: number;
+  sessionId: number;
+  username: string;
+}
+
+export function refusal(error: CallRefusalCode, message: string): CallRefusal {
+  return { ok: false, error, message };
+}
+
+function connectError(error: CallRefusalCode, message: string): Error & { data: CallRefusal } {
+  const failure = new Error(message) as Error & { data: CallRefusal };
+  failure.data = refusal(error, message);
+  return failure;
+}
+
+export interface CallSignInDeps {
+  key: ReturnType<typeof ticketKey>;
+  videoCallKey: string;
+  clock: Clock;
+  db: Db;
+  sessions: SessionService;
+  guard: SocketGuard;
+  ticketUses: ReturnType<typeof createTicketUses>;
+  /** The sockets signed in under an identity, in every process. */
+  present: (identity: string) => Promise<unknown[]>;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * The handshake of the calls namespace: the app's key, a ticket of an open session for the
+ * member it names, used once, and one connection per identity.
+ */
+export function callSignIn(deps: CallSignInDeps): (socket: Socket, next: (error?: Error) => void) => void {
+  const { key } = deps;
+  /** Identities between the presence check and the join, in this process. */
+  const claiming = new Set<string>();
+  return (socket, next) => {
+    const refuse = (error: Error) => {
+      next(error);
+      deps.guard.dropRefused(socket);
+    };
+    const auth = (socket.handshake.auth ?? {}) as Partial<Record<keyof CallAuth, unknown>>;
+    if (auth.key !== deps.videoCallKey) {
+      return refuse(connectError('unknown_key', 'This app is not known to the calling service (wrong key).'));
+    }
+    const claims = verifyTicket(key, auth.ticket, deps.clock().getTime());
+    if (!claims) return refuse(connectError('unauthenticated', 'The call ticket is missing, wrong or out of date; ask for a new one.'));
+    const identity = typeof auth.identity === 'string' || typeof auth.identity === 'number' ? String(auth.identity) : '';
+    if (!sameMember(identity, claims.memberId)) {
+      deps.log.warn({ memberId: claims.memberId }, 'call sign-in refused: another identity was claimed');
+      return refuse(connectError('identity_mismatch', 'A phone signs in to calls only under its own member id.'));
+    }
+    const own = String(claims.memberId);
+    if (claiming.has(own)) return refuse(connectError('identity_taken', 'This identity is already signed in to calls on another connection.'));
+    claiming.add(own);
+    void (async () => {
+      try {
+        const present = await deps.present(own);
+        if (present.length > 0) {
+          claiming.delete(own);
+          return refuse(connectError('identity_taken', 'This identity is already signed in to calls on another connection.'));
+        }
+        const row = await findMemberRow(deps.db, claims.memberId);
+        if (!row) {
+          claiming.delete(own);
+          return refuse(connectError('unauthenticated', 'This member no longer exists.'));
+        }
+        // A ticket of a session that ended (log-out, password change, expiry) no longer signs in.
+        if (!(await deps.sessions.isOpen(claims.sessionId))) {
+          claiming.delete(own);
+          return refuse(connectError('unauthenticated', 'The session of this call ticket has ended; sign in again.'));
+        }
+        if (!(await deps.ticketUses.claim(claims.nonce, claims.expiresAt))) {
+          claiming.delete(own);
+          deps.log.warn({ memberId: claims.memberId }, 'call sign-in refused: ticket used again');
+          return refuse(connectError('unauthenticated', 'This call ticket was used already; ask for a new one.'));
+        }
+        const data: CallSocketData = { identity: own, memberId: claims.memberId, sessionId: claims.sessionId, username: row.username };
+        Object.assign(socket.data as object, data);
+        await socket.join([identityRoom(own), sessionRoom(claims.sessionId)]);
+        next();
+        // The socket counts as present once connected, on the tick after the last middleware: the claim lasts until then.
+        process.nextTick(() => claiming.delete(own));
+      } catch (error) {
+        claiming.delete(own);
+        deps.log.error({ err: error, memberId: claims.memberId }, 'call sign-in failed');
+        next(connectError('unavailable', 'The calling service could not sign you in just now; try again.'));
+      }
+    })();
+  };
+}
