@@ -58,7 +58,7 @@ async function core(app: FastifyInstance): Promise<void> {
   // Unknown endpoints under "/remote-request/" answer 404 in JSON.
   await app.register(
     async (remote) => {
-      remote.setNotFoundHandler(async (request, reply) => {
+      remote.setNotFoundHandler(async (_request, reply) => {
         return reply.code(404).send({ error: 'not_found', message: 'There is no such endpoint.' });
       });
     },

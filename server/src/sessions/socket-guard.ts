@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
-import { limitMessage, RATE_LIMITED, type MemberLimits } from '../core/member-limits.js';
+import { RATE_LIMITED, type MemberLimits } from '../core/member-limits.js';
 import { SESSION_IDLE_MS, type SessionService } from './service.js';
 import { connectError, sessionRoom } from './socket-sign-in.js';
 
