@@ -21,7 +21,7 @@ async function core(app: FastifyInstance): Promise<void> {
     ['application/json', 'application/x-www-form-urlencoded'],
     { parseAs: 'string' },
     (request, body, done) => {
-      jsonParser(request, body as string, (error: Error | null, value?: unknown) => {
+      void jsonParser(request, body as string, (error: Error | null, value?: unknown) => {
         if (error) done(new ApiError(400, 'invalid_json', 'The request body must be a JSON text.'), undefined);
         else done(null, value);
       });

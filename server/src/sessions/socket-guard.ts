@@ -4,7 +4,7 @@ import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { RATE_LIMITED, type MemberLimits } from '../core/member-limits.js';
 import { SESSION_IDLE_MS, type SessionService } from './service.js';
-import { connectError, sessionRoom } from './socket-sign-in.js';
+import { connectError } from './socket-sign-in.js';
 
 /** Connections one member may hold open on one namespace, in one process. */
 export const MAX_CONNECTIONS_PER_MEMBER = 10;
@@ -320,4 +320,3 @@ export function guardSockets(
   };
 }
 
-export { sessionRoom };
