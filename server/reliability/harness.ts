@@ -362,6 +362,11 @@ export class ChatMember {
         this.follow(message, answer.previous as MessageCursor | null | undefined);
         return true;
       }
+      // A member who sends faster than the store's write limit waits as the app does, then sends again.
+      if (answer?.error === 'rate_limited') {
+        await sleep(Math.max(50, Number(answer.retryAfterSeconds ?? 1) * 1000));
+        continue;
+      }
       if (answer && answer.error !== 'unavailable') throw new Error(`push refused: ${answer.error}`);
       await sleep(answer ? 50 : 0);
     }
