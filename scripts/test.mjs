@@ -1,5 +1,5 @@
-// npm test: install what is missing, check the code with ESLint, build, run
-// every suite, and end with one line "N passed, N failed" over all of them.
+// npm test: install what is missing, lint, build, run every suite, and end with one
+// line "N passed, N failed" over all of them (a failed lint counts as one failure).
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,17 +7,9 @@ import { ensureChromium } from './chromium.mjs';
 import { ROOT, buildAll, ensureInstalled, log, run } from './lib.mjs';
 
 await ensureInstalled();
-
-// The lint runs first: a wrong-direction import fails the run before anything is built.
 log('lint');
-const lintCode = await run('npx', ['eslint', '.']);
-if (lintCode !== 0) {
-  log('results');
-  process.stdout.write(`  lint: failed (exit ${lintCode}); npm run lint shows the problems\n`);
-  process.stdout.write('0 passed, 1 failed\n');
-  process.exit(1);
-}
-
+const lintCode = await run('node', [join(ROOT, 'scripts', 'lint.mjs')]);
+if (lintCode !== 0) log('lint failed: see above (npm run lint to repeat it, npm run lint:fix to format)');
 const chromium = ensureChromium(log);
 await buildAll();
 
@@ -40,9 +32,9 @@ const suites = [
   { name: 'browser', command: vitest('e2e'), env: { ...withoutDatabase, CHROME_PATH: chromium } },
 ];
 
-let passed = 0;
-let failed = 0;
-const summary = [];
+let passed = lintCode === 0 ? 1 : 0;
+let failed = lintCode === 0 ? 0 : 1;
+const summary = [`lint: ${lintCode === 0 ? 'passed' : `failed (exit ${lintCode})`}`];
 for (const [index, suite] of suites.entries()) {
   const file = join(reports, `${index}.json`);
   log(`suite: ${suite.name}`);

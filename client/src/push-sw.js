@@ -3,7 +3,6 @@
  * no fetch handling). While a page of the app is shown, that page shows the notice
  * itself (it gets it over its realtime connection), so the worker stays quiet.
  */
-/* eslint-env serviceworker */
 'use strict';
 
 const OPEN = 'velmora-push-open';

@@ -2,8 +2,3 @@
 export type Clock = () => Date;
 
 export const systemClock: Clock = () => new Date();
-
-/** An ISO 8601 UTC text, the form in which every time is stored. */
-export function isoNow(clock: Clock): string {
-  return clock().toISOString();
-}

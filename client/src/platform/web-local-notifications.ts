@@ -89,7 +89,6 @@ export class WebLocalNotifications extends LocalNotifications {
     Object.assign(close.style, { position: 'absolute', top: '6px', right: '8px', background: 'none', border: '0', color: 'inherit', fontSize: '20px', cursor: 'pointer' });
     element.append(title, text, close);
 
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const shown = {
       close: () => {
         clearTimeout(timer);
@@ -102,7 +101,7 @@ export class WebLocalNotifications extends LocalNotifications {
       if (this.shown.get(notice.id) === shown) this.shown.delete(notice.id);
     });
     element.addEventListener('click', () => this.tapped(notice, shown));
-    timer = setTimeout(() => {
+    const timer = setTimeout(() => {
       shown.close();
       if (this.shown.get(notice.id) === shown) this.shown.delete(notice.id);
     }, BANNER_MS);

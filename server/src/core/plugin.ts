@@ -22,7 +22,7 @@ async function core(app: FastifyInstance): Promise<void> {
     ['application/json', 'application/x-www-form-urlencoded'],
     { parseAs: 'string' },
     (request, body, done) => {
-      jsonParser(request, body as string, (error: Error | null, value?: unknown) => {
+      void jsonParser(request, body as string, (error: Error | null, value?: unknown) => {
         if (error) done(new ApiError(400, 'invalid_json', 'The request body must be a JSON text.'), undefined);
         else done(null, value);
       });
@@ -61,7 +61,7 @@ async function core(app: FastifyInstance): Promise<void> {
   // Unknown endpoints under "/remote-request/" answer 404 in JSON.
   await app.register(
     async (remote) => {
-      remote.setNotFoundHandler(async (request, reply) => {
+      remote.setNotFoundHandler(async (_request, reply) => {
         return reply.code(404).send({ error: 'not_found', message: 'There is no such endpoint.' });
       });
     },

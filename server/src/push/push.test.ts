@@ -429,7 +429,6 @@ describe('device tokens', () => {
 });
 
 describe('push targets', () => {
-  const port = () => new URL(service.origin).port;
   const subscribeTo = (endpoint: string, keys = service.subscribe(t.app.pushGateway.vapid.publicKey).json.keys) =>
     t.app.inject({
       method: 'POST', url: '/push/subscribe', remoteAddress: '198.51.100.20', headers: { 'content-type': 'application/json' },

@@ -57,7 +57,7 @@ describe('the publisher', () => {
       log,
       '/store',
     );
-    for (let i = 0; i < 3; i++) publisher.enqueue({ type: 3 });
+    for (let i = 0; i < 3; i++) void publisher.enqueue({ type: 3 });
     let flushed = false;
     const flush = publisher.flush(5_000).then((done) => (flushed = done));
     for (let i = 0; i < 3; i++) {
@@ -74,7 +74,7 @@ describe('the publisher', () => {
     const finish: Array<() => void> = [];
     const publisher = createPublisher(() => new Promise<void>((resolve) => finish.push(resolve)), log, '/store');
     const first = publisher.enqueue({ type: 3 });
-    publisher.enqueue({ type: 3 });
+    void publisher.enqueue({ type: 3 });
     let settled = false;
     void publisher.published().then(() => (settled = true));
     await vi.waitFor(() => expect(finish).toHaveLength(1));
@@ -96,15 +96,15 @@ describe('the publisher', () => {
       log,
       '/store',
     );
-    publisher.enqueue({ type: 3 });
-    publisher.enqueue({ type: 3 });
+    void publisher.enqueue({ type: 3 });
+    void publisher.enqueue({ type: 3 });
     expect(await publisher.flush(5_000)).toBe(true);
     expect(published).toEqual([2]);
   });
 
   it('gives up a flush at its deadline', async () => {
     const publisher = createPublisher(() => new Promise(() => undefined), log, '/store');
-    publisher.enqueue({ type: 3 });
+    void publisher.enqueue({ type: 3 });
     expect(await publisher.flush(20)).toBe(false);
   });
 });

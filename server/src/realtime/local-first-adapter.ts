@@ -60,10 +60,12 @@ export function localFirst(factory: AdapterFactory, log: Pick<FastifyBaseLogger,
     const publisher = createPublisher((message) => adapter.publishAndReturnOffset(message), log, nsp.name);
     const localBroadcast = Adapter.prototype.broadcast;
 
+    // The cluster adapter's own broadcast answers a promise (that never fails); so does this one.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     adapter.broadcast = (packet: unknown, opts: BroadcastOptions) => {
       localBroadcast.call(adapter, packet, opts);
       if (opts.flags?.local) return Promise.resolve();
-      publisher.enqueue({ type: BROADCAST, data: { packet, opts: { rooms: [...opts.rooms], except: [...(opts.except ?? [])], flags: opts.flags } } });
+      void publisher.enqueue({ type: BROADCAST, data: { packet, opts: { rooms: [...opts.rooms], except: [...(opts.except ?? [])], flags: opts.flags } } });
       return Promise.resolve();
     };
 

@@ -2,9 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
-import { limitMessage, RATE_LIMITED, type MemberLimits } from '../core/member-limits.js';
+import { RATE_LIMITED, type MemberLimits } from '../core/member-limits.js';
 import { SESSION_IDLE_MS, type SessionService } from './service.js';
-import { connectError, sessionRoom } from './socket-sign-in.js';
+import { connectError } from './socket-sign-in.js';
 
 /** Connections one member may hold open on one namespace, in one process. */
 export const MAX_CONNECTIONS_PER_MEMBER = 10;
@@ -329,4 +329,3 @@ export function guardSockets(
   };
 }
 
-export { sessionRoom };

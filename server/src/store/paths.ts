@@ -1,7 +1,5 @@
 import { KEY_PATTERN } from './pair.js';
 
-export type Tree = 'message' | 'conversation' | 'participant_conversation';
-
 export type StorePath =
   | { tree: 'message'; key: string; timeKey: number | null }
   | { tree: 'conversation'; key: string }

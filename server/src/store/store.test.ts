@@ -9,6 +9,8 @@ import { TEST_DATABASE_URL, createTestApp, type TestApp } from '../testing/index
 import { pairOf } from './pair.js';
 import { createPushKeyMaker } from './push-key.js';
 import { createStoreRepo } from './repo.js';
+import { MAX_WATCHES } from './socket-handlers.js';
+import { RESOLVE_CACHE_MS, SESSION_IDLE_MS } from '../sessions/service.js';
 
 let t: TestApp;
 let url: string;
@@ -98,6 +100,46 @@ describe('connection', () => {
     expect(await closed).toBe('io server disconnect');
     expect(other.connected).toBe(true);
     await expect(connect(token)).rejects.toMatchObject({ data: { error: 'unauthenticated' } });
+  });
+});
+
+describe('session and limits of one connection', () => {
+  it('refuses a write once the session has expired, though its socket is still connected', async () => {
+    const token = await t.app.sessions.create(12);
+    const socket = await connect(token);
+    const { id } = await t.app.db.selectFrom('sessions').select('id').where('member_id', '=', 12).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    // Idle past the limit since its last use, and the sign-in's short-lived resolution gone.
+    const lastUse = new Date(t.clock.now().getTime() - SESSION_IDLE_MS - 60_000).toISOString();
+    await t.app.db.updateTable('sessions').set({ last_used_at: lastUse }).where('id', '=', id).execute();
+    t.clock.advance(RESOLVE_CACHE_MS + 1);
+    const before = await count('12,345');
+    const closed = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    // The check that finds it expired also ends it, which closes the socket: the refusal may not arrive before the close.
+    const answer = await push(socket, 'message/12345/1700000500', text(1700000500, 'after the session ended')).catch((error: Error) => ({ ok: false, error: error.message }));
+    expect(answer).toMatchObject({ ok: false });
+    expect(['unauthenticated', 'socket has been disconnected']).toContain(answer.error);
+    expect(await closed).toBe('io server disconnect');
+    expect(await count('12,345')).toBe(before);
+  });
+
+  it(`holds at most ${MAX_WATCHES} watches on one connection, and takes a new one once one is given back`, async () => {
+    const socket = await connect(12);
+    const watchOf = (n: number) => call(socket, STORE_EVENTS.watch, { watchId: `cap-${n}`, kind: 'record', path: 'conversation/12345' });
+    // In batches, so no request waits past its acknowledgement timeout.
+    for (let first = 0; first < MAX_WATCHES; first += 100) {
+      const answers = await Promise.all(Array.from({ length: Math.min(100, MAX_WATCHES - first) }, (_, n) => watchOf(first + n)));
+      expect(answers.filter((answer) => !answer.ok)).toEqual([]);
+    }
+    const refused = await watchOf(MAX_WATCHES);
+    expect(refused).toMatchObject({ ok: false, error: 'invalid_request' });
+    expect(refused.message).toContain(String(MAX_WATCHES));
+    // The same id again replaces its watch: no new place is needed.
+    expect(await watchOf(0)).toMatchObject({ ok: true });
+    expect(await call(socket, STORE_EVENTS.unwatch, { watchId: 'cap-1' })).toEqual({ ok: true });
+    expect(await watchOf(MAX_WATCHES)).toMatchObject({ ok: true });
+    // Another connection of the same member has its own places.
+    const other = await connect(12);
+    expect(await call(other, STORE_EVENTS.watch, { watchId: 'cap-other', kind: 'record', path: 'conversation/12345' })).toMatchObject({ ok: true });
   });
 });
 

@@ -1,7 +1,6 @@
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 
 export type Channel = 'sms' | 'email';
-export const CHANNELS: readonly Channel[] = ['sms', 'email'];
 
 /** Only the characters of a written phone number: "+", digits, blanks, dots, dashes, brackets. */
 const WRITTEN_NUMBER = /^\+[\d\s().-]{4,30}$/;

@@ -256,13 +256,19 @@ describe('a reader', () => {
     r.page.addEmoji('😍');
     r.page.onEditorInput(r.page.editorMsg() + ' yes');
     expect(r.page.editorMsg()).toBe('😍 yes');
+    // The scroll after the load is done; the reader's content is a stand-in from here.
+    vi.advanceTimersByTime(SCROLL_DELAY_MS);
+    const content = { scrollToBottom: vi.fn(async () => undefined) };
+    (r.page as unknown as { content: () => typeof content }).content = () => content;
     r.scrolls.mockClear();
     await r.page.sendMsg();
     expect(r.send).toHaveBeenCalledWith('commenter-goumin-goumin', { id: 12, articleId: 4 }, { contenu: '😍 yes' });
     expect([r.page.showEmojiPicker(), r.page.editorMsg()]).toEqual([false, '']);
     expect(r.scrolls).toHaveBeenCalledTimes(1);
-    r.scrolls.mockRestore();
-    expect(() => vi.advanceTimersByTime(SCROLL_DELAY_MS)).not.toThrow();
+    vi.advanceTimersByTime(SCROLL_DELAY_MS - 1);
+    expect(content.scrollToBottom).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(content.scrollToBottom).toHaveBeenCalledTimes(1);
   });
 
   it('reads records without user or avatar without failing', async () => {

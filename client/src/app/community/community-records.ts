@@ -3,8 +3,6 @@ import { sameMember } from '@velmora/protocol';
 
 /** The common toast of a failed load or comment. */
 export const LOAD_FAILED = "Une erreur s'est produite, veuillez recommencer.";
-/** The fixed heading of the adviser's comments in the Dr Love reader. */
-export const DR_LOVE_LABEL = 'Dr. Love';
 /** The adviser's member id when the server does not name it. */
 export const DEFAULT_ADVISER_ID = 56;
 

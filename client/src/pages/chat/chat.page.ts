@@ -187,7 +187,7 @@ export class ChatPage implements OnDestroy {
     this.timers.clearAll();
     this.micReleased();
     // A recording under way stops with the screen; an upload already running still completes.
-    if (this.recording) this.stopRecordingNote(true);
+    if (this.recording) void this.stopRecordingNote(true);
   }
 
   onEditorInput(value: string | null | undefined): void {

@@ -92,15 +92,7 @@ function utcDate(ms: number): string {
 }
 
 /**
- * The age beside a name, as the app computes it: whole 365-day years from the
- * birth date's midnight (taken in UTC here) to now.
- */
-export function ageOn(birthDate: string, now: Date): number {
-  return Math.floor((now.getTime() - Date.parse(`${birthDate}T00:00:00Z`)) / AGE_YEAR_MS);
-}
-
-/**
- * Birth dates whose age (ageOn) lies in the range: after < birth_date ≤ until,
+ * Birth dates whose age (the app's: whole 365-day years from the birth date's midnight, UTC) lies in the range: after < birth_date ≤ until,
  * as calendar dates. A birth date B is `lower` or older when its midnight is at
  * least lower × 365 days ago, i.e. B ≤ the date of (now − lower years); it is
  * `upper` or younger when its midnight is less than (upper + 1) × 365 days ago,

@@ -1,5 +1,5 @@
 import { generateKeyPairSync, verify, type KeyObject } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SESSION_HEADER, type PushData, type WebPushPayload } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -41,7 +41,7 @@ async function startFcmStandIn(publicKey: KeyObject) {
     return Buffer.concat(chunks).toString('utf8');
   };
 
-  const server: Server = createServer(async (request, response) => {
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const text = await read(request);
     const reply = (status: number, body: object) => {
       response.writeHead(status, { 'content-type': 'application/json' });
@@ -66,6 +66,13 @@ async function startFcmStandIn(publicKey: KeyObject) {
     const answer = answers.get(body.message.token);
     if (answer) return reply(answer.status, answer.body);
     return reply(200, { name: `projects/velmora-test/messages/${messages.length}` });
+  };
+  // A fault in the fake answers 500, so the provider's test fails instead of hanging.
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
+      response.end(String(error));
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
