@@ -17,7 +17,18 @@ const ROOT = dirname(fileURLToPath(import.meta.url));
  * is its own business; shared helpers belong in core/ or db/.
  */
 const SERVER_AREA_EXPORTS = {
-  accounts: ['members-repo.ts', 'adviser.ts', 'password.ts', 'password-rules.ts', 'signup-rules.ts', 'login.ts', 'proven-identifier.ts', 'username-security.ts', 'username-taken.ts', 'migrations/0004_accounts_member_settings.ts'],
+  accounts: [
+    'members-repo.ts',
+    'adviser.ts',
+    'password.ts',
+    'password-rules.ts',
+    'signup-rules.ts',
+    'login.ts',
+    'proven-identifier.ts',
+    'username-security.ts',
+    'username-taken.ts',
+    'migrations/0004_accounts_member_settings.ts',
+  ],
   calls: [],
   chat: ['media-address.ts', 'media-repo.ts'],
   community: ['repository.ts'],
@@ -25,7 +36,18 @@ const SERVER_AREA_EXPORTS = {
   feedback: [],
   geo: ['countries.ts', 'localities.ts'],
   health: [],
-  media: ['urls.ts', 'store.ts', 'picture.ts', 'picture-store.ts', 'default-avatars.ts', 'upload.ts', 'sound.ts', 'sound-metadata.ts', 'store-settings.ts', 'create-store.ts'],
+  media: [
+    'urls.ts',
+    'store.ts',
+    'picture.ts',
+    'picture-store.ts',
+    'default-avatars.ts',
+    'upload.ts',
+    'sound.ts',
+    'sound-metadata.ts',
+    'store-settings.ts',
+    'create-store.ts',
+  ],
   members: ['activity-tables.ts', 'records/**'],
   metrics: ['registry.ts'],
   ops: [],
@@ -69,7 +91,8 @@ const layoutRules = {
           {
             from: { element: { type: 'client-page' } },
             disallow: { to: { element: { type: 'client-page' } } },
-            message: 'A screen imports only from app/, providers/, platform/ and the protocol, never from another screen ({{ to.element.path }}): move what both use to app/.',
+            message:
+              'A screen imports only from app/, providers/, platform/ and the protocol, never from another screen ({{ to.element.path }}): move what both use to app/.',
           },
           {
             from: { element: { types: ['client-app', 'client-providers', 'client-platform'] } },
@@ -79,7 +102,8 @@ const layoutRules = {
           {
             from: { element: { types: ['server-area', 'server-shared'] } },
             disallow: { to: { element: { type: 'server-area' } } },
-            message: 'An area reaches another only through its plugin, tables, migrations and the files it names in eslint.config.mjs ({{ to.element.path }}/{{ to.element.fileInternalPath }}); shared helpers belong in core/ or db/.',
+            message:
+              'An area reaches another only through its plugin, tables, migrations and the files it names in eslint.config.mjs ({{ to.element.path }}/{{ to.element.fileInternalPath }}); shared helpers belong in core/ or db/.',
           },
           {
             // Screens are loaded by the registry, and the shared screens' tests build the screens that use them.

@@ -108,7 +108,7 @@ async function runOne(name, built) {
     return true;
   } catch (err) {
     controller.abort();
-    console.error(`FAILED: ${err instanceof Error ? err.stack ?? err.message : err}`);
+    console.error(`FAILED: ${err instanceof Error ? (err.stack ?? err.message) : err}`);
     return false;
   } finally {
     clearTimeout(timer);

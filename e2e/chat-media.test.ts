@@ -13,7 +13,10 @@ let ana: RegisteredMember;
 let bo: RegisteredMember;
 let anaPhone: Page;
 let boPhone: Page;
-const phones = new Phones(() => browser, () => server);
+const phones = new Phones(
+  () => browser,
+  () => server,
+);
 
 beforeAll(async () => {
   server = await startServer();
@@ -76,7 +79,9 @@ describe('pictures and voice notes between two members', () => {
     expect(address).toMatch(new RegExp(`/uploads/${ana.user.id}/img/original/\\d+\\.png\\?t=[A-Za-z0-9_-]+$`));
     // The message holds a relative address: each phone shows it, and the senders' pictures, from its own server.
     for (const phone of [anaPhone, boPhone]) {
-      const shown = await chatScreen(phone).locator('.message img').evaluateAll((all) => all.map((img) => (img as HTMLImageElement).src));
+      const shown = await chatScreen(phone)
+        .locator('.message img')
+        .evaluateAll((all) => all.map((img) => (img as HTMLImageElement).src));
       expect(shown.length).toBeGreaterThan(1);
       for (const src of shown) expect(new URL(src).origin).toBe(new URL(server.url).origin);
     }
@@ -174,7 +179,9 @@ async function sendPicture(page: Page, name: string): Promise<void> {
   const sheet = page.locator('ion-action-sheet');
   const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
   await sheet.locator('button', { hasText: 'Gallery' }).click();
-  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } }).png().toBuffer();
+  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } })
+    .png()
+    .toBuffer();
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture });
   await expect.poll(() => photos(page).count(), { timeout: 15_000 }).toBe(before + 1);
 }

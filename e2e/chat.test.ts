@@ -49,7 +49,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const phones = new Phones(() => browser, () => server);
+const phones = new Phones(
+  () => browser,
+  () => server,
+);
 
 async function sendWithButton(page: Page, text: string): Promise<void> {
   await typeInChat(page, text);

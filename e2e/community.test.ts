@@ -78,7 +78,9 @@ async function back(screen: string): Promise<void> {
 }
 
 function row(screen: string, title: string) {
-  return front(screen).locator('ion-item.article').filter({ has: phone.locator('h2.title', { hasText: title }) });
+  return front(screen)
+    .locator('ion-item.article')
+    .filter({ has: phone.locator('h2.title', { hasText: title }) });
 }
 
 /** The comment cards of the reader in front, once its comments have loaded. */

@@ -40,15 +40,11 @@ describe('landing screen', () => {
 
     const slides = page.locator('app-slide-pager img');
     expect(await slides.count()).toBe(4);
-    await expect
-      .poll(() => slides.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)))
-      .toEqual([true, true, true, true]);
+    await expect.poll(() => slides.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true, true]);
     expect(await page.locator('app-slide-pager .dot').count()).toBe(4);
 
     const terms = page.locator('p.terms');
-    expect((await terms.innerText()).replace(/\s+/g, ' ').trim()).toBe(
-      'By signing in, you agree with our Terms of services And Privacy policy',
-    );
+    expect((await terms.innerText()).replace(/\s+/g, ' ').trim()).toBe('By signing in, you agree with our Terms of services And Privacy policy');
     expect(await terms.locator('a').evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).href))).toEqual([
       `${server.url}/conditions`,
       `${server.url}/confidentialite`,

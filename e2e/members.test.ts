@@ -112,7 +112,10 @@ describe('the home lists', () => {
       expect(await card.locator('img.picture').getAttribute('src')).toBe(member.avatar!.absoluteMobileListePath);
       expect(await card.locator('.town').innerText()).toBe((member as { localite?: { nom?: string } }).localite?.nom ?? '');
     }
-    expect(recents.some((m) => m.lastActivity! > 300), 'the seed has members away for long').toBe(true);
+    expect(
+      recents.some((m) => m.lastActivity! > 300),
+      'the seed has members away for long',
+    ).toBe(true);
 
     // The popular list was asked for at start: switching shows it without a further request.
     const { populars: popularPage } = await popular1;
@@ -125,7 +128,9 @@ describe('the home lists', () => {
     await homeOf(page).locator('ion-segment-button[value="recent"]').click();
     await expect.poll(() => recent.locator('app-member-card').count()).toBe(24);
     const recent2 = nextAnswer<{ recents: ListedMember[] }>(page, `recent/${viewer.user.id}/2`);
-    await homeOf(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await homeOf(page)
+      .locator('ion-content')
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
     const page2 = (await recent2).recents;
     expect(page2.length).toBeGreaterThan(0);
     await expect.poll(() => recent.locator('app-member-card').count()).toBe(24 + page2.length);
@@ -140,7 +145,9 @@ describe('the home lists', () => {
     await refreshed;
     await expect.poll(() => recent.locator('app-member-card').count()).toBe(24);
     const again = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith(`/remote-request/recent/${viewer.user.id}/`), { timeout: 15_000 });
-    await homeOf(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await homeOf(page)
+      .locator('ion-content')
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
     expect(new URL((await again).url()).pathname).toBe(`/remote-request/recent/${viewer.user.id}/2`);
   }, 90_000);
 });
@@ -155,9 +162,7 @@ describe('the search', () => {
     const viewer = await registerByApi(server.url);
     const { page } = await memberPhone(browser, server.url, viewer);
     const search = await openSearch(page);
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-searchbar')?.classList.contains('name') ?? false))
-      .toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-searchbar')?.classList.contains('name') ?? false)).toBe(true);
 
     const found = await searchByName(page, 'amin');
     expect(found.map((m) => m.username)).toContain('amina');
@@ -389,13 +394,15 @@ describe('the photo album', () => {
     { viewer: 'kwame, with a picture of his own', sees: 3, who: () => demo('kwame') },
   ])('gives $viewer $sees of amina’s three photos', async ({ sees, who }) => {
     const viewer = await who();
-    const amina = (await memberRequest<{ users: ListedMember[] }>(server.url, viewer, `mobile-search/${viewer.user.id}/1`, {
-      username: 'amina',
-      pays: '',
-      sexe: 'f',
-      debutAge: 18,
-      finAge: 150,
-    })).users.find((m) => m.username === 'amina')!;
+    const amina = (
+      await memberRequest<{ users: ListedMember[] }>(server.url, viewer, `mobile-search/${viewer.user.id}/1`, {
+        username: 'amina',
+        pays: '',
+        sexe: 'f',
+        debutAge: 18,
+        finAge: 150,
+      })
+    ).users.find((m) => m.username === 'amina')!;
     const { photos } = await memberRequest<{ photos: PhotoRecord[] }>(server.url, viewer, `user-profile/${amina.id}/${viewer.user.id}`);
     expect(photos).toHaveLength(sees);
   });

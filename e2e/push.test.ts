@@ -13,7 +13,10 @@ let bo: RegisteredMember;
 let cy: RegisteredMember;
 let anaPhone: Page;
 let boPhone: Page;
-const phones = new Phones(() => browser, () => server);
+const phones = new Phones(
+  () => browser,
+  () => server,
+);
 
 interface ShownNotice {
   title: string;
@@ -53,7 +56,12 @@ async function recordSystemNotices(context: BrowserContext): Promise<void> {
 
 const shownNotices = (page: Page): Promise<ShownNotice[]> =>
   page.evaluate(() =>
-    ((window as unknown as { __shownNotices: Array<ShownNotice & { notice: unknown }> }).__shownNotices ?? []).map(({ title, body, tag, closed }) => ({ title, body, tag, closed })),
+    ((window as unknown as { __shownNotices: Array<ShownNotice & { notice: unknown }> }).__shownNotices ?? []).map(({ title, body, tag, closed }) => ({
+      title,
+      body,
+      tag,
+      closed,
+    })),
   );
 
 /** A tap on the last system notice shown. */
@@ -113,17 +121,19 @@ describe('push notices in the foreground', () => {
     await expect.poll(() => shownNotices(boPhone), { timeout: 15_000 }).toEqual([{ title: visit, body: visit, tag: 'velmora-1', closed: false }]);
 
     await send(anaPhone, 'hello bo');
-    await expect.poll(async () => (await shownNotices(boPhone)).slice(1), { timeout: 15_000 }).toEqual([
-      { title: ana.user.username, body: 'hello bo', tag: 'velmora-1', closed: false },
-    ]);
+    await expect
+      .poll(async () => (await shownNotices(boPhone)).slice(1), { timeout: 15_000 })
+      .toEqual([{ title: ana.user.username, body: 'hello bo', tag: 'velmora-1', closed: false }]);
 
     // Each notice replaces the one before: one notice shown, one chat opened.
     await send(anaPhone, 'are you there?');
-    await expect.poll(async () => (await shownNotices(boPhone)).map((n) => [n.body, n.closed]), { timeout: 15_000 }).toEqual([
-      [visit, true],
-      ['hello bo', true],
-      ['are you there?', false],
-    ]);
+    await expect
+      .poll(async () => (await shownNotices(boPhone)).map((n) => [n.body, n.closed]), { timeout: 15_000 })
+      .toEqual([
+        [visit, true],
+        ['hello bo', true],
+        ['are you there?', false],
+      ]);
     expect(await chatScreen(boPhone).count()).toBe(0);
     await tapLastNotice(boPhone);
     await expectChatWith(boPhone, ana, ['hello bo', 'are you there?']);
@@ -182,11 +192,26 @@ describe('the service worker', () => {
     await app.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect.poll(() => registrationId, { timeout: 10_000 }).not.toBeNull();
 
-    const data = { title: ana.user.username, body: 'hello from afar', conversation: '', toUser: { id: ana.user.id }, participants: '', user: { id: bo.user.id }, deviceTokens: '', notificationType: 'CHAT' };
+    const data = {
+      title: ana.user.username,
+      body: 'hello from afar',
+      conversation: '',
+      toUser: { id: ana.user.id },
+      participants: '',
+      user: { id: bo.user.id },
+      deviceTokens: '',
+      notificationType: 'CHAT',
+    };
     const deliver = () =>
-      cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url.replace(/\/$/, ''), registrationId: registrationId!, data: JSON.stringify({ title: data.title, body: data.body, data }) });
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: server.url.replace(/\/$/, ''),
+        registrationId: registrationId!,
+        data: JSON.stringify({ title: data.title, body: data.body, data }),
+      });
     const notices = (page: Page) =>
-      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data })));
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data })),
+      );
 
     // A page is shown: it gets the notice over its own connection, the worker stays quiet.
     await deliver();

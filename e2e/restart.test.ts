@@ -11,7 +11,10 @@ let ana: RegisteredMember;
 let bo: RegisteredMember;
 let cy: RegisteredMember;
 let cyPhone: Page;
-const phones = new Phones(() => browser, () => server);
+const phones = new Phones(
+  () => browser,
+  () => server,
+);
 
 /** `visitor` opens `visited`'s profile, as the profile screen tells the server. */
 async function visit(visitor: RegisteredMember, visited: RegisteredMember): Promise<void> {

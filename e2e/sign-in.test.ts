@@ -226,9 +226,35 @@ describe('sign-ins from one address', () => {
   it('accepts 87 correct sign-ins at once from one address, three per member', async () => {
     // The first 30 demo members but awa, whose password another test changes.
     const names = [
-      'amina', 'kofi', 'kwame', 'fatou', 'kwaku', 'aicha', 'yaw', 'mariam', 'kojo', 'adjoa',
-      'kwabena', 'akosua', 'kwesi', 'ama', 'mamadou', 'esi', 'moussa', 'efua', 'ibrahima', 'ngozi',
-      'ousmane', 'chioma', 'abdoulaye', 'adaeze', 'seydou', 'funmi', 'amadou', 'yetunde', 'boubacar',
+      'amina',
+      'kofi',
+      'kwame',
+      'fatou',
+      'kwaku',
+      'aicha',
+      'yaw',
+      'mariam',
+      'kojo',
+      'adjoa',
+      'kwabena',
+      'akosua',
+      'kwesi',
+      'ama',
+      'mamadou',
+      'esi',
+      'moussa',
+      'efua',
+      'ibrahima',
+      'ngozi',
+      'ousmane',
+      'chioma',
+      'abdoulaye',
+      'adaeze',
+      'seydou',
+      'funmi',
+      'amadou',
+      'yetunde',
+      'boubacar',
     ];
     const attempts = names.flatMap((name) => Array.from({ length: 3 }, () => name));
     const signIn = async (username: string) => {

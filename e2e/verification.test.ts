@@ -40,7 +40,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
 describe('verification modal', () => {
   it.each([
     ['without its country code (refused by the app)', '0701020304'],
-    ['of too few digits for Côte d\'Ivoire (refused by the server)', '+225 12 34 56 78'],
+    ["of too few digits for Côte d'Ivoire (refused by the server)", '+225 12 34 56 78'],
   ])('refuses a number %s and stays at the number', async (_why, typed) => {
     const context = await phoneContext(browser);
     await withConsent(context);

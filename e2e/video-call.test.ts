@@ -45,7 +45,10 @@ async function openCallFromContacts(page: Page, username: string): Promise<void>
 }
 
 /** Waits until the container holds a video that plays a picture with a size; answers that size. */
-async function playingVideo(page: Page, container: 'remote' | 'mini'): Promise<{ width: number; height: number; muted: boolean; id: string; liveAudio: number }> {
+async function playingVideo(
+  page: Page,
+  container: 'remote' | 'mini',
+): Promise<{ width: number; height: number; muted: boolean; id: string; liveAudio: number }> {
   const handle = await page.waitForFunction(
     (id) => {
       const video = document.querySelector<HTMLVideoElement>(`#${id} video`);
@@ -171,7 +174,12 @@ describe('a video call between two members', () => {
     let rang = false;
     for (let attempt = 0; attempt < 20 && !rang; attempt++) {
       await button(anaPhone, 'call').click();
-      rang = await button(boPhone, 'answer').waitFor({ timeout: 1_000 }).then(() => true, () => false);
+      rang = await button(boPhone, 'answer')
+        .waitFor({ timeout: 1_000 })
+        .then(
+          () => true,
+          () => false,
+        );
       if (!rang) await expect.poll(() => shownButtons(anaPhone), { timeout: 15_000 }).toEqual(['CALL']);
     }
     expect(rang).toBe(true);

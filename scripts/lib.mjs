@@ -86,11 +86,29 @@ export async function ensureInstalled() {
 }
 
 const PACKAGES = [
-  { name: 'protocol', inputs: ['protocol/src', 'protocol/tsconfig.json', 'protocol/package.json', 'tsconfig.base.json'], output: 'protocol/dist', command: ['npx', ['tsc', '-p', 'protocol/tsconfig.json']] },
-  { name: 'server', inputs: ['server/src', 'server/tsconfig.json', 'server/package.json', 'protocol/src', 'tsconfig.base.json'], output: 'server/dist', command: ['npx', ['tsc', '-p', 'server/tsconfig.json']] },
+  {
+    name: 'protocol',
+    inputs: ['protocol/src', 'protocol/tsconfig.json', 'protocol/package.json', 'tsconfig.base.json'],
+    output: 'protocol/dist',
+    command: ['npx', ['tsc', '-p', 'protocol/tsconfig.json']],
+  },
+  {
+    name: 'server',
+    inputs: ['server/src', 'server/tsconfig.json', 'server/package.json', 'protocol/src', 'tsconfig.base.json'],
+    output: 'server/dist',
+    command: ['npx', ['tsc', '-p', 'server/tsconfig.json']],
+  },
   {
     name: 'client',
-    inputs: ['client/src', 'client/angular.json', 'client/tsconfig.json', 'client/tsconfig.app.json', 'client/package.json', 'protocol/src', 'scripts/precompress.mjs'],
+    inputs: [
+      'client/src',
+      'client/angular.json',
+      'client/tsconfig.json',
+      'client/tsconfig.app.json',
+      'client/package.json',
+      'protocol/src',
+      'scripts/precompress.mjs',
+    ],
     output: 'client/dist/browser',
     command: ['npx', ['ng', 'build'], { cwd: join(ROOT, 'client') }],
     after: () => precompress(join(ROOT, 'client', 'dist', 'browser')),

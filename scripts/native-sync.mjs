@@ -65,9 +65,11 @@ const gradient = `<linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offse
 
 /** The mark in a 256 box, scaled about the centre. */
 function mark(scale, bubbleFill, heartFill) {
-  return `<g transform="translate(128 128) scale(${scale}) translate(-128 -128)">` +
+  return (
+    `<g transform="translate(128 128) scale(${scale}) translate(-128 -128)">` +
     `<path d="${BUBBLE}" fill="${bubbleFill}"/>` +
-    `<path d="${HEART}" fill="${heartFill}" transform="translate(128 124) scale(118)"/></g>`;
+    `<path d="${HEART}" fill="${heartFill}" transform="translate(128 124) scale(118)"/></g>`
+  );
 }
 
 const svg = (width, height, body, viewBox = '0 0 256 256') =>
@@ -75,7 +77,12 @@ const svg = (width, height, body, viewBox = '0 0 256 256') =>
 
 /** Full icon: the cream mark on the gradient; `shape` cuts it for Android's legacy launchers. */
 function iconSvg(size, shape = 'square') {
-  const clip = shape === 'round' ? `<circle cx="128" cy="128" r="128" fill="url(#g)"/>` : shape === 'rounded' ? `<rect width="256" height="256" rx="40" fill="url(#g)"/>` : `<rect width="256" height="256" fill="url(#g)"/>`;
+  const clip =
+    shape === 'round'
+      ? `<circle cx="128" cy="128" r="128" fill="url(#g)"/>`
+      : shape === 'rounded'
+        ? `<rect width="256" height="256" rx="40" fill="url(#g)"/>`
+        : `<rect width="256" height="256" fill="url(#g)"/>`;
   return svg(size, size, clip + mark(0.68, PALETTE.cream, PALETTE.rose));
 }
 
@@ -84,15 +91,20 @@ const foregroundSvg = (size) => svg(size, size, mark(0.5, PALETTE.cream, PALETTE
 
 /** Notification icon: a white silhouette (Android tints it), the heart cut out. */
 const noticeSvg = (size) =>
-  svg(size, size, `<mask id="m"><rect width="256" height="256" fill="#fff"/><path d="${HEART}" fill="#000" transform="translate(128 124) scale(118)"/></mask>` +
-    `<path d="${BUBBLE}" fill="#fff" mask="url(#m)"/>`);
+  svg(
+    size,
+    size,
+    `<mask id="m"><rect width="256" height="256" fill="#fff"/><path d="${HEART}" fill="#000" transform="translate(128 124) scale(118)"/></mask>` +
+      `<path d="${BUBBLE}" fill="#fff" mask="url(#m)"/>`,
+  );
 
 /** Launch screen: the coloured mark in the middle of a cream page. */
 function splashSvg(width, height) {
   const side = Math.min(width, height) * 0.32;
   const x = (width - side) / 2;
   const y = (height - side) / 2;
-  const body = `<rect width="${width}" height="${height}" fill="${PALETTE.cream}"/>` +
+  const body =
+    `<rect width="${width}" height="${height}" fill="${PALETTE.cream}"/>` +
     `<g transform="translate(${x} ${y}) scale(${side / 256})">${mark(1, 'url(#g)', PALETTE.cream)}</g>`;
   return svg(width, height, body, `0 0 ${width} ${height}`);
 }
@@ -105,11 +117,17 @@ const ANDROID_DENSITIES = [
   ['xxxhdpi', 4],
 ];
 const ANDROID_SPLASH = {
-  'drawable': [480, 320],
-  'drawable-port-mdpi': [320, 480], 'drawable-port-hdpi': [480, 800], 'drawable-port-xhdpi': [720, 1280],
-  'drawable-port-xxhdpi': [960, 1600], 'drawable-port-xxxhdpi': [1280, 1920],
-  'drawable-land-mdpi': [480, 320], 'drawable-land-hdpi': [800, 480], 'drawable-land-xhdpi': [1280, 720],
-  'drawable-land-xxhdpi': [1600, 960], 'drawable-land-xxxhdpi': [1920, 1280],
+  drawable: [480, 320],
+  'drawable-port-mdpi': [320, 480],
+  'drawable-port-hdpi': [480, 800],
+  'drawable-port-xhdpi': [720, 1280],
+  'drawable-port-xxhdpi': [960, 1600],
+  'drawable-port-xxxhdpi': [1280, 1920],
+  'drawable-land-mdpi': [480, 320],
+  'drawable-land-hdpi': [800, 480],
+  'drawable-land-xhdpi': [1280, 720],
+  'drawable-land-xxhdpi': [1600, 960],
+  'drawable-land-xxxhdpi': [1920, 1280],
 };
 
 function pictures() {
@@ -264,10 +282,14 @@ function patchFile(path, patch) {
 function patchPlatforms() {
   const main = join(ANDROID, 'app', 'src', 'main');
   patchFile(join(main, 'AndroidManifest.xml'), patchManifest);
-  writeIfChanged(join(main, 'res', 'values', 'ic_launcher_background.xml'),
-    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${PALETTE.coral}</color>\n</resources>\n`);
-  writeIfChanged(join(main, 'res', 'values', 'velmora_colors.xml'),
-    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="velmora_notice">${PALETTE.coral}</color>\n</resources>\n`);
+  writeIfChanged(
+    join(main, 'res', 'values', 'ic_launcher_background.xml'),
+    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${PALETTE.coral}</color>\n</resources>\n`,
+  );
+  writeIfChanged(
+    join(main, 'res', 'values', 'velmora_colors.xml'),
+    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="velmora_notice">${PALETTE.coral}</color>\n</resources>\n`,
+  );
   const app = join(IOS, 'App', 'App');
   patchFile(join(app, 'Info.plist'), patchInfoPlist);
   patchFile(join(app, 'AppDelegate.swift'), patchAppDelegate);
@@ -293,7 +315,10 @@ async function main() {
 
   const node = await nodeForCli();
   const cap = (...args) => runOrExit(node, [CLI, ...args], { cwd: CLIENT });
-  for (const [platform, folder] of [['android', ANDROID], ['ios', IOS]]) {
+  for (const [platform, folder] of [
+    ['android', ANDROID],
+    ['ios', IOS],
+  ]) {
     if (!existsSync(folder)) await cap('add', platform);
   }
   await drawPictures();

@@ -49,12 +49,15 @@ function start(command, args, options) {
   const output = { text: '' };
   child.stdout.on('data', (c) => (output.text += c));
   child.stderr.on('data', (c) => (output.text += c));
-  cleanups.push(() => new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-  }));
+  cleanups.push(
+    () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
+  );
   return { child, output };
 }
 
@@ -89,8 +92,27 @@ async function main() {
   if (!existsSync(join(ROOT, 'server', 'dist', 'main.js'))) throw new Error('the server is not built: run npm run build');
 
   // A throw-away certificate for 127.0.0.1, trusted by this test only.
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-    '-keyout', join(work, 'key.pem'), '-out', join(work, 'cert.pem')], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(work, 'key.pem'),
+      '-out',
+      join(work, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
   ca = readFileSync(join(work, 'cert.pem'));
 
   // The SMS stand-in: takes the generic { to, text } post and keeps the codes.
@@ -135,13 +157,16 @@ async function main() {
     .replace('listen 443 ssl http2;', `listen 127.0.0.1:${tlsPort} ssl http2;`)
     .replace(/ssl_certificate\s+\S+;/, `ssl_certificate ${join(work, 'cert.pem')};`)
     .replace(/ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${join(work, 'key.pem')};`);
-  if (/server 127\.0\.0\.1:8100;|letsencrypt|listen 443|listen 80;/.test(site)) throw new Error('docs/nginx-velmora.conf no longer has the lines this test replaces');
+  if (/server 127\.0\.0\.1:8100;|letsencrypt|listen 443|listen 80;/.test(site))
+    throw new Error('docs/nginx-velmora.conf no longer has the lines this test replaces');
   writeFileSync(join(work, 'velmora.conf'), site);
   for (const dir of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
     mkdirSync(join(work, 'nginx', dir), { recursive: true });
     chmodSync(join(work, 'nginx', dir), 0o777);
   }
-  writeFileSync(join(work, 'nginx.conf'), `
+  writeFileSync(
+    join(work, 'nginx.conf'),
+    `
 worker_processes 1;
 pid ${work}/nginx.pid;
 error_log ${work}/nginx-error.log warn;
@@ -156,16 +181,32 @@ http {
   scgi_temp_path ${work}/nginx/scgi;
   include ${work}/velmora.conf;
 }
-`);
+`,
+  );
   const nginx = start('nginx', ['-p', work, '-c', join(work, 'nginx.conf'), '-g', 'daemon off;']);
-  await until('nginx', async () => nginx.child.exitCode !== null || (await call('GET', '/config.json').then(() => true, () => false)));
+  await until(
+    'nginx',
+    async () =>
+      nginx.child.exitCode !== null ||
+      (await call('GET', '/config.json').then(
+        () => true,
+        () => false,
+      )),
+  );
   if (nginx.child.exitCode !== null) throw new Error(`nginx did not start:\n${nginx.output.text}${readFileSync(join(work, 'nginx-error.log'), 'utf8')}`);
 
   const page = await call('GET', '/', { headers: { accept: 'text/html', 'accept-encoding': 'br, gzip' } });
   const html = page.headers['content-encoding'] === 'br' ? brotliDecompressSync(page.body).toString() : page.body.toString();
-  check('the app through TLS, precompressed', page.status === 200 && page.headers['content-encoding'] === 'br' && html.includes('<app-root'), `${page.status} ${page.headers['content-encoding']}`);
+  check(
+    'the app through TLS, precompressed',
+    page.status === 200 && page.headers['content-encoding'] === 'br' && html.includes('<app-root'),
+    `${page.status} ${page.headers['content-encoding']}`,
+  );
   const plain = await new Promise((resolve, reject) =>
-    httpRequest(`http://127.0.0.1:${plainPort}/home`, { localAddress: CLIENT_ADDRESS }, (res) => resolve(res)).on('error', reject).end());
+    httpRequest(`http://127.0.0.1:${plainPort}/home`, { localAddress: CLIENT_ADDRESS }, (res) => resolve(res))
+      .on('error', reject)
+      .end(),
+  );
   check('plain HTTP is sent to HTTPS', plain.statusCode === 301 && String(plain.headers.location).startsWith('https://'), String(plain.statusCode));
 
   // Sign-up of two members with codes by SMS.
@@ -176,10 +217,28 @@ http {
     await until('the code', () => codes.has(`+${phone}`), 5000);
     const checked = await send('/verify/check', { to: `+${phone}`, code: codes.get(`+${phone}`), purpose: 'sign-up' });
     const { proof } = checked.status === 200 ? json(checked) : {};
-    const registered = await send('/remote-request/register', {
-      username, sexe: index ? 'h' : 'f', country: "Côte d'ivoire", locality: 'Abidjan', dateNaiss: '1995-06-15', makeFriend: true, findLove: false, chat: true,
-      interestInMan: !index, interestInWoman: !!index, phone, ageRange: { lower: 22, upper: 35 }, debutIntervalleDage: 22, finIntervalleDage: 35, motivations: '', interets: '',
-    }, proof ? { 'x-verification-proof': proof } : {});
+    const registered = await send(
+      '/remote-request/register',
+      {
+        username,
+        sexe: index ? 'h' : 'f',
+        country: "Côte d'ivoire",
+        locality: 'Abidjan',
+        dateNaiss: '1995-06-15',
+        makeFriend: true,
+        findLove: false,
+        chat: true,
+        interestInMan: !index,
+        interestInWoman: !!index,
+        phone,
+        ageRange: { lower: 22, upper: 35 },
+        debutIntervalleDage: 22,
+        finIntervalleDage: 35,
+        motivations: '',
+        interets: '',
+      },
+      proof ? { 'x-verification-proof': proof } : {},
+    );
     const ok = started.status === 200 && checked.status === 200 && registered.status === 200;
     check(`sign-up of ${username}`, ok, `${started.status}/${checked.status}/${registered.status} ${registered.body}`);
     if (!ok) return;
@@ -190,12 +249,21 @@ http {
 
   // A chat message over WebSocket, from one member to the other.
   const { io } = await import('socket.io-client');
-  const connect = (token) => new Promise((resolve, reject) => {
-    const socket = io(`${base}/store`, { auth: { token }, transports: ['websocket'], ca, localAddress: CLIENT_ADDRESS, forceNew: true, reconnection: false, timeout: 10_000 });
-    cleanups.push(async () => socket.close());
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
+  const connect = (token) =>
+    new Promise((resolve, reject) => {
+      const socket = io(`${base}/store`, {
+        auth: { token },
+        transports: ['websocket'],
+        ca,
+        localAddress: CLIENT_ADDRESS,
+        forceNew: true,
+        reconnection: false,
+        timeout: 10_000,
+      });
+      cleanups.push(async () => socket.close());
+      socket.once('connect', () => resolve(socket));
+      socket.once('connect_error', reject);
+    });
   const [sa, sb] = [await connect(ana.token), await connect(bo.token)];
   const key = [ana.id, bo.id].sort((a, b) => a - b).join('');
   const heard = [];
@@ -203,27 +271,42 @@ http {
   const watched = await sb.timeout(10_000).emitWithAck('store:watch', { watchId: 'w1', kind: 'children', path: `message/${key}`, limitLast: 10 });
   const stamp = Math.floor(Date.now() / 1000);
   const pushed = await sa.timeout(10_000).emitWithAck('store:push', {
-    path: `message/${key}/${stamp}`, value: { timestamp: stamp, type: 'TEXTE', expediteur: {}, contenu: 'hello through nginx' }, clientId: `smoke-${process.pid}`,
+    path: `message/${key}/${stamp}`,
+    value: { timestamp: stamp, type: 'TEXTE', expediteur: {}, contenu: 'hello through nginx' },
+    clientId: `smoke-${process.pid}`,
   });
   await until('the message', () => heard.some((h) => h.includes('hello through nginx')), 10_000).catch(() => undefined);
-  check('a chat message over WebSocket between the two', watched.ok && pushed.ok && heard.some((h) => h.includes('hello through nginx')), JSON.stringify({ watched, pushed }));
+  check(
+    'a chat message over WebSocket between the two',
+    watched.ok && pushed.ok && heard.some((h) => h.includes('hello through nginx')),
+    JSON.stringify({ watched, pushed }),
+  );
 
   // An upload, served back through nginx.
-  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWM4EaWBFTEMLQkAZKhSgVN4DeMAAAAASUVORK5CYII=', 'base64');
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWM4EaWBFTEMLQkAZKhSgVN4DeMAAAAASUVORK5CYII=',
+    'base64',
+  );
   const boundary = `----smoke${process.pid}`;
   const form = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="fileName"\r\n\r\nblob:x\r\n`),
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="newAudioFileName"\r\n\r\n${stamp}.png\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x"\r\nContent-Type: image/png\r\n\r\n`), png,
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x"\r\nContent-Type: image/png\r\n\r\n`),
+    png,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
   const participants = encodeURIComponent(`${Math.min(ana.id, bo.id)},${Math.max(ana.id, bo.id)}`);
   const uploaded = await call('POST', `/remote-request/envoyer-message-photo/${ana.id}/${participants}/0`, {
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-session-token': ana.token }, body: form,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-session-token': ana.token },
+    body: form,
   });
   const url = uploaded.status === 200 ? json(uploaded).url : '';
   const fetched = url.startsWith(base) ? await call('GET', url.slice(base.length), { headers: { 'x-session-token': bo.token } }) : null;
-  check('an upload, at an address of the public origin, served back', fetched?.status === 200 && /^image\//.test(fetched.headers['content-type'] ?? ''), `${uploaded.status} ${uploaded.body} ${url} ${fetched?.status}`);
+  check(
+    'an upload, at an address of the public origin, served back',
+    fetched?.status === 200 && /^image\//.test(fetched.headers['content-type'] ?? ''),
+    `${uploaded.status} ${uploaded.body} ${url} ${fetched?.status}`,
+  );
 
   const ticket = await send('/calls/ticket', {}, { 'x-session-token': ana.token });
   check('a call ticket', ticket.status === 200 && typeof json(ticket).ticket === 'string', `${ticket.status} ${ticket.body}`);
@@ -231,7 +314,10 @@ http {
   const metrics = await call('GET', '/metrics');
   check('/metrics is not served through the proxy', metrics.status === 404, String(metrics.status));
 
-  const lines = server.output.text.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
+  const lines = server.output.text
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l));
   const addresses = new Set(lines.map((l) => l.req?.remoteAddress).filter(Boolean));
   check(`the server logs the client's address (${CLIENT_ADDRESS})`, addresses.has(CLIENT_ADDRESS) && !addresses.has('127.0.0.1'), [...addresses].join(', '));
 }

@@ -27,7 +27,11 @@ const suites = [
     name: 'client',
     // The date tests expect a zone one hour ahead of universal time.
     env: { ...process.env, TZ: 'Africa/Lagos' },
-    command: (file) => ['npx', ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${file}`], { cwd: join(ROOT, 'client') }],
+    command: (file) => [
+      'npx',
+      ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${file}`],
+      { cwd: join(ROOT, 'client') },
+    ],
   },
   { name: 'browser', command: vitest('e2e'), env: { ...withoutDatabase, CHROME_PATH: chromium } },
 ];

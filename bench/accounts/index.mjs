@@ -238,23 +238,58 @@ export async function run(ctx) {
   const geoStats = summarize(geoHttpMs);
   const ceiling = threadPool * (1000 / verifyStats.median);
   const rows = [
-    { what: 'argon2id hash, one at a time (@node-rs/argon2)', value: round(hashStats.median, 1), unit: 'ms median', extra: `p90 ${round(hashStats.p90, 1)} ms, n ${hashStats.n}` },
-    { what: 'argon2id check, one at a time', value: round(verifyStats.median, 1), unit: 'ms median', extra: `p90 ${round(verifyStats.p90, 1)} ms, n ${verifyStats.n}` },
+    {
+      what: 'argon2id hash, one at a time (@node-rs/argon2)',
+      value: round(hashStats.median, 1),
+      unit: 'ms median',
+      extra: `p90 ${round(hashStats.p90, 1)} ms, n ${hashStats.n}`,
+    },
+    {
+      what: 'argon2id check, one at a time',
+      value: round(verifyStats.median, 1),
+      unit: 'ms median',
+      extra: `p90 ${round(verifyStats.p90, 1)} ms, n ${verifyStats.n}`,
+    },
     { what: 'argon2id checks/s, 1 in flight', value: round(verifyPerSecond.one, 0), unit: '/s', extra: '' },
-    { what: `argon2id checks/s, ${threadPool} in flight (libuv pool)`, value: round(verifyPerSecond.pool, 0), unit: '/s', extra: `ceiling ${threadPool} × 1000 / median check = ${round(ceiling, 0)}/s` },
+    {
+      what: `argon2id checks/s, ${threadPool} in flight (libuv pool)`,
+      value: round(verifyPerSecond.pool, 0),
+      unit: '/s',
+      extra: `ceiling ${threadPool} × 1000 / median check = ${round(ceiling, 0)}/s`,
+    },
     { what: `argon2id checks/s, ${connections} in flight`, value: round(verifyPerSecond.wide, 0), unit: '/s', extra: '' },
   ];
   for (const { label, result } of login) {
     rows.push(
-      { what: `HTTP login, ${label}: answers`, value: round(result.requests.average, 0), unit: 'req/s', extra: statusText(result) + (result.errors || result.timeouts ? `; ${result.errors} errors, ${result.timeouts} timeouts` : '') },
+      {
+        what: `HTTP login, ${label}: answers`,
+        value: round(result.requests.average, 0),
+        unit: 'req/s',
+        extra: statusText(result) + (result.errors || result.timeouts ? `; ${result.errors} errors, ${result.timeouts} timeouts` : ''),
+      },
       { what: '  sign-ins (200) per second', value: round(okCount(result) / loginSeconds, 0), unit: '/s', extra: '' },
       { what: '  latency p50 / p99 (all answers)', value: `${result.latency.p50} / ${result.latency.p99}`, unit: 'ms', extra: `max ${result.latency.max} ms` },
     );
   }
   rows.push(
-    { what: 'reverse geocoding in the library (nearestTown)', value: round(lookupsPerSecond, 0), unit: 'look-ups/s', extra: `${lookups} look-ups over ${towns.names.length} towns, one thread` },
-    { what: `GET /geo/reverse one at a time (n ${geoStats.n})`, value: round(geoStats.median, 2), unit: 'ms median', extra: `p90 ${round(geoStats.p90, 2)} ms, max ${round(geoStats.max, 2)} ms; ≈ ${round(1000 / (geoStats.median ?? NaN), 0)}/s if unlimited` },
-    { what: 'GET /geo/reverse, first request (builds the index)', value: round(geoStatuses.firstMs, 0), unit: 'ms', extra: `statuses ${JSON.stringify(Object.fromEntries(Object.entries(geoStatuses).filter(([k]) => k !== 'firstMs')))}; request 61 in the minute → ${overLimitStatus}` },
+    {
+      what: 'reverse geocoding in the library (nearestTown)',
+      value: round(lookupsPerSecond, 0),
+      unit: 'look-ups/s',
+      extra: `${lookups} look-ups over ${towns.names.length} towns, one thread`,
+    },
+    {
+      what: `GET /geo/reverse one at a time (n ${geoStats.n})`,
+      value: round(geoStats.median, 2),
+      unit: 'ms median',
+      extra: `p90 ${round(geoStats.p90, 2)} ms, max ${round(geoStats.max, 2)} ms; ≈ ${round(1000 / (geoStats.median ?? NaN), 0)}/s if unlimited`,
+    },
+    {
+      what: 'GET /geo/reverse, first request (builds the index)',
+      value: round(geoStatuses.firstMs, 0),
+      unit: 'ms',
+      extra: `statuses ${JSON.stringify(Object.fromEntries(Object.entries(geoStatuses).filter(([k]) => k !== 'firstMs')))}; request 61 in the minute → ${overLimitStatus}`,
+    },
   );
 
   return {

@@ -116,7 +116,10 @@ export async function run(ctx) {
     if (velmora && anchor.inPage.median && velmora.inPage.median) {
       notes.push(`Velmora / anchor, median: ${(velmora.inPage.median / anchor.inPage.median).toFixed(2)}`);
     }
-    for (const [name, s] of /** @type {const} */ ([['anchor', anchor], ['Velmora', velmora]])) {
+    for (const [name, s] of /** @type {const} */ ([
+      ['anchor', anchor],
+      ['Velmora', velmora],
+    ])) {
       if (s && s.errors.length > 0) notes.push(`${name} page errors: ${s.errors.slice(0, 3).join(' | ')}`);
     }
     return {

@@ -16,7 +16,9 @@ export async function loadOnce(browser, url, target, timeoutMs) {
     const errors = [];
     page.on('pageerror', (err) => errors.push(err.message));
     let requests = 0;
-    page.on('request', () => { requests += 1; });
+    page.on('request', () => {
+      requests += 1;
+    });
     await page.addInitScript(installProbe, { ...target, giveUpMs: timeoutMs });
     const t0 = performance.now();
     await page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });

@@ -47,7 +47,12 @@ async function register(url, prefix) {
   if (!code) throw new Error('no verification code reached the outbox');
   const { proof } = await post(url, 'verify/check', { to: phone, code, purpose: 'sign-up' });
   const username = `${prefix}${Date.now().toString(36)}`;
-  return post(url, 'remote-request/register', { username, sexe: 'h', country: '', locality: '', dateNaiss: '1990-04-02', phone: phone.slice(1) }, { 'X-Verification-Proof': proof });
+  return post(
+    url,
+    'remote-request/register',
+    { username, sexe: 'h', country: '', locality: '', dateNaiss: '1990-04-02', phone: phone.slice(1) },
+    { 'X-Verification-Proof': proof },
+  );
 }
 
 /**
@@ -92,7 +97,9 @@ async function measureLatency(ctx) {
   try {
     const caller = await register(server.url, 'benchcaller');
     const callee = await register(server.url, 'benchcallee');
-    const favourite = await fetch(`${server.url}remote-request/ajouter-favoris/${caller.user.id}/${callee.user.id}`, { headers: { 'X-Session-Token': caller.sessionToken } });
+    const favourite = await fetch(`${server.url}remote-request/ajouter-favoris/${caller.user.id}/${callee.user.id}`, {
+      headers: { 'X-Session-Token': caller.sessionToken },
+    });
     if (!favourite.ok) throw new Error(`ajouter-favoris answered ${favourite.status}`);
     const a = await phoneWithCallScreen(browser, server.url, caller, callee.user.username);
     const b = await phoneWithCallScreen(browser, server.url, callee, caller.user.username);
@@ -100,9 +107,13 @@ async function measureLatency(ctx) {
     // On the caller: the time of the tap on Call, and when the remote video starts playing.
     await a.evaluate(() => {
       const w = /** @type {any} */ (window);
-      document.addEventListener('click', (e) => {
-        if (/** @type {Element} */ (e.target).closest?.('ion-button.call')) w.__callAt = performance.now();
-      }, true);
+      document.addEventListener(
+        'click',
+        (e) => {
+          if (/** @type {Element} */ (e.target).closest?.('ion-button.call')) w.__callAt = performance.now();
+        },
+        true,
+      );
       new MutationObserver(() => {
         const video = document.querySelector('#remote video');
         if (video && !video.__watched) {
@@ -132,10 +143,14 @@ async function measureLatency(ctx) {
       });
       await a.locator('app-video-call-modal-page ion-button.call').click();
       const handle = await a
-        .waitForFunction(() => {
-          const w = /** @type {any} */ (window);
-          return w.__playingAt !== undefined && w.__callAt !== undefined ? w.__playingAt - w.__callAt : null;
-        }, null, { timeout: 20_000 })
+        .waitForFunction(
+          () => {
+            const w = /** @type {any} */ (window);
+            return w.__playingAt !== undefined && w.__callAt !== undefined ? w.__playingAt - w.__callAt : null;
+          },
+          null,
+          { timeout: 20_000 },
+        )
         .catch(async (error) => {
           const state = async (/** @type {import('playwright-core').Page} */ page) =>
             page.evaluate(() => ({
@@ -150,7 +165,10 @@ async function measureLatency(ctx) {
       await a.locator('app-video-call-modal-page ion-button.hangup').click();
       for (const page of [a, b]) {
         await page.waitForFunction(
-          () => !document.querySelector('app-video-call-modal-page ion-button.hangup') && !!document.querySelector('app-video-call-modal-page ion-button.call') && !document.querySelector('video'),
+          () =>
+            !document.querySelector('app-video-call-modal-page ion-button.hangup') &&
+            !!document.querySelector('app-video-call-modal-page ion-button.call') &&
+            !document.querySelector('video'),
           null,
           { timeout: 15_000 },
         );
@@ -168,7 +186,9 @@ async function measureLatency(ctx) {
 /** The soft limit of open files of this process. */
 function openFileSoftLimit() {
   try {
-    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
     const soft = (line ?? '').split(/\s{2,}/)[1];
     return soft === 'unlimited' ? Infinity : Number(soft);
   } catch {
@@ -184,7 +204,12 @@ async function measureMemory(ctx) {
   const sessionSecret = randomBytes(32).toString('base64url');
   const videoCallKey = randomBytes(16).toString('hex');
   const accounts = await populate({ database: { kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') }, count, sessionSecret, signal: ctx.signal });
-  const server = await startVelmora({ dataDir, seed: false, env: { SESSION_SECRET: sessionSecret, VIDEO_CALL_KEY: videoCallKey, LOG_LEVEL: 'warn' }, timeoutMs: 120_000 });
+  const server = await startVelmora({
+    dataDir,
+    seed: false,
+    env: { SESSION_SECRET: sessionSecret, VIDEO_CALL_KEY: videoCallKey, LOG_LEVEL: 'warn' },
+    timeoutMs: 120_000,
+  });
   const { io } = await import('socket.io-client');
   /** @type {import('socket.io-client').Socket[]} */
   const sockets = [];
@@ -206,7 +231,12 @@ async function measureMemory(ctx) {
             return;
           }
           const { ticket, identity } = await answer.json();
-          const socket = io(`${server.url}calls`, { auth: { key: videoCallKey, ticket, identity }, transports: ['websocket'], forceNew: true, reconnection: false });
+          const socket = io(`${server.url}calls`, {
+            auth: { key: videoCallKey, ticket, identity },
+            transports: ['websocket'],
+            forceNew: true,
+            reconnection: false,
+          });
           sockets.push(socket);
           await new Promise((resolve) => {
             const timer = setTimeout(() => resolve(refused++), 10_000);

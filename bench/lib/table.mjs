@@ -21,7 +21,10 @@ export function formatTable({ title, columns, rows }) {
   const numeric = cols.map((c) => rows.some((r) => typeof r[c.key] === 'number'));
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (/** @type {string[]} */ cells) =>
-    cells.map((s, i) => (numeric[i] ? s.padStart(widths[i]) : s.padEnd(widths[i]))).join('  ').trimEnd();
+    cells
+      .map((s, i) => (numeric[i] ? s.padStart(widths[i]) : s.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
   const out = [];
   if (title) out.push(title);
   out.push(line(head), widths.map((w) => '-'.repeat(w)).join('  '));

@@ -23,7 +23,9 @@ async function animatedGif(sharp, frames, size) {
     const at = f % (size * size);
     raw.fill(255, f * frameBytes + at * 3, f * frameBytes + at * 3 + 3);
   }
-  return sharp(raw, { raw: { width: size, height: size * frames, channels: 3, pageHeight: size } }).gif({ delay: 2 }).toBuffer();
+  return sharp(raw, { raw: { width: size, height: size * frames, channels: 3, pageHeight: size } })
+    .gif({ delay: 2 })
+    .toBuffer();
 }
 
 const time = async (task) => {
@@ -50,7 +52,12 @@ export async function runAnimatedPictures() {
     const heavy = join(dir, 'heavy.gif');
     writeFileSync(heavy, await animatedGif(sharp, Math.floor(ANIMATION_MAX_PIXELS / (side * side)), side));
     const small = join(dir, 'small.png');
-    writeFileSync(small, await sharp({ create: { width: 400, height: 300, channels: 3, background: '#c05030' } }).png().toBuffer());
+    writeFileSync(
+      small,
+      await sharp({ create: { width: 400, height: 300, channels: 3, background: '#c05030' } })
+        .png()
+        .toBuffer(),
+    );
 
     const alone = await time(() => reencodeChatPicture(small, 'png', 'member:b'));
     const heavyRuns = [1, 2, 3, 4].map(() => reencodeChatPicture(heavy, 'gif', 'member:a'));

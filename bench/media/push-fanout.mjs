@@ -37,8 +37,15 @@ async function openConversations(file, list) {
           .insertInto('store_summaries')
           .values(
             list.slice(i, i + 500).map(([a, b]) => ({
-              pair: `${a.id},${b.id}`, conv_key: `${a.id}${b.id}`, low_id: a.id, high_id: b.id,
-              summary: null, summary_version: 0, map_version: 0, last_time_key: 1, updated_at: now,
+              pair: `${a.id},${b.id}`,
+              conv_key: `${a.id}${b.id}`,
+              low_id: a.id,
+              high_id: b.id,
+              summary: null,
+              summary_version: 0,
+              map_version: 0,
+              last_time_key: 1,
+              updated_at: now,
             })),
           )
           .execute();
@@ -90,9 +97,14 @@ async function load({ url, key, list, perSecond, concurrency, durationMs, maxReq
     const id = `${randomBytes(4).toString('hex')}:${serial++}`;
     const body = {
       data: {
-        title: sender.username, body: id, conversation: `${sender.id}${receiver.id}`,
-        toUser: { id: sender.id, username: sender.username }, participants: '',
-        user: { id: receiver.id, username: receiver.username }, deviceTokens: 'NoDevice', notificationType: 'CHAT',
+        title: sender.username,
+        body: id,
+        conversation: `${sender.id}${receiver.id}`,
+        toUser: { id: sender.id, username: sender.username },
+        participants: '',
+        user: { id: receiver.id, username: receiver.username },
+        deviceTokens: 'NoDevice',
+        notificationType: 'CHAT',
       },
       to: 'NoDevice',
       priority: 'high',
@@ -148,12 +160,22 @@ export async function runPushFanout(ctx) {
   const key = 'VM' + randomBytes(28).toString('base64url').slice(0, 37);
   let server = null;
   try {
-    const members = await populate({ database: { kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') }, count: pairs * 2, sessionSecret, signal: ctx.signal });
+    const members = await populate({
+      database: { kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') },
+      count: pairs * 2,
+      sessionSecret,
+      signal: ctx.signal,
+    });
     /** @type {Array<[typeof members[number], typeof members[number]]>} */
     const list = [];
     for (let i = 0; i < pairs; i++) list.push([members[2 * i], members[2 * i + 1]]);
     await openConversations(join(dataDir, 'velmora.sqlite'), list);
-    server = await startVelmora({ dataDir, seed: false, env: { SESSION_SECRET: sessionSecret, CHAT_PUSH_SERVER_KEY: key, LOG_LEVEL: 'warn' }, timeoutMs: 120_000 });
+    server = await startVelmora({
+      dataDir,
+      seed: false,
+      env: { SESSION_SECRET: sessionSecret, CHAT_PUSH_SERVER_KEY: key, LOG_LEVEL: 'warn' },
+      timeoutMs: 120_000,
+    });
 
     /** @type {Map<string, number>} */
     const pending = new Map();
@@ -167,7 +189,12 @@ export async function runPushFanout(ctx) {
       arrivedCount++;
       latencies.push(performance.now() - t0);
     };
-    await connectReceivers(server.url, list.map(([, receiver]) => receiver), arrived, ctx.signal);
+    await connectReceivers(
+      server.url,
+      list.map(([, receiver]) => receiver),
+      arrived,
+      ctx.signal,
+    );
     ctx.log(`push fan-out: ${pairs} pairs, receivers connected`);
 
     const rows = [];
@@ -182,8 +209,15 @@ export async function runPushFanout(ctx) {
       arrivedCount = 0;
       pending.clear();
       const result = await load({
-        url: server.url, key, list, perSecond: run.perSecond, concurrency: run.concurrency,
-        durationMs: seconds * 1000, maxRequests: (run.perSecond || 5000) * seconds, pending, signal: ctx.signal,
+        url: server.url,
+        key,
+        list,
+        perSecond: run.perSecond,
+        concurrency: run.concurrency,
+        durationMs: seconds * 1000,
+        maxRequests: (run.perSecond || 5000) * seconds,
+        pending,
+        signal: ctx.signal,
       });
       // The last notices may still be on their way.
       const waitUntil = performance.now() + ARRIVAL_TIMEOUT_MS;
@@ -210,8 +244,15 @@ export async function runPushFanout(ctx) {
         {
           title: 'Push fan-out: chat pushes through the gateway to connected receivers',
           columns: [
-            { key: 'run' }, { key: 'requests' }, { key: 'refused' }, { key: 'delivered' }, { key: 'lost' },
-            { key: 'perSecond', label: 'notices/s' }, { key: 'p50', label: 'p50 ms' }, { key: 'p99', label: 'p99 ms' }, { key: 'max', label: 'max ms' },
+            { key: 'run' },
+            { key: 'requests' },
+            { key: 'refused' },
+            { key: 'delivered' },
+            { key: 'lost' },
+            { key: 'perSecond', label: 'notices/s' },
+            { key: 'p50', label: 'p50 ms' },
+            { key: 'p99', label: 'p99 ms' },
+            { key: 'max', label: 'max ms' },
           ],
           rows,
         },
@@ -223,4 +264,3 @@ export async function runPushFanout(ctx) {
     await removeDataDir(dataDir);
   }
 }
-

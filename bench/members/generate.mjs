@@ -102,7 +102,12 @@ export async function generate(options) {
       const visited = skewed();
       if (visitor === visited) continue;
       const at = now - int(0, 40 * 86_400) * 1000;
-      visits.push({ visitor_id: visitor, visited_id: visited, created_at: new Date(at).toISOString(), read_at: random() < 0.9 ? new Date(at).toISOString() : null });
+      visits.push({
+        visitor_id: visitor,
+        visited_id: visited,
+        created_at: new Date(at).toISOString(),
+        read_at: random() < 0.9 ? new Date(at).toISOString() : null,
+      });
     }
     visits.sort((a, b) => a.created_at.localeCompare(b.created_at));
     const pairs = new Set();
@@ -119,7 +124,10 @@ export async function generate(options) {
     const insertAll = async (trx, table, rows) => {
       for (let i = 0; i < rows.length; i += BATCH) {
         if (options.signal.aborted) throw new Error('aborted');
-        await trx.insertInto(table).values(rows.slice(i, i + BATCH)).execute();
+        await trx
+          .insertInto(table)
+          .values(rows.slice(i, i + BATCH))
+          .execute();
       }
     };
     await db.transaction().execute(async (trx) => {

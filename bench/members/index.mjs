@@ -157,7 +157,12 @@ async function measure(kind, postgresUrl, ctx) {
       ['populaire, page 1', { url: `${base}/remote-request/populaire/${data.requesterId}/1`, headers }],
       ...Object.entries(searches).map(([label, body]) => [
         `mobile-search ${label}`,
-        { url: `${base}/remote-request/mobile-search/${data.requesterId}/1`, method: 'POST', headers: { ...headers, 'content-type': FORM }, body: JSON.stringify(body) },
+        {
+          url: `${base}/remote-request/mobile-search/${data.requesterId}/1`,
+          method: 'POST',
+          headers: { ...headers, 'content-type': FORM },
+          body: JSON.stringify(body),
+        },
       ]),
     ];
 

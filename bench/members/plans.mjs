@@ -28,7 +28,14 @@ export async function queryPlans({ database, excluded, searches }) {
       ['recent, page 100', recentPageQuery(db, excluded, 100)],
       ['populaire, page 1', popularPageQuery(db, excluded, 1)],
       ...Object.entries(searches).map(([label, body]) => [`mobile-search ${label}`, searchPageQuery(db, kind, searchCriteria(body), excluded, 1, now)]),
-      ['the records of a page (24 ids)', selectMemberRows(db).where('m.id', 'in', Array.from({ length: 24 }, (_, i) => 1000 + i * 7))],
+      [
+        'the records of a page (24 ids)',
+        selectMemberRows(db).where(
+          'm.id',
+          'in',
+          Array.from({ length: 24 }, (_, i) => 1000 + i * 7),
+        ),
+      ],
     ];
     const plans = [];
     for (const [label, query] of queries) {

@@ -19,7 +19,9 @@ async function baselineOnce() {
   const t0 = performance.now();
   const child = start(process.execPath, [baselineScript], { env: { ...process.env, PORT: String(port) } });
   let out = '';
-  child.stdout?.on('data', (d) => { out += d; });
+  child.stdout?.on('data', (d) => {
+    out += d;
+  });
   try {
     const at = await waitFor200(`http://127.0.0.1:${port}/config.json`, {
       timeoutMs: startTimeoutMs,
@@ -77,7 +79,13 @@ export async function run(ctx) {
 
   if (!serverBuilt()) {
     return {
-      tables: [{ title: 'Server start to first answer (GET /config.json → 200)', columns, rows: [row(`floor: bare ${floorKind}`, floor), { start: 'Velmora', runs: 'not built' }] }],
+      tables: [
+        {
+          title: 'Server start to first answer (GET /config.json → 200)',
+          columns,
+          rows: [row(`floor: bare ${floorKind}`, floor), { start: 'Velmora', runs: 'not built' }],
+        },
+      ],
       notes: ['Velmora: not built (server/dist/main.js is missing)'],
       data: { runs, floor: summarize(floor), floorKind, velmora: 'not built' },
     };

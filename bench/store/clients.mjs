@@ -49,7 +49,12 @@ function connected(socket, what) {
 const sender = (id) => ({ id, username: `bench${id}`, avatar: {} });
 
 /** @param {string} id */
-const textMessage = (id, /** @type {number} */ from) => ({ timestamp: Math.floor(Date.now() / 1000), type: 'TEXTE', expediteur: sender(from), contenu: `${TEXT_PREFIX}${id}` });
+const textMessage = (id, /** @type {number} */ from) => ({
+  timestamp: Math.floor(Date.now() / 1000),
+  type: 'TEXTE',
+  expediteur: sender(from),
+  contenu: `${TEXT_PREFIX}${id}`,
+});
 
 /**
  * Velmora's store: namespace "/store", the session token in the handshake, a children watch
@@ -72,7 +77,9 @@ export function velmoraMembers(baseUrl) {
         if (event.key !== member.key || value?.expediteur?.id === member.id) return;
         if (typeof value?.contenu === 'string' && value.contenu.startsWith(TEXT_PREFIX)) onReceive(value.contenu.slice(TEXT_PREFIX.length));
       });
-      const ack = await socket.timeout(ACK_TIMEOUT_MS).emitWithAck('store:watch', { watchId: 'bench', kind: 'children', path: `message/${member.key}`, limitLast: 20 });
+      const ack = await socket
+        .timeout(ACK_TIMEOUT_MS)
+        .emitWithAck('store:watch', { watchId: 'bench', kind: 'children', path: `message/${member.key}`, limitLast: 20 });
       if (!ack?.ok) throw new Error(`member ${member.id}: watch refused: ${JSON.stringify(ack)}`);
     } catch (err) {
       socket.disconnect();

@@ -29,8 +29,13 @@ const SPARE_FDS = 256;
 /** The soft and hard limits of open files of this process (children inherit them). */
 function openFileLimits() {
   try {
-    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
-    const [soft, hard] = (line ?? '').split(/\s{2,}/).slice(1, 3).map((x) => (x === 'unlimited' ? Infinity : Number(x)));
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const [soft, hard] = (line ?? '')
+      .split(/\s{2,}/)
+      .slice(1, 3)
+      .map((x) => (x === 'unlimited' ? Infinity : Number(x)));
     return { soft, hard };
   } catch {
     return { soft: NaN, hard: NaN };
@@ -227,7 +232,9 @@ export async function run(ctx) {
   let count = requestedMembers;
   if (Number.isFinite(fits) && fits < count) {
     count = Math.max(2, fits - (fits % 2));
-    notes.push(`open files: the soft limit is ${limits.soft} (hard ${limits.hard}); Node cannot raise it itself, so ${count} members instead of ${requestedMembers} (raise it with \`ulimit -n\` before the run)`);
+    notes.push(
+      `open files: the soft limit is ${limits.soft} (hard ${limits.hard}); Node cannot raise it itself, so ${count} members instead of ${requestedMembers} (raise it with \`ulimit -n\` before the run)`,
+    );
   } else {
     notes.push(`open files: soft limit ${limits.soft}, hard ${limits.hard}: ${count} members fit`);
   }

@@ -84,7 +84,7 @@ export async function populate({ database, count, sessionSecret, signal }) {
     // The tokens must open sessions as the server sees them.
     const sessions = createSessionService({ db, secret: sessionSecret, clock: () => new Date() });
     const check = await sessions.resolve(members[0].token);
-    if (check?.memberId !== members[0].id) throw new Error('a generated session token does not resolve with the server\'s session service');
+    if (check?.memberId !== members[0].id) throw new Error("a generated session token does not resolve with the server's session service");
     return members;
   } finally {
     await handle.close();

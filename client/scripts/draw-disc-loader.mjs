@@ -19,9 +19,7 @@ const DELAY_MS = 70;
 function frameSvg(frame) {
   const c = SIZE / 2;
   const angle = (frame / FRAMES) * 360;
-  const grooves = [13, 10.5, 8]
-    .map((r) => `<circle cx="${c}" cy="${c}" r="${r}" fill="none" stroke="#7A3F6E" stroke-width="0.8" opacity="0.6"/>`)
-    .join('');
+  const grooves = [13, 10.5, 8].map((r) => `<circle cx="${c}" cy="${c}" r="${r}" fill="none" stroke="#7A3F6E" stroke-width="0.8" opacity="0.6"/>`).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}">
     <circle cx="${c}" cy="${c}" r="15" fill="#4A2545"/>
     ${grooves}
@@ -36,7 +34,10 @@ function frameSvg(frame) {
 
 const frames = [];
 for (let f = 0; f < FRAMES; f++) {
-  const { data } = await sharp(Buffer.from(frameSvg(f))).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data } = await sharp(Buffer.from(frameSvg(f)))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   frames.push(matteForGif(data, [255, 255, 255]));
 }
 await sharp(Buffer.concat(frames), { raw: { width: SIZE, height: SIZE * FRAMES, channels: 4, pageHeight: SIZE } })

@@ -155,7 +155,10 @@ export async function pickDateOnWheels(datetime: Locator, date: { month: string;
     ['day', String(date.day)],
     ['year', String(date.year)],
   ] as const) {
-    await datetime.locator(`ion-picker-column.${column}-column ion-picker-column-option`).filter({ hasText: new RegExp(`^${text}$`) }).click();
+    await datetime
+      .locator(`ion-picker-column.${column}-column ion-picker-column-option`)
+      .filter({ hasText: new RegExp(`^${text}$`) })
+      .click();
   }
   await datetime.locator('ion-button', { hasText: 'Save' }).click();
 }

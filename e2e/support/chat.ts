@@ -123,9 +123,7 @@ export interface TextReport {
 export function textReports(dataDir: string, memberId: number): TextReport[] {
   const db = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true, fileMustExist: true });
   try {
-    return db
-      .prepare('SELECT member_id, pair, conv_key, text FROM chat_text_reports WHERE member_id = ? ORDER BY id')
-      .all(memberId) as TextReport[];
+    return db.prepare('SELECT member_id, pair, conv_key, text FROM chat_text_reports WHERE member_id = ? ORDER BY id').all(memberId) as TextReport[];
   } finally {
     db.close();
   }

@@ -80,10 +80,13 @@ export function watchRequests(page: Page, path: string): Request[] {
 
 /** The next answer of the app's request to `/remote-request/<path>`, read as JSON; start waiting before the action that sends it. */
 export async function nextAnswer<T>(page: Page, path: string | RegExp, timeout = 15_000): Promise<T> {
-  const response = await page.waitForResponse((r) => {
-    const pathname = new URL(r.url()).pathname;
-    return typeof path === 'string' ? pathname === `/remote-request/${path}` : path.test(pathname);
-  }, { timeout });
+  const response = await page.waitForResponse(
+    (r) => {
+      const pathname = new URL(r.url()).pathname;
+      return typeof path === 'string' ? pathname === `/remote-request/${path}` : path.test(pathname);
+    },
+    { timeout },
+  );
   if (!response.ok()) throw new Error(`${response.url()} answered ${response.status()}`);
   return (await response.json()) as T;
 }

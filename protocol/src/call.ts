@@ -32,14 +32,7 @@ export interface CallAuth {
 }
 
 export type CallRefusalCode =
-  | 'unknown_key'
-  | 'unauthenticated'
-  | 'identity_mismatch'
-  | 'identity_taken'
-  | 'unavailable'
-  | 'not_signed_in'
-  | 'rate_limited'
-  | 'invalid';
+  'unknown_key' | 'unauthenticated' | 'identity_mismatch' | 'identity_taken' | 'unavailable' | 'not_signed_in' | 'rate_limited' | 'invalid';
 
 /** The `data` of a refused handshake, and the acknowledgement of a refused request. */
 export interface CallRefusal {

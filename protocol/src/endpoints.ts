@@ -128,7 +128,7 @@ function remoteRest<const N extends RemoteEndpoint, const D extends Omit<Endpoin
   return { ...def, url: `${REMOTE_PREFIX}${name}/*`, segments: ENDPOINT_SEGMENTS[name], params: Type.Object({ '*': RestOfPath }) };
 }
 
-function plain<const D extends Omit<EndpointDef, 'segments' | 'params'>>(def: D): D & { segments: readonly []; params: TObject<{}> } {
+function plain<const D extends Omit<EndpointDef, 'segments' | 'params'>>(def: D): D & { segments: readonly []; params: TObject<Record<never, never>> } {
   return { ...def, segments: [] as const, params: Type.Object({}) };
 }
 
@@ -198,7 +198,12 @@ const CommentAnswerSchema = Type.Unsafe<CommentAnswer>(Type.Object({ saved: Type
 const articles = <N extends ArticlesEndpoint>(name: N, column: string) =>
   remote(name, {}, { method: 'GET', kind: 'read', answer: ArticlesAnswerSchema, summary: `the newest items of the ${column} column` });
 const comments = <N extends CommentsEndpoint>(name: N, column: string) =>
-  remote(name, { articleId: ArticleSegment } as SegmentSchemas<N>, { method: 'GET', kind: 'read', answer: CommentsAnswerSchema, summary: `the comments of a ${column} item` });
+  remote(name, { articleId: ArticleSegment } as SegmentSchemas<N>, {
+    method: 'GET',
+    kind: 'read',
+    answer: CommentsAnswerSchema,
+    summary: `the comments of a ${column} item`,
+  });
 const comment = <N extends CommentEndpoint>(name: N, column: string) =>
   remote(name, { id: OwnId, articleId: ArticleSegment } as SegmentSchemas<N>, {
     method: 'POST',
@@ -215,127 +220,215 @@ const comment = <N extends CommentEndpoint>(name: N, column: string) =>
  */
 export const ENDPOINTS = {
   // Accounts
-  login: remote('login', {}, {
-    method: 'POST',
-    kind: 'send',
-    body: Type.Object({ username: Text(320), password: Secret }),
-    answer: Type.Object({ statusCode: Type.Literal(200), user: Type.Array(Member), sessionToken: Type.String() }),
-    summary: 'signs in with a login and a password',
-  }),
-  register: remote('register', {}, { method: 'POST', kind: 'send', body: SignupBody, answer: SignedIn, summary: 'opens an account with a verified mobile number' }),
-  'check-existing-user': remote('check-existing-user', {}, {
-    method: 'POST',
-    kind: 'send',
-    body: Type.Object({ user: Text(320) }),
-    answer: Type.Object({ user: MaybeMember, sessionToken: Type.Optional(Type.String()), signupProof: Type.Optional(Type.String()) }),
-    summary: 'whether a user name is taken, or signs in with a verified identifier',
-  }),
-  'changer-passe': remote('changer-passe', {}, {
-    method: 'POST',
-    kind: 'send',
-    body: Type.Object({ password: Secret, confirmPassword: Secret, identifier: Text(320) }),
-    answer: SignedIn,
-    summary: 'sets a new password with a proof of the identifier',
-  }),
+  login: remote(
+    'login',
+    {},
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({ username: Text(320), password: Secret }),
+      answer: Type.Object({ statusCode: Type.Literal(200), user: Type.Array(Member), sessionToken: Type.String() }),
+      summary: 'signs in with a login and a password',
+    },
+  ),
+  register: remote(
+    'register',
+    {},
+    { method: 'POST', kind: 'send', body: SignupBody, answer: SignedIn, summary: 'opens an account with a verified mobile number' },
+  ),
+  'check-existing-user': remote(
+    'check-existing-user',
+    {},
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({ user: Text(320) }),
+      answer: Type.Object({ user: MaybeMember, sessionToken: Type.Optional(Type.String()), signupProof: Type.Optional(Type.String()) }),
+      summary: 'whether a user name is taken, or signs in with a verified identifier',
+    },
+  ),
+  'changer-passe': remote(
+    'changer-passe',
+    {},
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({ password: Secret, confirmPassword: Secret, identifier: Text(320) }),
+      answer: SignedIn,
+      summary: 'sets a new password with a proof of the identifier',
+    },
+  ),
 
   // Members
-  'update-user-bio-info': remote('update-user-bio-info', { id: OwnId }, { method: 'POST', kind: 'send', body: ProfileBody, answer: OwnRecord, summary: 'changes the profile' }),
-  parametres: remote('parametres', { id: OwnId }, { method: 'POST', kind: 'send', body: SettingsBody, answer: OwnRecord, summary: 'changes the e-mail and sound preferences' }),
-  'mobile-search': remote('mobile-search', { id: OwnId, page: PageSegment }, {
-    method: 'POST',
-    kind: 'send',
-    body: SearchBody,
-    answer: MemberList('users'),
-    summary: 'one page of the members a search finds',
-  }),
-  recent: remote('recent', { id: OwnId, page: PageSegment }, { method: 'GET', kind: 'read', answer: MemberList('recents'), summary: 'one page of the newest members' }),
-  populaire: remote('populaire', { id: OwnId, page: PageSegment }, { method: 'GET', kind: 'read', answer: MemberList('populars'), summary: 'one page of the most visited members' }),
-  'user-profile': remote('user-profile', { shownMemberId: MemberIdSegment, id: OwnId }, {
-    method: 'GET',
-    kind: 'read',
-    answer: Type.Object({ passions: Type.Array(Type.String()), photos: Type.Array(Photo), dansFavoris: Type.Boolean() }),
-    summary: "a member's interests, album and whether they are a contact",
-  }),
-  'creer-notification': remote('creer-notification', { id: OwnId, shownMemberId: MemberIdSegment }, {
-    method: 'GET',
-    kind: 'read',
-    answer: Saved,
-    summary: 'records a visit of a profile',
-  }),
-  'last-notifications': remote('last-notifications', { id: OwnId }, {
-    method: 'GET',
-    kind: 'read',
-    answer: Type.Object({
-      notifications: Type.Array(Type.Object({ id: Type.Integer(), fromUser: Member, laDate: When, lu: Type.Boolean() })),
-    }),
-    summary: 'the unread visit notices',
-  }),
-  'read-notifications': remote('read-notifications', { id: OwnId }, {
-    method: 'GET',
-    kind: 'read',
-    answer: Type.Object({ done: Type.Boolean() }),
-    summary: 'marks the delivered visit notices read',
-  }),
-  'ajouter-favoris': remote('ajouter-favoris', { id: OwnId, otherId: MemberIdSegment }, {
-    method: 'GET',
-    kind: 'read',
-    answer: Type.Object({ dansFavoris: Type.Boolean() }),
-    summary: 'adds a contact',
-  }),
-  'supprimer-favoris': remote('supprimer-favoris', { id: OwnId, otherId: MemberIdSegment }, {
-    method: 'GET',
-    kind: 'read',
-    answer: Type.Object({ dansFavoris: Type.Boolean() }),
-    summary: 'removes a contact',
-  }),
-  'liste-favoris': remote('liste-favoris', { id: OwnId }, {
-    method: 'GET',
-    kind: 'read',
-    answer: Type.Object({
-      contacts: Type.Array(Type.Object({ id: Type.Integer(), expediteur: Member, destinataire: Member, dateAjout: When })),
-    }),
-    summary: "the member's contacts",
-  }),
-  'ajouter-photo': remote('ajouter-photo', { id: OwnId }, {
-    method: 'POST',
-    kind: 'upload',
-    answer: Type.Object({ photos: Type.Array(Photo) }),
-    summary: 'adds a photo to the album (multipart, file part "file")',
-  }),
-  'changer-photo-de-profil': remote('changer-photo-de-profil', { id: OwnId }, {
-    method: 'POST',
-    kind: 'upload',
-    answer: OwnRecord,
-    summary: 'replaces the profile picture (multipart, file part "fichier")',
-  }),
-  'send-push-notification': remote('send-push-notification', {}, {
-    method: 'POST',
-    kind: 'send',
-    body: Type.Object({ toUser: Type.Object({ id: Type.Unknown() }) }),
-    answer: Type.Object({ queued: Type.Boolean() }),
-    summary: 'queues the visit push to a member',
-  }),
-  'update-device-token': remote('update-device-token', {}, {
-    method: 'POST',
-    kind: 'send',
-    body: Type.Object({
-      id: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Integer(), Type.Null()])),
-      deviceToken: Type.String({ pattern: '^[A-Za-z0-9_-]{43}$', description: "a token of the gateway's /push/subscribe" }),
-      claim: Type.Optional(Text(200)),
-    }),
-    answer: Type.Object({ updated: Type.Boolean() }),
-    summary: "binds the gateway's device token to the member",
-  }),
+  'update-user-bio-info': remote(
+    'update-user-bio-info',
+    { id: OwnId },
+    { method: 'POST', kind: 'send', body: ProfileBody, answer: OwnRecord, summary: 'changes the profile' },
+  ),
+  parametres: remote(
+    'parametres',
+    { id: OwnId },
+    { method: 'POST', kind: 'send', body: SettingsBody, answer: OwnRecord, summary: 'changes the e-mail and sound preferences' },
+  ),
+  'mobile-search': remote(
+    'mobile-search',
+    { id: OwnId, page: PageSegment },
+    {
+      method: 'POST',
+      kind: 'send',
+      body: SearchBody,
+      answer: MemberList('users'),
+      summary: 'one page of the members a search finds',
+    },
+  ),
+  recent: remote(
+    'recent',
+    { id: OwnId, page: PageSegment },
+    { method: 'GET', kind: 'read', answer: MemberList('recents'), summary: 'one page of the newest members' },
+  ),
+  populaire: remote(
+    'populaire',
+    { id: OwnId, page: PageSegment },
+    { method: 'GET', kind: 'read', answer: MemberList('populars'), summary: 'one page of the most visited members' },
+  ),
+  'user-profile': remote(
+    'user-profile',
+    { shownMemberId: MemberIdSegment, id: OwnId },
+    {
+      method: 'GET',
+      kind: 'read',
+      answer: Type.Object({ passions: Type.Array(Type.String()), photos: Type.Array(Photo), dansFavoris: Type.Boolean() }),
+      summary: "a member's interests, album and whether they are a contact",
+    },
+  ),
+  'creer-notification': remote(
+    'creer-notification',
+    { id: OwnId, shownMemberId: MemberIdSegment },
+    {
+      method: 'GET',
+      kind: 'read',
+      answer: Saved,
+      summary: 'records a visit of a profile',
+    },
+  ),
+  'last-notifications': remote(
+    'last-notifications',
+    { id: OwnId },
+    {
+      method: 'GET',
+      kind: 'read',
+      answer: Type.Object({
+        notifications: Type.Array(Type.Object({ id: Type.Integer(), fromUser: Member, laDate: When, lu: Type.Boolean() })),
+      }),
+      summary: 'the unread visit notices',
+    },
+  ),
+  'read-notifications': remote(
+    'read-notifications',
+    { id: OwnId },
+    {
+      method: 'GET',
+      kind: 'read',
+      answer: Type.Object({ done: Type.Boolean() }),
+      summary: 'marks the delivered visit notices read',
+    },
+  ),
+  'ajouter-favoris': remote(
+    'ajouter-favoris',
+    { id: OwnId, otherId: MemberIdSegment },
+    {
+      method: 'GET',
+      kind: 'read',
+      answer: Type.Object({ dansFavoris: Type.Boolean() }),
+      summary: 'adds a contact',
+    },
+  ),
+  'supprimer-favoris': remote(
+    'supprimer-favoris',
+    { id: OwnId, otherId: MemberIdSegment },
+    {
+      method: 'GET',
+      kind: 'read',
+      answer: Type.Object({ dansFavoris: Type.Boolean() }),
+      summary: 'removes a contact',
+    },
+  ),
+  'liste-favoris': remote(
+    'liste-favoris',
+    { id: OwnId },
+    {
+      method: 'GET',
+      kind: 'read',
+      answer: Type.Object({
+        contacts: Type.Array(Type.Object({ id: Type.Integer(), expediteur: Member, destinataire: Member, dateAjout: When })),
+      }),
+      summary: "the member's contacts",
+    },
+  ),
+  'ajouter-photo': remote(
+    'ajouter-photo',
+    { id: OwnId },
+    {
+      method: 'POST',
+      kind: 'upload',
+      answer: Type.Object({ photos: Type.Array(Photo) }),
+      summary: 'adds a photo to the album (multipart, file part "file")',
+    },
+  ),
+  'changer-photo-de-profil': remote(
+    'changer-photo-de-profil',
+    { id: OwnId },
+    {
+      method: 'POST',
+      kind: 'upload',
+      answer: OwnRecord,
+      summary: 'replaces the profile picture (multipart, file part "fichier")',
+    },
+  ),
+  'send-push-notification': remote(
+    'send-push-notification',
+    {},
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({ toUser: Type.Object({ id: Type.Unknown() }) }),
+      answer: Type.Object({ queued: Type.Boolean() }),
+      summary: 'queues the visit push to a member',
+    },
+  ),
+  'update-device-token': remote(
+    'update-device-token',
+    {},
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({
+        id: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Integer(), Type.Null()])),
+        deviceToken: Type.String({ pattern: '^[A-Za-z0-9_-]{43}$', description: "a token of the gateway's /push/subscribe" }),
+        claim: Type.Optional(Text(200)),
+      }),
+      answer: Type.Object({ updated: Type.Boolean() }),
+      summary: "binds the gateway's device token to the member",
+    },
+  ),
 
   // Feedback, places
-  feedback: remote('feedback', { id: OwnId }, {
-    method: 'POST',
-    kind: 'send',
-    body: Type.Object({ title: Type.Optional(NullableText(200)), comment: Text(5000) }),
-    answer: Saved,
-    summary: 'a message to the makers of the app',
-  }),
-  'liste-pays': remote('liste-pays', {}, { method: 'GET', kind: 'read', answer: Type.Object({ listePays: Type.Array(Country) }), summary: 'the countries, by name' }),
+  feedback: remote(
+    'feedback',
+    { id: OwnId },
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({ title: Type.Optional(NullableText(200)), comment: Text(5000) }),
+      answer: Saved,
+      summary: 'a message to the makers of the app',
+    },
+  ),
+  'liste-pays': remote(
+    'liste-pays',
+    {},
+    { method: 'GET', kind: 'read', answer: Type.Object({ listePays: Type.Array(Country) }), summary: 'the countries, by name' },
+  ),
 
   // Community
   'articles-goumin-goumin': articles('articles-goumin-goumin', 'Dr Love'),
@@ -350,25 +443,33 @@ export const ENDPOINTS = {
   'articles-blog': articles('articles-blog', 'blog'),
   'commentaires-article-blog': comments('commentaires-article-blog', 'blog'),
   'commenter-article-blog': comment('commenter-article-blog', 'blog'),
-  'post-goumin-drap': remote('post-goumin-drap', { id: OwnId, kind: PostKindSegment }, {
-    method: 'POST',
-    kind: 'send',
-    body: Type.Object({
-      title: Type.String({ description: `at most ${ARTICLE_TITLE_MAX_LENGTH} characters` }),
-      comment: Type.String({ description: `at most ${ARTICLE_BODY_MAX_LENGTH} characters` }),
-      estAnonyme: Flag(),
-    }),
-    answer: Type.Unsafe<{ saved: boolean; article: ArticleRecord }>(Type.Object({ saved: Type.Boolean(), article: Article })),
-    summary: "a member's new item",
-  }),
+  'post-goumin-drap': remote(
+    'post-goumin-drap',
+    { id: OwnId, kind: PostKindSegment },
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({
+        title: Type.String({ description: `at most ${ARTICLE_TITLE_MAX_LENGTH} characters` }),
+        comment: Type.String({ description: `at most ${ARTICLE_BODY_MAX_LENGTH} characters` }),
+        estAnonyme: Flag(),
+      }),
+      answer: Type.Unsafe<{ saved: boolean; article: ArticleRecord }>(Type.Object({ saved: Type.Boolean(), article: Article })),
+      summary: "a member's new item",
+    },
+  ),
 
   // Chat
-  'server-timestamp': remote('server-timestamp', {}, {
-    method: 'GET',
-    kind: 'read',
-    answer: Type.Object({ timestamp: Type.Integer() }),
-    summary: "the server's time in seconds",
-  }),
+  'server-timestamp': remote(
+    'server-timestamp',
+    {},
+    {
+      method: 'GET',
+      kind: 'read',
+      answer: Type.Object({ timestamp: Type.Integer() }),
+      summary: "the server's time in seconds",
+    },
+  ),
   'envoyer-message-texte': remoteRest('envoyer-message-texte', {
     method: 'GET',
     kind: 'read',
@@ -379,7 +480,7 @@ export const ENDPOINTS = {
     method: 'POST',
     kind: 'upload',
     answer: Type.Unsafe<ChatMediaUploadAnswer>(Type.Object({ saved: Type.Literal(true), fileName: Type.String(), url: Type.String() })),
-    summary: "stores a chat picture (multipart, file part \"file\")",
+    summary: 'stores a chat picture (multipart, file part "file")',
   }),
   'envoyer-message-note-vocale': remoteRest('envoyer-message-note-vocale', {
     method: 'POST',
@@ -392,9 +493,16 @@ export const ENDPOINTS = {
       method: 'GET',
       kind: 'read',
       answer: Type.Unsafe<PhotoConversationAnswer>(
-        Type.Object({ photos: Type.Array(openRecord<PhotoConversationAnswer['photos'][number]>({ absoluteOriginalPath: Type.String(), expediteur: Type.Integer(), date: Type.String() }, 'a picture of the conversation')) }),
+        Type.Object({
+          photos: Type.Array(
+            openRecord<PhotoConversationAnswer['photos'][number]>(
+              { absoluteOriginalPath: Type.String(), expediteur: Type.Integer(), date: Type.String() },
+              'a picture of the conversation',
+            ),
+          ),
+        }),
       ),
-      summary: "the pictures of a conversation",
+      summary: 'the pictures of a conversation',
     }),
     alsoAt: [REMOTE_PREFIX + 'photo-conversation'],
   },

@@ -15,9 +15,7 @@ describe('path segments', () => {
   });
 
   it('builds an endpoint path with one segment per parameter', () => {
-    expect(remotePath('envoyer-message-texte', 12, '12,345', 'a/b', 0)).toBe(
-      '/remote-request/envoyer-message-texte/12/12,345/a%2Fb/0',
-    );
+    expect(remotePath('envoyer-message-texte', 12, '12,345', 'a/b', 0)).toBe('/remote-request/envoyer-message-texte/12/12,345/a%2Fb/0');
     expect(remotePath('liste-pays')).toBe('/remote-request/liste-pays');
   });
 });

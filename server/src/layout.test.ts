@@ -10,17 +10,37 @@ const ROOT = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
 // names a file that exists, so the rule sees where it points.
 const CASES: Array<[what: string, file: string, code: string, refused: boolean]> = [
   ['a screen imports another screen', 'client/src/pages/blog/probe.ts', "import { MagPage } from '../mag/mag.page';", true],
-  ['a screen imports a shared helper of app/', 'client/src/pages/blog/probe.ts', "import { ArticleListScreen } from '../../app/community/article-list';", false],
+  [
+    'a screen imports a shared helper of app/',
+    'client/src/pages/blog/probe.ts',
+    "import { ArticleListScreen } from '../../app/community/article-list';",
+    false,
+  ],
   ['a screen imports its own folder', 'client/src/pages/chat/probe.ts', "import { ChatOutbox } from './chat-outbox';", false],
-  ['a screen imports a device port and the store client', 'client/src/pages/chat/probe.ts', "import { Camera } from '../../platform/camera';\nimport { ConversationStore } from '../../providers/conversation-store';", false],
+  [
+    'a screen imports a device port and the store client',
+    'client/src/pages/chat/probe.ts',
+    "import { Camera } from '../../platform/camera';\nimport { ConversationStore } from '../../providers/conversation-store';",
+    false,
+  ],
   ['shared app code imports a screen', 'client/src/app/ui/probe.ts', "import { ChatPage } from '../../pages/chat/chat.page';", true],
   ['a device port imports a screen', 'client/src/platform/probe.ts', "import { ChatPage } from '../pages/chat/chat.page';", true],
   ['an area reads another area’s internals', 'server/src/feedback/probe.ts', "import { createOperations } from '../store/operations.js';", true],
-  ['an area uses a file another area names', 'server/src/feedback/probe.ts', "import { insertMember } from '../accounts/members-repo.js';\nimport { findMemberRow } from '../members/records/member-query.js';", false],
+  [
+    'an area uses a file another area names',
+    'server/src/feedback/probe.ts',
+    "import { insertMember } from '../accounts/members-repo.js';\nimport { findMemberRow } from '../members/records/member-query.js';",
+    false,
+  ],
   ['an area uses another area’s plugin', 'server/src/feedback/probe.ts', "import { storePlugin } from '../store/plugin.js';", false],
   ['an area reaches into a members folder other than records/', 'server/src/push/probe.ts', "import { recordVisit } from '../members/visits/visits.js';", true],
   ['core reads an area’s internals', 'server/src/core/probe.ts', "import { createOperations } from '../store/operations.js';", true],
-  ['an area uses core and db', 'server/src/feedback/probe.ts', "import { ApiError } from '../core/errors.js';\nimport { isUniqueViolation } from '../db/unique-violation.js';", false],
+  [
+    'an area uses core and db',
+    'server/src/feedback/probe.ts',
+    "import { ApiError } from '../core/errors.js';\nimport { isUniqueViolation } from '../db/unique-violation.js';",
+    false,
+  ],
   ['a test arranges another area’s pieces', 'server/src/feedback/probe.test.ts', "import { createOperations } from '../store/operations.js';", false],
 ];
 

@@ -60,10 +60,7 @@ export function loggerOptions(settings: Pick<Settings, 'logLevel'>): LoggerOptio
  * The server's pino logger: JSON lines, or pretty lines in development when
  * stdout is a terminal. `destination` lets tests read the lines.
  */
-export async function createLogger(
-  settings: Pick<Settings, 'logLevel' | 'development'>,
-  destination?: DestinationStream,
-): Promise<Logger> {
+export async function createLogger(settings: Pick<Settings, 'logLevel' | 'development'>, destination?: DestinationStream): Promise<Logger> {
   const options = loggerOptions(settings);
   if (destination) return pino(options, destination);
   if (settings.development && process.stdout.isTTY) {

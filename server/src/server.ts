@@ -49,7 +49,8 @@ export async function startServer(options: StartOptions): Promise<StartedServer>
   const ownsDatabase = !options.database;
   if (ownsDatabase && settings.database.kind === 'sqlite') createPrivateFile(settings.database.file);
   const database =
-    options.database ?? openDatabase(settings.database, {
+    options.database ??
+    openDatabase(settings.database, {
       onPoolError: (error) => logger.error({ err: error }, 'database connection error'),
       backgroundCheckpoints: true,
       onCheckpointError: (message) => logger.warn({ error: message }, 'background checkpoint failed'),
@@ -138,10 +139,13 @@ function stopDeadline(app: FastifyInstance): { arm(deadlineMs: number): void; di
   });
   return {
     arm(deadlineMs) {
-      timer = setTimeout(() => {
-        due = true;
-        if (preCloseDone) cut();
-      }, Math.max(0, deadlineMs));
+      timer = setTimeout(
+        () => {
+          due = true;
+          if (preCloseDone) cut();
+        },
+        Math.max(0, deadlineMs),
+      );
     },
     disarm() {
       if (timer) clearTimeout(timer);

@@ -221,7 +221,11 @@ describe('start refusals', () => {
     ['development on every address, allowed', { HOST: '0.0.0.0', ALLOW_DEV_ON_PUBLIC: 'true' }, null],
     ['production with a transport', { NODE_ENV: 'production', HOST: '0.0.0.0', ...LIVE }, null],
     ['production without a transport', { NODE_ENV: 'production', HOST: '0.0.0.0' }, /VERIFY_TRANSPORT=live/],
-    ['production with e-mail codes only', { NODE_ENV: 'production', VERIFY_TRANSPORT: 'live', SMTP_URL: 'smtp://mail.example', MAIL_FROM: 'codes@velmora.example' }, /SMS_HTTP_URL/],
+    [
+      'production with e-mail codes only',
+      { NODE_ENV: 'production', VERIFY_TRANSPORT: 'live', SMTP_URL: 'smtp://mail.example', MAIL_FROM: 'codes@velmora.example' },
+      /SMS_HTTP_URL/,
+    ],
     ['production with the demo seed', { NODE_ENV: 'production', SEED_DEMO: 'true', ...LIVE }, /SEED_DEMO/],
   ];
   it.each(cases)('%s', (_label, env, refusal) => {

@@ -114,7 +114,8 @@ function slowUpload(port: number, member: { id: number; token: string }): Client
   return req;
 }
 
-const uploadFiles = (dataDir: string) => (existsSync(uploadTempDir(dataDir)) ? readdirSync(uploadTempDir(dataDir)).filter((name) => name.startsWith('upload-')) : []);
+const uploadFiles = (dataDir: string) =>
+  existsSync(uploadTempDir(dataDir)) ? readdirSync(uploadTempDir(dataDir)).filter((name) => name.startsWith('upload-')) : [];
 
 describe.skipIf(!existsSync(MAIN))('stopping the built server with a slow upload in flight', () => {
   it('ends within its deadline, cutting the upload, and leaves no temporary file; one left by a killed process is removed at start', async () => {

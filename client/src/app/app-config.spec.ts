@@ -105,9 +105,27 @@ describe('the settings of a native build', () => {
 describe('completing the settings', () => {
   it.each([
     ['an empty host is the base', { appHost: '' }, 'https://a.example', 'https://a.example', 'https://a.example/push/send'],
-    ['a given host wins, without its trailing slash', { appHost: 'https://b.example/' }, 'https://a.example', 'https://b.example', 'https://b.example/push/send'],
-    ['a relative push address rests on the host', { appHost: 'https://b.example', pushNotificationHost: '/push/send' }, 'https://a.example', 'https://b.example', 'https://b.example/push/send'],
-    ['an absolute push address stays', { pushNotificationHost: 'https://push.example/send' }, 'https://a.example', 'https://a.example', 'https://push.example/send'],
+    [
+      'a given host wins, without its trailing slash',
+      { appHost: 'https://b.example/' },
+      'https://a.example',
+      'https://b.example',
+      'https://b.example/push/send',
+    ],
+    [
+      'a relative push address rests on the host',
+      { appHost: 'https://b.example', pushNotificationHost: '/push/send' },
+      'https://a.example',
+      'https://b.example',
+      'https://b.example/push/send',
+    ],
+    [
+      'an absolute push address stays',
+      { pushNotificationHost: 'https://push.example/send' },
+      'https://a.example',
+      'https://a.example',
+      'https://push.example/send',
+    ],
   ])('%s', (_case, loaded, base, host, push) => {
     const config = completeConfig(loaded, base);
     expect(config.appHost).toBe(host);

@@ -74,7 +74,15 @@ async function startApp(fixture: Fixture = {}) {
       { provide: Platform, useValue: { ready: async () => 'dom' } },
       { provide: TranslateService, useValue: translate },
       { provide: DeviceStorage, useValue: storage },
-      { provide: DeviceLocale, useValue: { getPreferredLanguage: async () => { if (locale instanceof Error) throw locale; return locale; } } },
+      {
+        provide: DeviceLocale,
+        useValue: {
+          getPreferredLanguage: async () => {
+            if (locale instanceof Error) throw locale;
+            return locale;
+          },
+        },
+      },
       { provide: NetworkInfo, useValue: { connectionType: () => (fixture.network === undefined ? 'wifi' : fixture.network) } },
       { provide: StatusBar, useValue: { styleDefault: vi.fn() } },
       { provide: SplashScreen, useValue: splash },
@@ -187,9 +195,7 @@ describe('consent', () => {
 
   it('asks with the fixed texts and buttons when nothing is stored, over a restored shell too', async () => {
     const app = await startApp({ stored: { appUser: member, sessionToken: 'tok' } });
-    expect(app.alerts.create).toHaveBeenCalledWith(
-      expect.objectContaining({ header: 'Using Cookies?', message: CONSENT_ALERT.message }),
-    );
+    expect(app.alerts.create).toHaveBeenCalledWith(expect.objectContaining({ header: 'Using Cookies?', message: CONSENT_ALERT.message }));
     expect(app.alertButtons.map((b) => b.text)).toEqual(['Delcine', 'Accept']);
     expect(app.root.rootPage).toBe('PrincipalPage');
   });

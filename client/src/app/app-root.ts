@@ -166,4 +166,3 @@ export class AppRoot {
     await alert.present();
   }
 }
-

@@ -31,8 +31,22 @@ describe('GlobalVariable', () => {
   it('starts with the sign-up record in its field order and defaults', () => {
     const { globalVariable } = setUp('web');
     expect(Object.keys(globalVariable.userSingupCredentials)).toEqual([
-      'username', 'sexe', 'country', 'locality', 'dateNaiss', 'makeFriend', 'findLove', 'chat', 'interestInMan',
-      'interestInWoman', 'phone', 'ageRange', 'debutIntervalleDage', 'finIntervalleDage', 'motivations', 'interets',
+      'username',
+      'sexe',
+      'country',
+      'locality',
+      'dateNaiss',
+      'makeFriend',
+      'findLove',
+      'chat',
+      'interestInMan',
+      'interestInWoman',
+      'phone',
+      'ageRange',
+      'debutIntervalleDage',
+      'finIntervalleDage',
+      'motivations',
+      'interets',
     ]);
     expect(globalVariable.userSingupCredentials.ageRange).toEqual({ lower: 18, upper: 99 });
     expect(globalVariable.connectedToNetwork).toBe(false);

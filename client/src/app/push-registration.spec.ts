@@ -13,9 +13,23 @@ import { Session } from './session';
 const ANA = { id: 12, username: 'ana' };
 const BO = { id: 23, username: 'bo' };
 const chat = (user: object = BO): PushData => ({
-  title: 'ana', body: 'hi', conversation: '1223', toUser: ANA, participants: '', user: user as PushData['user'], deviceTokens: 'NoDevice', notificationType: 'CHAT',
+  title: 'ana',
+  body: 'hi',
+  conversation: '1223',
+  toUser: ANA,
+  participants: '',
+  user: user as PushData['user'],
+  deviceTokens: 'NoDevice',
+  notificationType: 'CHAT',
 });
-const visit: PushData = { ...chat(), title: 'ana Visited your profile', body: 'ana Visited your profile', conversation: '', deviceTokens: '', notificationType: 'VISIT_PROFIL' };
+const visit: PushData = {
+  ...chat(),
+  title: 'ana Visited your profile',
+  body: 'ana Visited your profile',
+  conversation: '',
+  deviceTokens: '',
+  notificationType: 'VISIT_PROFIL',
+};
 
 class FakePush extends PushNotifications {
   registration?: (event: PushRegistrationEvent) => void;
@@ -115,7 +129,10 @@ describe('PushRegistration', () => {
     const t = setUp();
     t.push.notification!({ message: 'first', additionalData: { ...chat(), body: 'first', foreground: true } });
     t.push.notification!({ message: 'hi', additionalData: { ...chat(), foreground: true } });
-    expect(t.local.scheduled.map((n) => [n.id, n.title, n.text])).toEqual([[1, 'ana', 'first'], [1, 'ana', 'hi']]);
+    expect(t.local.scheduled.map((n) => [n.id, n.title, n.text])).toEqual([
+      [1, 'ana', 'first'],
+      [1, 'ana', 'hi'],
+    ]);
     t.local.click!(t.local.scheduled[1]);
     await vi.waitFor(() => expect(t.navController.navigateForward).toHaveBeenCalledTimes(1));
     expect(t.navController.navigateForward).toHaveBeenCalledWith('/chat', {
@@ -125,7 +142,7 @@ describe('PushRegistration', () => {
 
   it.each([
     ['a visit notice', { ...visit, foreground: true }],
-    ["a chat notice of a member no longer signed in here", { ...chat({ id: 99 }), foreground: true }],
+    ['a chat notice of a member no longer signed in here', { ...chat({ id: 99 }), foreground: true }],
   ])('opens nothing on a tap of %s', async (_case, additionalData) => {
     const t = setUp();
     t.push.notification!({ message: 'x', additionalData });

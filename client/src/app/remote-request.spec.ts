@@ -17,7 +17,12 @@ describe('RemoteRequest', () => {
   let nav: { setRoot: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
-    session = { token: 'tok-1', end: vi.fn(async () => { session.token = null; }) };
+    session = {
+      token: 'tok-1',
+      end: vi.fn(async () => {
+        session.token = null;
+      }),
+    };
     nav = { setRoot: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
@@ -64,16 +69,16 @@ describe('RemoteRequest', () => {
 
   it('fails on an HTTP error with the server code and message', async () => {
     const answer = requests.read('liste-pays');
-    http
-      .expectOne(`${HOST}/remote-request/liste-pays`)
-      .flush('{"error":"forbidden","message":"not yours"}', { status: 403, statusText: 'Forbidden' });
+    http.expectOne(`${HOST}/remote-request/liste-pays`).flush('{"error":"forbidden","message":"not yours"}', { status: 403, statusText: 'Forbidden' });
     await expect(answer).rejects.toMatchObject({ status: 403, code: 'forbidden', message: 'not yours' });
     expect(nav.setRoot).not.toHaveBeenCalled();
   });
 
   it('returns to the landing screen when the session is gone', async () => {
     const answer = requests.read('last-notifications', { id: 7 });
-    http.expectOne(`${HOST}/remote-request/last-notifications/7`).flush('{"error":"unauthenticated","message":"x"}', { status: 401, statusText: 'Unauthorized' });
+    http
+      .expectOne(`${HOST}/remote-request/last-notifications/7`)
+      .flush('{"error":"unauthenticated","message":"x"}', { status: 401, statusText: 'Unauthorized' });
     await expect(answer).rejects.toMatchObject({ status: 401 });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith('HomePage'));
     expect(session.end).toHaveBeenCalled();
@@ -81,7 +86,9 @@ describe('RemoteRequest', () => {
 
   it('keeps the session on a 401 that is not about the session, such as a wrong password', async () => {
     const answer = requests.send('login', {}, { username: 'a', password: 'b' });
-    http.expectOne(`${HOST}/remote-request/login`).flush('{"error":"invalid-credentials","message":"x","statusCode":401}', { status: 401, statusText: 'Unauthorized' });
+    http
+      .expectOne(`${HOST}/remote-request/login`)
+      .flush('{"error":"invalid-credentials","message":"x","statusCode":401}', { status: 401, statusText: 'Unauthorized' });
     await expect(answer).rejects.toMatchObject({ status: 401, code: 'invalid-credentials' });
     expect(session.end).not.toHaveBeenCalled();
     expect(nav.setRoot).not.toHaveBeenCalled();

@@ -92,21 +92,14 @@ export class RemoteRequest {
 
   /** A GET of the endpoint: `read('user-profile', { shownMemberId, id })` answers the profile's record. */
   read<N extends ReadEndpoint>(endpoint: N, ...params: ParamsArg<N>): Promise<AnswerOf<N>> {
-    return this.run(
-      firstValueFrom(this.http.get(this.url(endpoint, ...params), { headers: this.headers(), responseType: 'text' })),
-    );
+    return this.run(firstValueFrom(this.http.get(this.url(endpoint, ...params), { headers: this.headers(), responseType: 'text' })));
   }
 
   /**
    * Posts the record's JSON text under the form content type that the server expects.
    * `proof` is a verification proof for a phone number or address that the record names.
    */
-  send<N extends SendEndpoint>(
-    endpoint: N,
-    params: ParamsArg<N>[0],
-    record: BodyOf<N>,
-    options: { proof?: string } = {},
-  ): Promise<AnswerOf<N>> {
+  send<N extends SendEndpoint>(endpoint: N, params: ParamsArg<N>[0], record: BodyOf<N>, options: { proof?: string } = {}): Promise<AnswerOf<N>> {
     let headers = this.headers().set('Content-Type', SEND_CONTENT_TYPE);
     if (options.proof) headers = headers.set(PROOF_HEADER, options.proof);
     const url = this.url(endpoint, ...([params] as ParamsArg<N>));

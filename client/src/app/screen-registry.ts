@@ -18,9 +18,7 @@ function screen(name: string, segment: string, load: () => Promise<Type<unknown>
 /** Every screen that can be pushed by name, in registry order. */
 export const SCREENS: readonly ScreenEntry[] = [
   screen('AboutPage', 'about', () => import('../pages/about/about.page').then((m) => m.AboutPage)),
-  screen('AccueilConnectePage', 'accueil-connecte', () =>
-    import('../pages/accueil-connecte/accueil-connecte.page').then((m) => m.AccueilConnectePage),
-  ),
+  screen('AccueilConnectePage', 'accueil-connecte', () => import('../pages/accueil-connecte/accueil-connecte.page').then((m) => m.AccueilConnectePage)),
   screen('AccueilPage', 'accueil', () => import('../pages/accueil/accueil.page').then((m) => m.AccueilPage)),
   screen('BlogPage', 'blog', () => import('../pages/blog/blog.page').then((m) => m.BlogPage)),
   screen('ChangerPassePage', 'changer-passe', () => import('../pages/changer-passe/changer-passe.page').then((m) => m.ChangerPassePage)),
@@ -31,9 +29,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   screen('DrLovePage', 'dr-love', () => import('../pages/dr-love/dr-love.page').then((m) => m.DrLovePage)),
   screen('FeedbackPage', 'feedback', () => import('../pages/feedback/feedback.page').then((m) => m.FeedbackPage)),
   screen('GdprConsentPage', 'gdpr-consent', () => import('../pages/gdpr-consent/gdpr-consent.page').then((m) => m.GdprConsentPage)),
-  screen('GouminDrapModalPage', 'goumin-drap-modal', () =>
-    import('../pages/goumin-drap-modal/goumin-drap-modal.page').then((m) => m.GouminDrapModalPage),
-  ),
+  screen('GouminDrapModalPage', 'goumin-drap-modal', () => import('../pages/goumin-drap-modal/goumin-drap-modal.page').then((m) => m.GouminDrapModalPage)),
   screen('HomePage', 'home', () => import('../pages/home/home.page').then((m) => m.HomePage)),
   screen('InscriptionAvatarPage', 'inscription-avatar', () =>
     import('../pages/inscription-avatar/inscription-avatar.page').then((m) => m.InscriptionAvatarPage),
@@ -45,26 +41,16 @@ export const SCREENS: readonly ScreenEntry[] = [
     import('../pages/inscription-interet/inscription-interet.page').then((m) => m.InscriptionInteretPage),
   ),
   screen('InscriptionPage', 'inscription', () => import('../pages/inscription/inscription.page').then((m) => m.InscriptionPage)),
-  screen('LangChangeEventPage', 'lang-change-event', () =>
-    import('../pages/lang-change-event/lang-change-event.page').then((m) => m.LangChangeEventPage),
-  ),
-  screen('LireArticleBlogPage', 'lire-article-blog', () =>
-    import('../pages/lire-article-blog/lire-article-blog.page').then((m) => m.LireArticleBlogPage),
-  ),
-  screen('LireArticleMagPage', 'lire-article-mag', () =>
-    import('../pages/lire-article-mag/lire-article-mag.page').then((m) => m.LireArticleMagPage),
-  ),
-  screen('LireGouminGouminPage', 'lire-goumin-goumin', () =>
-    import('../pages/lire-goumin-goumin/lire-goumin-goumin.page').then((m) => m.LireGouminGouminPage),
-  ),
+  screen('LangChangeEventPage', 'lang-change-event', () => import('../pages/lang-change-event/lang-change-event.page').then((m) => m.LangChangeEventPage)),
+  screen('LireArticleBlogPage', 'lire-article-blog', () => import('../pages/lire-article-blog/lire-article-blog.page').then((m) => m.LireArticleBlogPage)),
+  screen('LireArticleMagPage', 'lire-article-mag', () => import('../pages/lire-article-mag/lire-article-mag.page').then((m) => m.LireArticleMagPage)),
+  screen('LireGouminGouminPage', 'lire-goumin-goumin', () => import('../pages/lire-goumin-goumin/lire-goumin-goumin.page').then((m) => m.LireGouminGouminPage)),
   screen('LireSituationEmbarrassantePage', 'lire-situation-embarrassante', () =>
     import('../pages/lire-situation-embarrassante/lire-situation-embarrassante.page').then((m) => m.LireSituationEmbarrassantePage),
   ),
   screen('MagPage', 'mag', () => import('../pages/mag/mag.page').then((m) => m.MagPage)),
   screen('MessagePage', 'message', () => import('../pages/message/message.page').then((m) => m.MessagePage)),
-  screen('ModifierProfilPage', 'modifier-profil', () =>
-    import('../pages/modifier-profil/modifier-profil.page').then((m) => m.ModifierProfilPage),
-  ),
+  screen('ModifierProfilPage', 'modifier-profil', () => import('../pages/modifier-profil/modifier-profil.page').then((m) => m.ModifierProfilPage)),
   screen('MonProfilPage', 'mon-profil', () => import('../pages/mon-profil/mon-profil.page').then((m) => m.MonProfilPage)),
   screen('NotificationPage', 'notification', () => import('../pages/notification/notification.page').then((m) => m.NotificationPage)),
   screen('ParametresPage', 'parametres', () => import('../pages/parametres/parametres.page').then((m) => m.ParametresPage)),
@@ -80,9 +66,7 @@ export const SCREENS: readonly ScreenEntry[] = [
     import('../pages/situation-embarrassante/situation-embarrassante.page').then((m) => m.SituationEmbarrassantePage),
   ),
   screen('UserProfilePage', 'user-profile', () => import('../pages/user-profile/user-profile.page').then((m) => m.UserProfilePage)),
-  screen('VideoCallModalPage', 'video-call-modal', () =>
-    import('../pages/video-call-modal/video-call-modal.page').then((m) => m.VideoCallModalPage),
-  ),
+  screen('VideoCallModalPage', 'video-call-modal', () => import('../pages/video-call-modal/video-call-modal.page').then((m) => m.VideoCallModalPage)),
 ];
 
 const BY_NAME = new Map(SCREENS.map((entry) => [entry.name, entry]));

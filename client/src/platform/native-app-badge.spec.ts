@@ -16,7 +16,7 @@ function fakeBadge(start: PermissionState, answer: PermissionState = 'granted', 
 }
 
 describe('the count on the app icon', () => {
-  it('asks for the permission once, then raises the platform\'s count, which a restart keeps', async () => {
+  it("asks for the permission once, then raises the platform's count, which a restart keeps", async () => {
     const api = fakeBadge('prompt', 'granted', true, 4);
     const badge = new NativeAppBadge(api);
     await expect(badge.increase()).resolves.toBe(5);

@@ -35,7 +35,7 @@ describe('pictures from the phone', () => {
   it.each([
     ['camera', 'camera', 'takePhoto'],
     ['library', 'photos', 'chooseFromGallery'],
-  ] as const)('from the %s: asks for the %s permission first, then hands back the picture\'s web path', async (source, permission, call) => {
+  ] as const)("from the %s: asks for the %s permission first, then hands back the picture's web path", async (source, permission, call) => {
     const camera = fakeCamera({ camera: 'prompt', photos: 'prompt' });
     await expect(new NativeCamera(camera).getPicture(options(source))).resolves.toBe('https://localhost/_capacitor_file_/p.jpeg');
     expect(camera.requestPermissions).toHaveBeenCalledWith({ permissions: [permission] });

@@ -9,7 +9,10 @@ function fakeGeolocation(start: State, answer: State) {
   const api = {
     checkPermissions: vi.fn(async () => ({ ...start })),
     requestPermissions: vi.fn(async () => ({ ...answer })),
-    getCurrentPosition: vi.fn(async () => ({ timestamp: 1, coords: { latitude: 5.36, longitude: -4.01, accuracy: 900, altitudeAccuracy: null, altitude: null, speed: null, heading: null } })),
+    getCurrentPosition: vi.fn(async () => ({
+      timestamp: 1,
+      coords: { latitude: 5.36, longitude: -4.01, accuracy: 900, altitudeAccuracy: null, altitude: null, speed: null, heading: null },
+    })),
   };
   return api as typeof api & GeolocationApi;
 }

@@ -13,7 +13,7 @@ export class NativeGeolocator extends Geolocator {
   async getCurrentPosition(): Promise<GeoPosition> {
     const current = await this.geolocation.checkPermissions();
     if (current.coarseLocation !== 'granted' && current.location !== 'granted') {
-      if (current.coarseLocation === 'denied' && current.location === 'denied') throw new Error('location access is refused in the phone\'s settings');
+      if (current.coarseLocation === 'denied' && current.location === 'denied') throw new Error("location access is refused in the phone's settings");
       const asked = await this.geolocation.requestPermissions({ permissions: ['coarseLocation'] });
       if (asked.coarseLocation !== 'granted' && asked.location !== 'granted') throw new Error('location access was refused');
     }

@@ -75,7 +75,7 @@ describe('notices shown by the phone', () => {
     expect(banner.shown).toEqual([NOTICE]);
   });
 
-  it('hands a tapped notice, with its data, to every handler; the in-app banner\'s taps too', () => {
+  it("hands a tapped notice, with its data, to every handler; the in-app banner's taps too", () => {
     const api = fakeNotifications('granted');
     const banner = new FakeBanner();
     const notices = new NativeLocalNotifications(api, banner);

@@ -33,7 +33,7 @@ describe('the network on a phone', () => {
     expect(isConnected(connectionTypeOf(status))).toBe(connected);
   });
 
-  it('answers from the web view\'s online flag until the platform answers, then follows its changes', async () => {
+  it("answers from the web view's online flag until the platform answers, then follows its changes", async () => {
     const api = fakeNetwork({ connected: true, connectionType: 'wifi' });
     let online = false;
     const network = new NativeNetworkInfo(api, () => online);

@@ -38,7 +38,13 @@ const DATA: PushData = {
 
 function fakeSocket() {
   const handlers = new Map<string, (payload: PushData) => void>();
-  const socket = { handlers, connected: true, connect: vi.fn(), on: vi.fn((event: string, h: (...args: never[]) => void) => handlers.set(event, h as (p: PushData) => void)), disconnect: vi.fn() };
+  const socket = {
+    handlers,
+    connected: true,
+    connect: vi.fn(),
+    on: vi.fn((event: string, h: (...args: never[]) => void) => handlers.set(event, h as (p: PushData) => void)),
+    disconnect: vi.fn(),
+  };
   return socket satisfies NoticeSocket;
 }
 
@@ -46,7 +52,14 @@ function setUp(push = fakePush('granted'), platform: 'fcm' | 'apns' = 'fcm', reg
   const fetch = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => Response.json({ token: 'T'.repeat(43), claim: 'C'.repeat(43) }));
   const socket = fakeSocket();
   const connect = vi.fn(async () => socket);
-  const env: NativePushEnvironment = { push, platform, registrable, appHost: () => 'https://velmora.example', fetch: fetch as typeof globalThis.fetch, connect };
+  const env: NativePushEnvironment = {
+    push,
+    platform,
+    registrable,
+    appHost: () => 'https://velmora.example',
+    fetch: fetch as typeof globalThis.fetch,
+    connect,
+  };
   const client = new NativePushNotifications(env);
   const registrations: PushRegistrationEvent[] = [];
   const notices: PushNotice[] = [];
@@ -94,7 +107,7 @@ describe('push notices on a phone', () => {
   it.each([
     ['Android', 'fcm'],
     ['iOS', 'apns'],
-  ] as const)('on %s hands the platform token to the gateway as a %s device and reports the gateway\'s token and claim', async (_os, platform) => {
+  ] as const)("on %s hands the platform token to the gateway as a %s device and reports the gateway's token and claim", async (_os, platform) => {
     const { push, fetch, client, registrations } = setUp(fakePush('granted'), platform);
     client.init(OPTIONS);
     await settle();
@@ -118,7 +131,7 @@ describe('push notices on a phone', () => {
     expect(errors).toHaveLength(1);
   });
 
-  it('never registers where the platform\'s push service is not set up in the build (Android without Firebase would crash), but still opens tapped notices', async () => {
+  it("never registers where the platform's push service is not set up in the build (Android without Firebase would crash), but still opens tapped notices", async () => {
     const { push, client, errors, notices } = setUp(fakePush('granted'), 'fcm', false);
     client.init(OPTIONS);
     await settle();
@@ -148,7 +161,7 @@ describe('push notices on a phone', () => {
     expect(notices).toEqual([{ message: 'salut', additionalData: { ...DATA, foreground: false } }]);
   });
 
-  it('takes the foreground notices over the realtime connection of the session, and drops the platform\'s copy then', async () => {
+  it("takes the foreground notices over the realtime connection of the session, and drops the platform's copy then", async () => {
     const { push, client, connect, socket, notices } = setUp();
     client.init(OPTIONS);
     client.useSession('session-1');
@@ -159,7 +172,7 @@ describe('push notices on a phone', () => {
     expect(notices).toEqual([{ message: 'salut', additionalData: { ...DATA, foreground: true } }]);
   });
 
-  it('shows the platform\'s foreground notice when there is no realtime connection, and stops the connection at log-out', async () => {
+  it("shows the platform's foreground notice when there is no realtime connection, and stops the connection at log-out", async () => {
     const { push, client, socket, notices } = setUp();
     client.init(OPTIONS);
     client.useSession('session-1');

@@ -111,7 +111,8 @@ export class NativePushNotifications extends PushNotifications {
       if (data) this.emitNotice(data, false);
     });
 
-    if (!this.env.registrable) throw new Error(`Push notices through ${this.env.platform.toUpperCase()} are not set up in this build; notices reach the app only while it is open.`);
+    if (!this.env.registrable)
+      throw new Error(`Push notices through ${this.env.platform.toUpperCase()} are not set up in this build; notices reach the app only while it is open.`);
     let { receive } = await push.checkPermissions();
     if (receive === 'prompt' || receive === 'prompt-with-rationale') receive = (await push.requestPermissions()).receive;
     if (receive !== 'granted') throw new Error(`Push notices are not permitted (${receive}).`);

@@ -1,14 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  Input,
-  OnDestroy,
-  ViewEncapsulation,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -59,8 +49,14 @@ const CROP_TEMPLATE =
     </ion-content>
   `,
   styles: `
-    app-web-crop-dialog .crop-stage { height: 100%; background: #111; }
-    app-web-crop-dialog cropper-canvas { width: 100%; height: 100%; }
+    app-web-crop-dialog .crop-stage {
+      height: 100%;
+      background: #111;
+    }
+    app-web-crop-dialog cropper-canvas {
+      width: 100%;
+      height: 100%;
+    }
   `,
 })
 export class WebCropDialog implements OnDestroy {

@@ -12,7 +12,10 @@ function fakeApi(permission: NotificationPermission) {
     static readonly permission = permission;
     onclick: ((event: Event) => unknown) | null = null;
     closed = false;
-    constructor(readonly title: string, readonly options?: NotificationOptions) {
+    constructor(
+      readonly title: string,
+      readonly options?: NotificationOptions,
+    ) {
       shown.push(this);
     }
     close() {

@@ -72,9 +72,18 @@ export class WebLocalNotifications extends LocalNotifications {
     element.setAttribute('role', 'status');
     element.dataset['noticeId'] = String(notice.id);
     Object.assign(element.style, {
-      position: 'fixed', top: 'calc(env(safe-area-inset-top, 0px) + 8px)', left: '8px', right: '8px', zIndex: '100000',
-      padding: '12px 40px 12px 14px', borderRadius: '10px', background: '#1f2937', color: '#fff', cursor: 'pointer',
-      boxShadow: '0 4px 16px rgba(0,0,0,.3)', font: '14px/1.35 system-ui, sans-serif',
+      position: 'fixed',
+      top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+      left: '8px',
+      right: '8px',
+      zIndex: '100000',
+      padding: '12px 40px 12px 14px',
+      borderRadius: '10px',
+      background: '#1f2937',
+      color: '#fff',
+      cursor: 'pointer',
+      boxShadow: '0 4px 16px rgba(0,0,0,.3)',
+      font: '14px/1.35 system-ui, sans-serif',
     });
     // Member texts are shown as text, never as markup.
     const title = doc.createElement('strong');
@@ -86,7 +95,16 @@ export class WebLocalNotifications extends LocalNotifications {
     close.type = 'button';
     close.textContent = '×';
     close.setAttribute('aria-label', 'Close');
-    Object.assign(close.style, { position: 'absolute', top: '6px', right: '8px', background: 'none', border: '0', color: 'inherit', fontSize: '20px', cursor: 'pointer' });
+    Object.assign(close.style, {
+      position: 'absolute',
+      top: '6px',
+      right: '8px',
+      background: 'none',
+      border: '0',
+      color: 'inherit',
+      fontSize: '20px',
+      cursor: 'pointer',
+    });
     element.append(title, text, close);
 
     const shown = {

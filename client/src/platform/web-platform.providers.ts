@@ -66,7 +66,9 @@ export function provideWebPlatform(): Provider[] {
     {
       provide: LocalNotifications,
       useFactory: () =>
-        new WebLocalNotifications(document, typeof Notification !== 'undefined' ? (Notification as unknown as NotificationApi) : undefined, () => window.focus()),
+        new WebLocalNotifications(document, typeof Notification !== 'undefined' ? (Notification as unknown as NotificationApi) : undefined, () =>
+          window.focus(),
+        ),
     },
     {
       provide: VideoCallService,

@@ -37,7 +37,11 @@ function browser(options: { permission?: NotificationPermission; grant?: Notific
   const sockets: FakeSocket[] = [];
   const workerListeners: Array<(event: MessageEvent) => void> = [];
   const posted: unknown[] = [];
-  const subscription = { options: { applicationServerKey: null }, toJSON: () => ({ endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } }), unsubscribe: vi.fn() };
+  const subscription = {
+    options: { applicationServerKey: null },
+    toJSON: () => ({ endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } }),
+    unsubscribe: vi.fn(),
+  };
   const pushManager = { getSubscription: vi.fn(async () => null), subscribe: vi.fn(async () => subscription) };
   const notification = { permission: options.permission ?? 'granted', requestPermission: vi.fn(async () => options.grant ?? 'granted') };
   const fetch = vi.fn(async (url: string, init?: RequestInit) => {
@@ -85,7 +89,9 @@ describe('WebPushNotifications', () => {
     await vi.waitFor(() => expect(b.tokens).toEqual([['T'.repeat(43), 'C'.repeat(43)]]));
     expect(b.notification.requestPermission).toHaveBeenCalled();
     expect(b.posted).toEqual([{ subscription: { endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } } }]);
-    const [{ applicationServerKey, userVisibleOnly }] = b.pushManager.subscribe.mock.calls[0] as unknown as [{ applicationServerKey: Uint8Array; userVisibleOnly: boolean }];
+    const [{ applicationServerKey, userVisibleOnly }] = b.pushManager.subscribe.mock.calls[0] as unknown as [
+      { applicationServerKey: Uint8Array; userVisibleOnly: boolean },
+    ];
     expect(userVisibleOnly).toBe(true);
     expect(applicationServerKey).toHaveLength(65);
     expect(b.errors).toEqual([]);

@@ -34,7 +34,10 @@ export type NoticeSocketFactory = (url: string, sessionToken: string) => Promise
 
 /** The notices' namespace, signed in with the session token. */
 export const noticeSocketFactory: NoticeSocketFactory = async (url, sessionToken) =>
-  (await openRealtimeSocket<PushServerToClientEvents, PushClientToServerEvents>(url, sessionAuth(() => sessionToken))) as unknown as NoticeSocket;
+  (await openRealtimeSocket<PushServerToClientEvents, PushClientToServerEvents>(
+    url,
+    sessionAuth(() => sessionToken),
+  )) as unknown as NoticeSocket;
 
 /**
  * Opens the notices of a session. `current` says whether that session is still the one in use:

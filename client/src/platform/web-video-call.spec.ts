@@ -147,7 +147,8 @@ function setUp(options: { media?: () => Promise<MediaStream>; token?: () => stri
     log: { warn: () => undefined, error: () => undefined, info: () => undefined },
   });
   const events: Array<[VideoCallEventName, unknown]> = [];
-  const listen = <E extends VideoCallEventName>(event: E) => service.registerEventHandler(event, (details: VideoCallEvents[E]) => events.push([event, details]));
+  const listen = <E extends VideoCallEventName>(event: E) =>
+    service.registerEventHandler(event, (details: VideoCallEvents[E]) => events.push([event, details]));
   return { service, sockets, peers, streams, fetches, getUserMedia, events, listen };
 }
 
@@ -257,7 +258,9 @@ describe('WebVideoCall after the connection drops', () => {
     const callId = t.service.createWebRTCClient('status').call('34');
     expect(callId).not.toBeNull();
     await flush();
-    expect(t.events).toEqual([['hangup', { callId, lastEstablishedCall: true, reason: expect.stringContaining('did not ring'), reasonKey: 'VIDEO_CALL_NOT_RUNG' }]]);
+    expect(t.events).toEqual([
+      ['hangup', { callId, lastEstablishedCall: true, reason: expect.stringContaining('did not ring'), reasonKey: 'VIDEO_CALL_NOT_RUNG' }],
+    ]);
     expect(t.getUserMedia).not.toHaveBeenCalled();
     expect(socket.requests(CALL_EVENTS.invite)).toEqual([]);
     expect(connect).toHaveBeenCalled();
@@ -300,7 +303,9 @@ describe('WebVideoCall calls', () => {
     t.service.createWebRTCClient('status').accept('call-0002');
     await vi.waitFor(() => expect(socket.requests(CALL_EVENTS.accept)).toEqual([{ callId: 'call-0002', to: '34' }]));
     socket.relay(CALL_EVENTS.signal, { callId: 'call-0002', from: '34', description: { type: 'offer', sdp: 'x' } });
-    await vi.waitFor(() => expect(socket.requests(CALL_EVENTS.signal)).toEqual([{ callId: 'call-0002', to: '34', description: { type: 'answer', sdp: 'answer-sdp' } }]));
+    await vi.waitFor(() =>
+      expect(socket.requests(CALL_EVENTS.signal)).toEqual([{ callId: 'call-0002', to: '34', description: { type: 'answer', sdp: 'answer-sdp' } }]),
+    );
   });
 
   it('a call placed rings the member, offers once accepted, and hanging up releases the camera', async () => {
@@ -381,11 +386,21 @@ describe('WebVideoCall calls', () => {
     const media = fakeStream();
     const t = setUp({ media: async () => media.stream });
     const { socket } = await signedIn(t);
-    socket.answers.set(CALL_EVENTS.invite, { ok: false, error: 'rate_limited', message: 'You are calling very often; wait a moment and try again.', retryAfterSeconds: 3 });
+    socket.answers.set(CALL_EVENTS.invite, {
+      ok: false,
+      error: 'rate_limited',
+      message: 'You are calling very often; wait a moment and try again.',
+      retryAfterSeconds: 3,
+    });
     t.listen('hangup');
     const callId = t.service.createWebRTCClient('status').call('34');
     await vi.waitFor(() => expect(t.events.map(([e]) => e)).toEqual(['hangup']));
-    expect(t.events[0][1]).toEqual({ callId, lastEstablishedCall: true, reason: 'You are calling very often; wait a moment and try again.', code: 'rate_limited' });
+    expect(t.events[0][1]).toEqual({
+      callId,
+      lastEstablishedCall: true,
+      reason: 'You are calling very often; wait a moment and try again.',
+      code: 'rate_limited',
+    });
   });
 
   it('reports a camera failure with a description and tells the other party', async () => {

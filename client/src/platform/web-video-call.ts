@@ -189,7 +189,10 @@ export class WebVideoCall extends VideoCallService {
       if (!isRefusal(answer)) return;
       // The refusal follows the own media's report, as any end of a call does: the screen shows its status from then on.
       await call.local;
-      this.end(call, { event: answer.error === 'not_signed_in' ? 'The member is not reachable for calls just now.' : answer.message, ...(answer.error === 'rate_limited' ? { code: answer.error } : {}) });
+      this.end(call, {
+        event: answer.error === 'not_signed_in' ? 'The member is not reachable for calls just now.' : answer.message,
+        ...(answer.error === 'rate_limited' ? { code: answer.error } : {}),
+      });
     });
     return call.id;
   }
@@ -355,7 +358,17 @@ export class WebVideoCall extends VideoCallService {
       void this.request(CALL_EVENTS.refuse, { callId: relay.callId, to: relay.from, reason: busy ? 'busy' : 'unavailable' });
       return;
     }
-    const call: Call = { id: relay.callId, peer: relay.from, direction: 'in', state: 'ringing', local: null, pc: null, remoteShown: false, early: [], ended: false };
+    const call: Call = {
+      id: relay.callId,
+      peer: relay.from,
+      direction: 'in',
+      state: 'ringing',
+      local: null,
+      pc: null,
+      remoteShown: false,
+      early: [],
+      ended: false,
+    };
     this.calls.set(call.id, call);
     this.emit('incomingCall', { callId: call.id, callerId: relay.from, callerName: relay.username ?? relay.from });
     if (!this.options.userAcceptance) this.accept(call.id);
@@ -446,7 +459,12 @@ export class WebVideoCall extends VideoCallService {
       void this.request(CALL_EVENTS.signal, {
         callId: call.id,
         to: call.peer,
-        candidate: { candidate: c.candidate ?? '', sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null, usernameFragment: c.usernameFragment ?? null },
+        candidate: {
+          candidate: c.candidate ?? '',
+          sdpMid: c.sdpMid ?? null,
+          sdpMLineIndex: c.sdpMLineIndex ?? null,
+          usernameFragment: c.usernameFragment ?? null,
+        },
       });
     };
     pc.ontrack = (event) => {

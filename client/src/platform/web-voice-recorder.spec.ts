@@ -56,7 +56,10 @@ afterEach(() => vi.useRealTimers());
 
 describe('chooseRecordingType', () => {
   it.each([
-    [['audio/webm;codecs=opus', 'audio/mp4'], ['audio/webm;codecs=opus', 'webm']],
+    [
+      ['audio/webm;codecs=opus', 'audio/mp4'],
+      ['audio/webm;codecs=opus', 'webm'],
+    ],
     [['audio/ogg;codecs=opus'], ['audio/ogg;codecs=opus', 'ogg']],
     [['audio/mp4'], ['audio/mp4', 'm4a']],
     [['video/webm'], null],

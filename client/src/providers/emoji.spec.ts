@@ -50,6 +50,11 @@ describe('pagesOf', () => {
     [4, [4]],
     [9, [4, 4, 1]],
   ])('cuts %i items into pages of 4: %j', (count, sizes) => {
-    expect(pagesOf(Array.from({ length: count }, (_, i) => i), 4).map((p) => p.length)).toEqual(sizes);
+    expect(
+      pagesOf(
+        Array.from({ length: count }, (_, i) => i),
+        4,
+      ).map((p) => p.length),
+    ).toEqual(sizes);
   });
 });

@@ -31,7 +31,11 @@ describe('reconnecting a realtime socket', () => {
   ])('when %s, it asks to reconnect %s time(s)', (_what, reason, wanted, connects) => {
     vi.useFakeTimers();
     const socket = fakeSocket();
-    reconnectAfterServerClose(socket, () => wanted, () => 1);
+    reconnectAfterServerClose(
+      socket,
+      () => wanted,
+      () => 1,
+    );
     socket.drop(reason);
     vi.advanceTimersByTime(2 * SERVER_CLOSE_RECONNECT_MS - 1);
     expect(socket.connects).toBe(0);

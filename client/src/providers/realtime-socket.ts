@@ -26,7 +26,6 @@ export async function openRealtimeSocket<ServerToClient extends EventsMap, Clien
 }
 
 /** An event map as Socket.IO takes it (the maps themselves are in protocol/). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type EventsMap = Record<string, any>;
 
 /** What reconnecting needs of a socket (a fake stands in for it in tests). */
@@ -48,9 +47,12 @@ export const SERVER_CLOSE_RECONNECT_MS = 500;
 export function reconnectAfterServerClose(socket: ReconnectingSocket, wanted: () => boolean, random: () => number = Math.random): void {
   socket.on('disconnect', (reason: string) => {
     if (reason !== 'io server disconnect') return;
-    setTimeout(() => {
-      if (wanted() && !socket.connected) socket.connect();
-    }, SERVER_CLOSE_RECONNECT_MS + random() * SERVER_CLOSE_RECONNECT_MS);
+    setTimeout(
+      () => {
+        if (wanted() && !socket.connected) socket.connect();
+      },
+      SERVER_CLOSE_RECONNECT_MS + random() * SERVER_CLOSE_RECONNECT_MS,
+    );
   });
 }
 

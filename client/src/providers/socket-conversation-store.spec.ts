@@ -11,7 +11,10 @@ class FakeSocket implements StoreSocket {
   connected = false;
   readonly sent: Sent[] = [];
   private readonly listeners = new Map<string, Array<(...args: never[]) => void>>();
-  constructor(readonly url: string, readonly token: () => string | null) {}
+  constructor(
+    readonly url: string,
+    readonly token: () => string | null,
+  ) {}
   on(event: string, listener: (...args: never[]) => void) {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
   }
@@ -58,7 +61,11 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-const message = (timeKey: number, pushKey: string, contenu: string): StoredMessage => ({ timeKey, pushKey, value: { timestamp: timeKey, type: 'TEXTE', contenu } });
+const message = (timeKey: number, pushKey: string, contenu: string): StoredMessage => ({
+  timeKey,
+  pushKey,
+  value: { timestamp: timeKey, type: 'TEXTE', contenu },
+});
 
 describe('SocketConversationStore', () => {
   let sockets: FakeSocket[];
@@ -143,7 +150,9 @@ describe('SocketConversationStore', () => {
     await flush();
     const pushed = store.push('message/12345/200', { timestamp: 200, type: 'TEXTE', contenu: 'mine' });
     await flush();
-    socket().of(STORE_EVENTS.push)[0].ack({ ok: true, key: 'k1', timeKey: 200, message: message(200, 'k1', 'mine') });
+    socket()
+      .of(STORE_EVENTS.push)[0]
+      .ack({ ok: true, key: 'k1', timeKey: 200, message: message(200, 'k1', 'mine') });
     expect(await pushed).toBe('k1');
     // The same message heard again (after a re-subscription, say) is not added twice.
     socket().fire(STORE_EVENTS.message, { key: '12345', message: message(200, 'k1', 'mine') });
@@ -156,7 +165,9 @@ describe('SocketConversationStore', () => {
     const watch = store.watchChildren<Record<string, unknown>>('message/12345', (list) => lists.push(list), { limitLast: 1 });
     await flush();
     socket().up();
-    socket().of(STORE_EVENTS.watch)[0].ack({ ok: true, messages: [message(200, 'k', 'latest')], hasMore: true });
+    socket()
+      .of(STORE_EVENTS.watch)[0]
+      .ack({ ok: true, messages: [message(200, 'k', 'latest')], hasMore: true });
     await flush();
     const more = watch.loadEarlier(5);
     await flush();
@@ -201,12 +212,16 @@ describe('SocketConversationStore', () => {
     store.watchChildren<Record<string, unknown>>('message/12345', (list) => lists.push(list), { limitLast: 10 });
     await flush();
     socket().up();
-    socket().of(STORE_EVENTS.watch)[0].ack({ ok: true, messages: [message(100, 'a', 'one'), message(200, 'b', 'two')], hasMore: true });
+    socket()
+      .of(STORE_EVENTS.watch)[0]
+      .ack({ ok: true, messages: [message(100, 'a', 'one'), message(200, 'b', 'two')], hasMore: true });
     await flush();
     socket().fire(STORE_EVENTS.message, { key: '12345', message: message(300, 'c', 'three') });
     const pushed = store.push('message/12345', { timestamp: 400, type: 'TEXTE', contenu: 'mine' });
     await flush();
-    socket().of(STORE_EVENTS.push)[0].ack({ ok: true, key: 'd', timeKey: 400, message: message(400, 'd', 'mine') });
+    socket()
+      .of(STORE_EVENTS.push)[0]
+      .ack({ ok: true, key: 'd', timeKey: 400, message: message(400, 'd', 'mine') });
     await pushed;
 
     socket().down();
@@ -220,19 +235,44 @@ describe('SocketConversationStore', () => {
 
   it.each([
     // [what came live after the page (a, b): [message, previous push key] pairs], the resume cursor's push key
-    ['each naming the one before it', [['c', 'b'], ['d', 'c']], 'd'],
+    [
+      'each naming the one before it',
+      [
+        ['c', 'b'],
+        ['d', 'c'],
+      ],
+      'd',
+    ],
     ['one ahead of a message still on its way', [['d', 'c']], 'b'],
-    ['the late one filling the gap', [['d', 'c'], ['c', 'b']], 'd'],
-    ['one heard again after the run moved on', [['c', 'b'], ['d', 'c'], ['c', 'b']], 'd'],
+    [
+      'the late one filling the gap',
+      [
+        ['d', 'c'],
+        ['c', 'b'],
+      ],
+      'd',
+    ],
+    [
+      'one heard again after the run moved on',
+      [
+        ['c', 'b'],
+        ['d', 'c'],
+        ['c', 'b'],
+      ],
+      'd',
+    ],
   ])('resumes from the end of the unbroken run of messages held: %s', async (_name, arrivals, resumeAt) => {
     const times: Record<string, number> = { a: 100, b: 200, c: 300, d: 400 };
     const at = (key: string) => ({ timeKey: times[key], pushKey: key });
     store.watchChildren('message/12345', () => undefined, { limitLast: 10 });
     await flush();
     socket().up();
-    socket().of(STORE_EVENTS.watch)[0].ack({ ok: true, messages: [message(100, 'a', 'a'), message(200, 'b', 'b')], hasMore: false });
+    socket()
+      .of(STORE_EVENTS.watch)[0]
+      .ack({ ok: true, messages: [message(100, 'a', 'a'), message(200, 'b', 'b')], hasMore: false });
     await flush();
-    for (const [key, previous] of arrivals) socket().fire(STORE_EVENTS.message, { key: '12345', message: message(times[key], key, key), previous: at(previous) });
+    for (const [key, previous] of arrivals)
+      socket().fire(STORE_EVENTS.message, { key: '12345', message: message(times[key], key, key), previous: at(previous) });
     socket().down();
     socket().up();
     expect(socket().of(STORE_EVENTS.watch)[1].payload).toMatchObject({ from: at(resumeAt) });
@@ -246,7 +286,9 @@ describe('SocketConversationStore', () => {
     store.watchChildren('message/12345', () => undefined, { limitLast: 10 });
     await flush();
     socket().up();
-    socket().of(STORE_EVENTS.watch)[0].ack({ ok: true, messages: [message(100, 'a', 'a')], hasMore: false });
+    socket()
+      .of(STORE_EVENTS.watch)[0]
+      .ack({ ok: true, messages: [message(100, 'a', 'a')], hasMore: false });
     await flush();
     socket().fire(STORE_EVENTS.message, { key: '12345', message: message(300, 'c', 'c'), previous: { timeKey: 200, pushKey: 'b' } });
     if (lateOneComes) socket().fire(STORE_EVENTS.message, { key: '12345', message: message(200, 'b', 'b'), previous: { timeKey: 100, pushKey: 'a' } });
@@ -265,7 +307,9 @@ describe('SocketConversationStore', () => {
     socket().fire(STORE_EVENTS.message, { key: '12345', message: message(100, 'a', 'first'), previous: null });
     const pushed = store.push('message/12345', { timestamp: 200, type: 'TEXTE', contenu: 'mine' });
     await flush();
-    socket().of(STORE_EVENTS.push)[0].ack({ ok: true, key: 'b', timeKey: 200, message: message(200, 'b', 'mine'), previous: { timeKey: 100, pushKey: 'a' } });
+    socket()
+      .of(STORE_EVENTS.push)[0]
+      .ack({ ok: true, key: 'b', timeKey: 200, message: message(200, 'b', 'mine'), previous: { timeKey: 100, pushKey: 'a' } });
     await pushed;
     socket().down();
     socket().up();

@@ -57,7 +57,10 @@ describe(`the adviser (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`, () => {
     const database = await freshDatabase();
     expect(await ensureAdviser(database, 56, clock.now)).toBe(true);
     expect(await ensureAdviser(database, 56, clock.now)).toBe(false);
-    const count = await database.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const count = await database.db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(1);
     const [id] = await signUps(database, 1, 'first');
     expect(id).toBe(57);

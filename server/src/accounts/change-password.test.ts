@@ -30,7 +30,8 @@ function send(endpoint: string, body: unknown, headers: Record<string, string> =
 const change = (identifier: string, proof: string | undefined, password = NEW, confirmPassword = password) =>
   send('changer-passe', { password, confirmPassword, identifier }, proof ? { [PROOF_HEADER]: proof } : {});
 const login = (username: string, password: string) => send('login', { username, password });
-const storedHash = async (id: number) => (await t.app.db.selectFrom('members').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()).password_hash;
+const storedHash = async (id: number) =>
+  (await t.app.db.selectFrom('members').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()).password_hash;
 
 describe('changer-passe', () => {
   it('sets the new password with a proof of the phone number, ends the other sessions and signs in', async () => {
@@ -78,8 +79,18 @@ describe('changer-passe', () => {
     ['no proof', (phone) => ({ identifier: phone }), 401, 'verification-required'],
     ['a garbled proof', (phone) => ({ identifier: phone, proof: 'v1.x.y' }), 401, 'verification-required'],
     ['a proof for another number', (phone) => ({ identifier: phone, proof: t.app.verification.signProof('+2250799999999', 'reset') }), 403, 'proof-mismatch'],
-    ['an identifier other than the proven one', (phone) => ({ identifier: '2250799999999', proof: t.app.verification.signProof('+' + phone, 'reset') }), 403, 'proof-mismatch'],
-    ['a proof for a number no member has', () => ({ identifier: '2250799999999', proof: t.app.verification.signProof('+2250799999999', 'reset') }), 404, 'account-not-found'],
+    [
+      'an identifier other than the proven one',
+      (phone) => ({ identifier: '2250799999999', proof: t.app.verification.signProof('+' + phone, 'reset') }),
+      403,
+      'proof-mismatch',
+    ],
+    [
+      'a proof for a number no member has',
+      () => ({ identifier: '2250799999999', proof: t.app.verification.signProof('+2250799999999', 'reset') }),
+      404,
+      'account-not-found',
+    ],
   ])('refuses %s and keeps the password', async (_label, attempt, status, error) => {
     const mia = await member(`mia${nextPhone}`);
     const before = await storedHash(mia.id);

@@ -15,27 +15,23 @@ import { signIn } from './sign-in.js';
  * signs them in: { user: own record, sessionToken }.
  */
 export function changePasswordRoute(app: FastifyInstance): void {
-  app.withTypeProvider<TypeBoxTypeProvider>().post(
-    '/remote-request/changer-passe',
-    { schema: endpointSchema('changer-passe') },
-    async (request) => {
-      const { password, confirmPassword, identifier } = request.body;
-      const proven = requireProof(request, 'your phone number or e-mail address', 'reset');
-      if (!namesIdentifier(identifier, proven)) {
-        throw new ApiError(403, 'proof-mismatch', 'The verification proves another phone number or e-mail address.');
-      }
-      const memberId = await memberIdByIdentifier(app.db, proven);
-      if (memberId === undefined) throw new ApiError(404, 'account-not-found', 'No member has this phone number or e-mail address.');
-      const member = await app.db.selectFrom('members').select(['username', 'phone', 'email']).where('id', '=', memberId).executeTakeFirstOrThrow();
-      const problem = newPasswordProblem(password, confirmPassword, [member.username, member.phone ?? '', member.email ?? '']);
-      if (problem) throw new ApiError(400, problem.code, problem.message);
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/remote-request/changer-passe', { schema: endpointSchema('changer-passe') }, async (request) => {
+    const { password, confirmPassword, identifier } = request.body;
+    const proven = requireProof(request, 'your phone number or e-mail address', 'reset');
+    if (!namesIdentifier(identifier, proven)) {
+      throw new ApiError(403, 'proof-mismatch', 'The verification proves another phone number or e-mail address.');
+    }
+    const memberId = await memberIdByIdentifier(app.db, proven);
+    if (memberId === undefined) throw new ApiError(404, 'account-not-found', 'No member has this phone number or e-mail address.');
+    const member = await app.db.selectFrom('members').select(['username', 'phone', 'email']).where('id', '=', memberId).executeTakeFirstOrThrow();
+    const problem = newPasswordProblem(password, confirmPassword, [member.username, member.phone ?? '', member.email ?? '']);
+    if (problem) throw new ApiError(400, problem.code, problem.message);
 
-      const passwordHash = await hashPassword(password);
-      await app.db.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
-      const ended = await app.sessions.revokeAllForMember(memberId);
-      await app.rateLimits.clear(LOGIN_RULES.account, accountKey(memberId, ''));
-      request.log.info({ memberId, sessionsEnded: ended }, 'password changed');
-      return signIn(request, memberId);
-    },
-  );
+    const passwordHash = await hashPassword(password);
+    await app.db.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
+    const ended = await app.sessions.revokeAllForMember(memberId);
+    await app.rateLimits.clear(LOGIN_RULES.account, accountKey(memberId, ''));
+    request.log.info({ memberId, sessionsEnded: ended }, 'password changed');
+    return signIn(request, memberId);
+  });
 }

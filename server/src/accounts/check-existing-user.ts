@@ -20,10 +20,9 @@ import { usernameSkeleton } from './username-security.js';
  * look-alike of it) is taken: { user: { username } } or { user: {} }.
  */
 export function checkExistingUserRoute(app: FastifyInstance): void {
-  app.withTypeProvider<TypeBoxTypeProvider>().post(
-    '/remote-request/check-existing-user',
-    { schema: endpointSchema('check-existing-user') },
-    async (request) => {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/remote-request/check-existing-user', { schema: endpointSchema('check-existing-user') }, async (request) => {
       const { user } = request.body;
       const proven = app.verification.proofOf(request);
       if (proven !== null && namesIdentifier(user, proven.identifier)) {
@@ -52,6 +51,5 @@ export function checkExistingUserRoute(app: FastifyInstance): void {
         .orderBy('id')
         .executeTakeFirst();
       return { user: taken ? { username: taken.username } : {} };
-    },
-  );
+    });
 }

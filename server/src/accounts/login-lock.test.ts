@@ -136,24 +136,30 @@ describe('parallel right passwords from one address', () => {
 describe('verification proofs are taken only for their purpose', () => {
   const PURPOSES: VerificationPurpose[] = ['sign-up', 'sign-in', 'reset', 'number-change'];
   const send = (endpoint: string, body: unknown, proof: string) =>
-    t.app.inject({ method: 'POST', url: remotePath(endpoint), headers: { 'content-type': SEND_CONTENT_TYPE, [PROOF_HEADER]: proof }, payload: JSON.stringify(body) });
+    t.app.inject({
+      method: 'POST',
+      url: remotePath(endpoint),
+      headers: { 'content-type': SEND_CONTENT_TYPE, [PROOF_HEADER]: proof },
+      payload: JSON.stringify(body),
+    });
 
   const requests: Array<[string, VerificationPurpose, (phone: string) => [string, unknown]]> = [
     ['register', 'sign-up', (phone) => ['register', { username: `new${phone.slice(-3)}`, sexe: 'h', dateNaiss: '1990-01-01', phone }]],
     ['check-existing-user', 'sign-in', (phone) => ['check-existing-user', { user: phone }]],
     ['changer-passe', 'reset', (phone) => ['changer-passe', { password: 'Lagune-Ebrie-1987!', confirmPassword: 'Lagune-Ebrie-1987!', identifier: phone }]],
   ];
-  it.each(requests.flatMap(([name, wanted, body]) => PURPOSES.filter((p) => p !== wanted && !(name === 'check-existing-user' && p === 'reset')).map((made) => [name, made, body] as const)))(
-    '%s refuses a proof made for "%s"',
-    async (_name, made, body) => {
-      const phone = freshPhone();
-      if (_name !== 'register') await member(`purpose${phone.slice(-3)}`, phone);
-      const [endpoint, payload] = body(phone);
-      const res = await send(endpoint, payload, t.app.verification.signProof('+' + phone, made));
-      expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual({ error: 'proof-purpose', message: expect.any(String) });
-    },
-  );
+  it.each(
+    requests.flatMap(([name, wanted, body]) =>
+      PURPOSES.filter((p) => p !== wanted && !(name === 'check-existing-user' && p === 'reset')).map((made) => [name, made, body] as const),
+    ),
+  )('%s refuses a proof made for "%s"', async (_name, made, body) => {
+    const phone = freshPhone();
+    if (_name !== 'register') await member(`purpose${phone.slice(-3)}`, phone);
+    const [endpoint, payload] = body(phone);
+    const res = await send(endpoint, payload, t.app.verification.signProof('+' + phone, made));
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ error: 'proof-purpose', message: expect.any(String) });
+  });
 
   it('check-existing-user with a reset proof says only whether a member has the number', async () => {
     await member('resetter', '2250700000460');

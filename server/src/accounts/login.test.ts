@@ -81,7 +81,12 @@ describe('login', () => {
   });
 
   it('answers 400 to a body without a password', async () => {
-    const res = await t.app.inject({ method: 'POST', url: remotePath('login'), headers: { 'content-type': SEND_CONTENT_TYPE }, payload: '{"username":"amina"}' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: remotePath('login'),
+      headers: { 'content-type': SEND_CONTENT_TYPE },
+      payload: '{"username":"amina"}',
+    });
     expect(res.statusCode).toBe(400);
   });
 });

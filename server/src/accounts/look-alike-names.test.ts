@@ -37,20 +37,20 @@ describe(`look-alike user names (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})
 
   it.each([
     ['the adviser\'s name with a Cyrillic "о"', 'DrL\u043Eve', 'username-mixed-scripts'],
-    ['the adviser\'s name in fullwidth letters', 'ＤｒＬｏｖｅ', 'username-reserved'],
-    ['the adviser\'s name with a capital i for the l', 'DrIove', 'username-reserved'],
-    ['the adviser\'s name with a dot and digits', 'Dr.Love2', 'username-reserved'],
+    ["the adviser's name in fullwidth letters", 'ＤｒＬｏｖｅ', 'username-reserved'],
+    ["the adviser's name with a capital i for the l", 'DrIove', 'username-reserved'],
+    ["the adviser's name with a dot and digits", 'Dr.Love2', 'username-reserved'],
     ['"admin" in capitals', 'ADMIN', 'username-reserved'],
     ['"admin" all in Cyrillic look-alikes', '\u0430\u0501m\u0456n', 'username-mixed-scripts'],
     ['"moderator" with a zero', 'moderat0r', 'username-reserved'],
     ['"support"', 'Support', 'username-reserved'],
-    ['the app\'s name', 'velmora_', 'username-reserved'],
+    ["the app's name", 'velmora_', 'username-reserved'],
     ['Latin mixed with Greek', 'Kou\u03B1ssi2', 'username-mixed-scripts'],
-    ['a member\'s name in another letter case', 'KOUASSI', 'username-taken'],
+    ["a member's name in another letter case", 'KOUASSI', 'username-taken'],
     ['a member\'s name with "rn" for "m"', 'Arna', 'username-confusable'],
-    ['a member\'s name with a digit one for the l', 'Kouass1', 'username-confusable'],
-    ['a member\'s name in fullwidth letters with its accent decomposed', 'Ｎａｄｅ\u0300ge', 'username-taken'],
-    ['a Cyrillic member\'s name with a Latin letter in it', 'Ив\u0061н', 'username-mixed-scripts'],
+    ["a member's name with a digit one for the l", 'Kouass1', 'username-confusable'],
+    ["a member's name in fullwidth letters with its accent decomposed", 'Ｎａｄｅ\u0300ge', 'username-taken'],
+    ["a Cyrillic member's name with a Latin letter in it", 'Ив\u0061н', 'username-mixed-scripts'],
   ])('refuses %s', async (_label, username, error) => {
     const res = await register(username);
     expect(res.statusCode).toBe(error === 'username-taken' || error === 'username-confusable' ? 409 : 400);
@@ -86,14 +86,13 @@ describe(`look-alike user names (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})
     expect(racers.filter((res) => res.statusCode === 200)).toHaveLength(1);
   });
 
-  it('the check of a name answers taken for a look-alike of a member\'s name', async () => {
+  it("the check of a name answers taken for a look-alike of a member's name", async () => {
     expect((await send('check-existing-user', { user: 'Kouass1' })).json()).toEqual({ user: { username: 'Kouassi' } });
     expect((await send('check-existing-user', { user: 'Kouassine' })).json()).toEqual({ user: {} });
   });
 
   it('a member cannot rename themselves to a look-alike, and keeps their own name', async () => {
-    const update = (username: string) =>
-      send(`update-user-bio-info/${ama.id}`, { username }, { [SESSION_HEADER]: ama.token });
+    const update = (username: string) => send(`update-user-bio-info/${ama.id}`, { username }, { [SESSION_HEADER]: ama.token });
     expect((await update('Kouass1')).json().error).toBe('username-confusable');
     expect((await update('DrLove')).json().error).toBe('username-reserved');
     expect((await update('AMA')).statusCode).toBe(200);
@@ -135,7 +134,10 @@ describe(`the look-alike key of members who were there before (${TEST_DATABASE_U
       ]);
       expect(stored.map((row) => row.username_key)).toEqual(rows.map((row) => row.username_key));
       await expect(
-        db.insertInto('members').values({ ...rows[0], id: 9, username: 'DRLOVE', username_key: 'drlove-other', username_skeleton: usernameSkeleton('DRLOVE') }).execute(),
+        db
+          .insertInto('members')
+          .values({ ...rows[0], id: 9, username: 'DRLOVE', username_key: 'drlove-other', username_skeleton: usernameSkeleton('DRLOVE') })
+          .execute(),
       ).rejects.toThrow();
     } finally {
       await test.drop();

@@ -86,7 +86,10 @@ export async function insertMember(db: DbOrTx, member: NewMember, clock: Clock):
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('member_settings').values(settingsRow(row.id, member.settings ?? {})).execute();
+  await db
+    .insertInto('member_settings')
+    .values(settingsRow(row.id, member.settings ?? {}))
+    .execute();
   return row.id;
 }
 

@@ -14,7 +14,10 @@ function estimate(password: string, userInputs: readonly string[]): ZxcvbnResult
     dictionary: { ...common.dictionary, ...en.dictionary },
     graphs: common.adjacencyGraphs,
   });
-  return estimator.check([...password].slice(0, SCORED_LENGTH).join(''), userInputs.filter((input) => input !== ''));
+  return estimator.check(
+    [...password].slice(0, SCORED_LENGTH).join(''),
+    userInputs.filter((input) => input !== ''),
+  );
 }
 
 export type WeakPassword = { code: 'password-common' | 'password-guessable'; message: string };

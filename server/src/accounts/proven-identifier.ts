@@ -24,9 +24,8 @@ export function storedPhone(identifier: string): string {
 /** The member whose phone number or e-mail address is the verified identifier. */
 export async function memberIdByIdentifier(db: DbOrTx, identifier: string): Promise<number | undefined> {
   const query = db.selectFrom('members').select('id');
-  const row = await (channelOf(identifier) === 'email'
-    ? query.where('email', '=', identifier)
-    : query.where('phone', '=', storedPhone(identifier))
+  const row = await (
+    channelOf(identifier) === 'email' ? query.where('email', '=', identifier) : query.where('phone', '=', storedPhone(identifier))
   ).executeTakeFirst();
   return row?.id;
 }

@@ -84,7 +84,12 @@ describe('register', () => {
   it.each([
     ['no proof', () => undefined, 401, 'verification-required'],
     ['a garbled proof', () => 'v1.abc.def', 401, 'verification-required'],
-    ['a proof signed with another secret', () => createProofSigner('not-the-server-secret').sign('+2250700000103', 'sign-up', t.clock.now()), 401, 'verification-required'],
+    [
+      'a proof signed with another secret',
+      () => createProofSigner('not-the-server-secret').sign('+2250700000103', 'sign-up', t.clock.now()),
+      401,
+      'verification-required',
+    ],
     ['a proof for another number', () => proofFor('2250700000199'), 403, 'proof-mismatch'],
     ['a proof of an e-mail address', () => t.app.verification.signProof('kofi@example.org', 'sign-up'), 403, 'phone-proof-required'],
   ])('refuses %s', async (_label, proof, status, error) => {
@@ -145,7 +150,10 @@ describe('register', () => {
     const first = (await register(signup('2250700000108', { username: 'ama' }), proofFor('2250700000108'))).json().user;
     const second = (await register(signup('2250700000109', { username: 'ami', country: "COTE D'IVOIRE" }), proofFor('2250700000109'))).json().user;
     expect(second.localite.id).toBe(first.localite.id);
-    const byCode = await register(signup('2250700000110', { username: 'kojo', country: 'Gold Coast', countryCode: 'GH', locality: 'Accra' }), proofFor('2250700000110'));
+    const byCode = await register(
+      signup('2250700000110', { username: 'kojo', country: 'Gold Coast', countryCode: 'GH', locality: 'Accra' }),
+      proofFor('2250700000110'),
+    );
     expect(byCode.json().user.localite).toMatchObject({ nom: 'Accra', pays: { id: countryId('GH') } });
   });
 

@@ -10,7 +10,16 @@ import { usernameConflict } from './username-taken.js';
 import { requireProof } from './proof-guard.js';
 import { storedPhone } from './proven-identifier.js';
 import { signIn } from './sign-in.js';
-import { DEFAULT_AGE_RANGE, checkAgeRange, checkBirthDate, checkUsername, interestsFrom, isSexe, type InterestFlags, type RuleProblem } from './signup-rules.js';
+import {
+  DEFAULT_AGE_RANGE,
+  checkAgeRange,
+  checkBirthDate,
+  checkUsername,
+  interestsFrom,
+  isSexe,
+  type InterestFlags,
+  type RuleProblem,
+} from './signup-rules.js';
 
 /** The sign-up record, as the wizard sends it (plus an optional alpha-2 `countryCode`). */
 export interface SignupBody extends InterestFlags {
@@ -112,8 +121,7 @@ export function registerRoute(app: FastifyInstance): void {
     let memberId: number;
     try {
       memberId = await app.db.transaction().execute(async (trx) => {
-        const localityId =
-          countryId !== null && signup.locality !== '' ? await findOrCreateLocality(trx, { nom: signup.locality, countryId }) : null;
+        const localityId = countryId !== null && signup.locality !== '' ? await findOrCreateLocality(trx, { nom: signup.locality, countryId }) : null;
         // No id is given: the database picks it, and the adviser's id is never handed out (see ensureAdviser).
         return insertMember(
           trx,

@@ -125,7 +125,7 @@ describe('countries', () => {
   afterAll(() => test?.drop());
 
   it('fold accents, case, apostrophes and hyphens', () => {
-    expect(foldCountryName("  Côte-d’Ivoire ")).toBe(foldCountryName("cote d'ivoire"));
+    expect(foldCountryName('  Côte-d’Ivoire ')).toBe(foldCountryName("cote d'ivoire"));
   });
 
   it.each([

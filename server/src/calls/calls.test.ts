@@ -18,7 +18,11 @@ const CY = 33;
 
 beforeAll(async () => {
   t = await createTestApp();
-  for (const [id, username] of [[ANA, 'ana'], [BO, 'bo'], [CY, 'cy']] as const) {
+  for (const [id, username] of [
+    [ANA, 'ana'],
+    [BO, 'bo'],
+    [CY, 'cy'],
+  ] as const) {
     await insertMember(t.app.db, { id, username, sexe: 'f' }, t.clock.now);
     tokens.set(id, await t.app.sessions.create(id));
   }
@@ -116,14 +120,22 @@ describe('signing in to calls', () => {
   });
 
   it.each<[string, (anaTicket: CallTicket) => object, string]>([
-    ['another member’s identity claimed with one’s own ticket', (a) => ({ key: t.settings.videoCallKey, ticket: a.ticket, identity: String(BO) }), 'identity_mismatch'],
+    [
+      'another member’s identity claimed with one’s own ticket',
+      (a) => ({ key: t.settings.videoCallKey, ticket: a.ticket, identity: String(BO) }),
+      'identity_mismatch',
+    ],
     ['no identity', (a) => ({ key: t.settings.videoCallKey, ticket: a.ticket }), 'identity_mismatch'],
     ['a wrong key', (a) => ({ key: '0'.repeat(32), ticket: a.ticket, identity: String(ANA) }), 'unknown_key'],
     ['no ticket', () => ({ key: t.settings.videoCallKey, identity: String(ANA) }), 'unauthenticated'],
     ['the session token in place of a ticket', () => ({ key: t.settings.videoCallKey, ticket: tokens.get(ANA), identity: String(ANA) }), 'unauthenticated'],
     [
       'a ticket signed with another key',
-      () => ({ key: t.settings.videoCallKey, ticket: issueTicket(ticketKey('not the secret of this server'), { memberId: BO, sessionId: 1, expiresAt: Date.now() + 60_000 }), identity: String(BO) }),
+      () => ({
+        key: t.settings.videoCallKey,
+        ticket: issueTicket(ticketKey('not the secret of this server'), { memberId: BO, sessionId: 1, expiresAt: Date.now() + 60_000 }),
+        identity: String(BO),
+      }),
       'unauthenticated',
     ],
   ])('refuses %s', async (_case, auth, code) => {
@@ -166,9 +178,12 @@ describe('signing in to calls', () => {
   it.each<[string, (member: number) => Promise<unknown>]>([
     ['a log-out', (member) => t.app.sessions.revoke(tokens.get(member)!)],
     ['a password change', (member) => t.app.sessions.revokeAllForMember(member)],
-    ['an idle expiry', async (member) => {
-      await t.app.db.updateTable('sessions').set({ last_used_at: '2000-01-01T00:00:00.000Z' }).where('member_id', '=', member).execute();
-    }],
+    [
+      'an idle expiry',
+      async (member) => {
+        await t.app.db.updateTable('sessions').set({ last_used_at: '2000-01-01T00:00:00.000Z' }).where('member_id', '=', member).execute();
+      },
+    ],
   ])('refuses a ticket fetched before %s, and lets the member sign in again with a new session', async (_case, end) => {
     const stale = await ticketFor(BO);
     const before = await signInAs(BO);
@@ -211,8 +226,17 @@ describe('relaying a call', () => {
     expect(await offer).toEqual({ callId: 'call-0001', from: String(ANA), description: { type: 'offer', sdp: 'v=0' } });
 
     const candidate = next(ana, CALL_EVENTS.signal);
-    await send(bo, CALL_EVENTS.signal, { callId: 'call-0001', to: String(ANA), candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
-    expect((await candidate).candidate).toEqual({ candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null });
+    await send(bo, CALL_EVENTS.signal, {
+      callId: 'call-0001',
+      to: String(ANA),
+      candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+    });
+    expect((await candidate).candidate).toEqual({
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+      usernameFragment: null,
+    });
 
     const hungup = next(bo, CALL_EVENTS.hungup);
     await send(ana, CALL_EVENTS.hangup, { callId: 'call-0001', to: String(BO) });

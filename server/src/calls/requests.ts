@@ -1,11 +1,4 @@
-import {
-  CALL_END_REASONS,
-  CALL_ID_PATTERN,
-  CALL_IDENTITY_PATTERN,
-  type CallEndReason,
-  type CallRequest,
-  type CallSignal,
-} from '@velmora/protocol';
+import { CALL_END_REASONS, CALL_ID_PATTERN, CALL_IDENTITY_PATTERN, type CallEndReason, type CallRequest, type CallSignal } from '@velmora/protocol';
 import { SocketRefusal } from '../realtime/requests.js';
 
 /** A request that is not well formed; its message goes back in the refusal. */

@@ -12,7 +12,12 @@ const tokens = new Map<number, string>();
 beforeAll(async () => {
   const logger = pino({ level: 'info' }, new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) }));
   t = await createTestApp({ logger });
-  for (const [id, username] of [[12, 'ana'], [345, 'bo'], [1, 'one'], [123, 'onetwothree']] as const) {
+  for (const [id, username] of [
+    [12, 'ana'],
+    [345, 'bo'],
+    [1, 'one'],
+    [123, 'onetwothree'],
+  ] as const) {
     await insertMember(t.app.db, { id, username, sexe: 'f' }, t.clock.now);
     tokens.set(id, await t.app.sessions.create(id));
   }

@@ -103,8 +103,20 @@ export function chatMediaRoutes(app: FastifyInstance): void {
       return { saved: true, fileName, url: chatMediaAddress(requestOrigin(request), path, token) };
     };
 
-  app.withTypeProvider<TypeBoxTypeProvider>().post(PHOTO_UPLOAD_PREFIX + '*', { preValidation: app.requireSession, schema: endpointSchema('envoyer-message-photo') }, upload('PHOTO', PHOTO_UPLOAD_PREFIX, CHAT_PICTURE_MAX_BYTES));
-  app.withTypeProvider<TypeBoxTypeProvider>().post(VOICE_NOTE_UPLOAD_PREFIX + '*', { preValidation: app.requireSession, schema: endpointSchema('envoyer-message-note-vocale') }, upload('NOTE_VOCALE', VOICE_NOTE_UPLOAD_PREFIX, VOICE_NOTE_MAX_BYTES));
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      PHOTO_UPLOAD_PREFIX + '*',
+      { preValidation: app.requireSession, schema: endpointSchema('envoyer-message-photo') },
+      upload('PHOTO', PHOTO_UPLOAD_PREFIX, CHAT_PICTURE_MAX_BYTES),
+    );
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      VOICE_NOTE_UPLOAD_PREFIX + '*',
+      { preValidation: app.requireSession, schema: endpointSchema('envoyer-message-note-vocale') },
+      upload('NOTE_VOCALE', VOICE_NOTE_UPLOAD_PREFIX, VOICE_NOTE_MAX_BYTES),
+    );
 
   /**
    * "photo-conversation/{participants}": the pictures of the pair, for a member of
@@ -131,6 +143,14 @@ export function chatMediaRoutes(app: FastifyInstance): void {
       })),
     };
   };
-  app.withTypeProvider<TypeBoxTypeProvider>().get(PHOTO_CONVERSATION_PREFIX, { preValidation: app.requireSession, schema: { ...endpointSchema('photo-conversation'), params: { type: 'object', properties: {} } } }, photoConversation);
-  app.withTypeProvider<TypeBoxTypeProvider>().get(PHOTO_CONVERSATION_PREFIX + '/*', { preValidation: app.requireSession, schema: endpointSchema('photo-conversation') }, photoConversation);
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      PHOTO_CONVERSATION_PREFIX,
+      { preValidation: app.requireSession, schema: { ...endpointSchema('photo-conversation'), params: { type: 'object', properties: {} } } },
+      photoConversation,
+    );
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(PHOTO_CONVERSATION_PREFIX + '/*', { preValidation: app.requireSession, schema: endpointSchema('photo-conversation') }, photoConversation);
 }

@@ -14,7 +14,13 @@ const tokens = new Map<number, string>();
 
 beforeAll(async () => {
   t = await createTestApp({ env: { PUBLIC_URL: 'http://127.0.0.1:8100' } });
-  for (const [id, username] of [[12, 'ana'], [345, 'bo'], [1, 'one'], [123, 'onetwothree'], [77, 'sam']] as const) {
+  for (const [id, username] of [
+    [12, 'ana'],
+    [345, 'bo'],
+    [1, 'one'],
+    [123, 'onetwothree'],
+    [77, 'sam'],
+  ] as const) {
     await insertMember(t.app.db, { id, username, sexe: 'f' }, t.clock.now);
     tokens.set(id, await t.app.sessions.create(id));
   }
@@ -144,7 +150,12 @@ describe('envoyer-message-photo', () => {
   it.each<[string, Upload, number, string]>([
     ['a text named .jpg', { file: Buffer.from('hello, not a picture at all'), name: '1700000100.jpg' }, 400, 'not-a-picture'],
     ['a script named .png', { file: Buffer.from('#!/bin/sh\nrm -rf /\n'), name: '1700000101.png' }, 400, 'not-a-picture'],
-    ['an SVG', { file: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><script>alert(1)</script></svg>'), name: '1700000102.png' }, 400, 'not-a-picture'],
+    [
+      'an SVG',
+      { file: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><script>alert(1)</script></svg>'), name: '1700000102.png' },
+      400,
+      'not-a-picture',
+    ],
     ['a file over 10 MB', { file: Buffer.alloc(10 * 1024 * 1024 + 1, 1), name: '1700000103.jpg' }, 413, 'too-large'],
     ['a name with "../"', { name: '../1700000104.png' }, 400, 'invalid_file_name'],
     ['a name with "/"', { name: '12/1700000105.png' }, 400, 'invalid_file_name'],
@@ -288,7 +299,9 @@ describe('animated chat pictures', () => {
       const at = f % (size * size);
       raw.fill(255, f * frameBytes + at * 3, f * frameBytes + at * 3 + 3);
     }
-    return sharp(raw, { raw: { width: size, height: size * frames, channels: 3, pageHeight: size } }).gif({ delay: 20 }).toBuffer();
+    return sharp(raw, { raw: { width: size, height: size * frames, channels: 3, pageHeight: size } })
+      .gif({ delay: 20 })
+      .toBuffer();
   }
 
   it.each([

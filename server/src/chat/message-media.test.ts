@@ -16,7 +16,11 @@ const WRITER_HOST = 'writer-host.evil.test';
 
 beforeAll(async () => {
   t = await createTestApp();
-  for (const [id, username] of [[12, 'ana'], [345, 'bo'], [40, 'cy']] as const) {
+  for (const [id, username] of [
+    [12, 'ana'],
+    [345, 'bo'],
+    [40, 'cy'],
+  ] as const) {
     await insertMember(t.app.db, { id, username, sexe: 'f' }, t.clock.now);
     tokens.set(id, await t.app.sessions.create(id));
   }
@@ -57,7 +61,10 @@ const voice = (src: string) => ({ timestamp: 1_700_000_100, type: 'NOTE_VOCALE',
 
 /** An upload into a conversation, through the Host the writer chose; answers its address. */
 async function uploaded(kind: 'photo' | 'voice', as: number, participants: string, name: string): Promise<string> {
-  const file = kind === 'photo' ? await pngWithGps(12, 12) : Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(400, 0x11)]);
+  const file =
+    kind === 'photo'
+      ? await pngWithGps(12, 12)
+      : Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(400, 0x11)]);
   const { payload, contentType } = multipartBody([
     { name: 'newAudioFileName', value: name },
     { name: 'file', value: file, filename: 'x', type: 'application/octet-stream' },
@@ -137,7 +144,11 @@ describe('pictures and voice notes in messages', () => {
 
 describe('notices', () => {
   it.each([
-    ['a chat push', '/push/send', { data: { conversation: '12345', toUser: { id: 12 }, user: { id: 345 }, body: 'hi', notificationType: 'CHAT' }, to: 'NoDevice' }],
+    [
+      'a chat push',
+      '/push/send',
+      { data: { conversation: '12345', toUser: { id: 12 }, user: { id: 345 }, body: 'hi', notificationType: 'CHAT' }, to: 'NoDevice' },
+    ],
     ['a visit push', '/remote-request/send-push-notification', { toUser: { id: 345 }, to: 'x', priority: 'high', notificationType: 'VISIT_PROFIL' }],
   ])("show the receiver none of the sender's Host in %s", async (_name, path, body) => {
     const socket = connectClient(url + PUSH_NAMESPACE, { auth: { token: tokens.get(345) }, transports: ['websocket'], forceNew: true, reconnection: false });
@@ -180,11 +191,22 @@ describe('with PUBLIC_URL', () => {
       { name: 'newAudioFileName', value: '1700000200.png' },
       { name: 'file', value: await pngWithGps(10, 10), filename: 'x' },
     ]);
-    const res = await p.app.inject({ method: 'POST', url: '/remote-request/envoyer-message-photo/12/12%2C345/0', payload, headers: { 'content-type': contentType, [SESSION_HEADER]: token } });
+    const res = await p.app.inject({
+      method: 'POST',
+      url: '/remote-request/envoyer-message-photo/12/12%2C345/0',
+      payload,
+      headers: { 'content-type': contentType, [SESSION_HEADER]: token },
+    });
     const address = res.json().url as string;
     await p.app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(p.app.server.address() as AddressInfo).port}`;
-    const socket = connectClient(base + '/store', { auth: { token }, transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { host: WRITER_HOST } });
+    const socket = connectClient(base + '/store', {
+      auth: { token },
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      extraHeaders: { host: WRITER_HOST },
+    });
     open.push(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());

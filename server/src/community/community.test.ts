@@ -222,7 +222,11 @@ describe('the columns', () => {
       body: `Comment ${i}`,
       created_at: at(1000 + i).toISOString(),
     }));
-    for (let i = 0; i < rows.length; i += 200) await t.app.db.insertInto('blog_comments').values(rows.slice(i, i + 200)).execute();
+    for (let i = 0; i < rows.length; i += 200)
+      await t.app.db
+        .insertInto('blog_comments')
+        .values(rows.slice(i, i + 200))
+        .execute();
     const shown = await comments(author, 'blog', itemId);
     expect(shown).toHaveLength(COMMENT_LIST_CAP);
     expect(shown[0].contenu).toBe('Comment 3');

@@ -66,8 +66,6 @@ describe(`moving the columns into their own tables (${TEST_DATABASE_URL ? 'Postg
     const reply = await insertComment(handle.db, 'goumin-goumin', { itemId: 3, authorId: author, anonymous: false, body: 'new', createdAt: at(9) });
     expect(reply.id).toBeGreaterThan(13);
     // The member columns' comments point at their own items only.
-    await expect(
-      insertComment(handle.db, 'anecdote', { itemId: 3, authorId: author, anonymous: false, body: 'astray', createdAt: at(10) }),
-    ).rejects.toThrow();
+    await expect(insertComment(handle.db, 'anecdote', { itemId: 3, authorId: author, anonymous: false, body: 'astray', createdAt: at(10) })).rejects.toThrow();
   });
 });

@@ -1,4 +1,13 @@
-import { ARTICLE_BODY_MAX_LENGTH, ARTICLE_TITLE_MAX_LENGTH, COMMENT_MAX_LENGTH, isPostKind, POST_KIND_COLUMNS, type CommentBody, type CommunityColumn, type PostArticleBody } from '@velmora/protocol';
+import {
+  ARTICLE_BODY_MAX_LENGTH,
+  ARTICLE_TITLE_MAX_LENGTH,
+  COMMENT_MAX_LENGTH,
+  isPostKind,
+  POST_KIND_COLUMNS,
+  type CommentBody,
+  type CommunityColumn,
+  type PostArticleBody,
+} from '@velmora/protocol';
 import { ApiError } from '../core/errors.js';
 import { cleanText } from '../members/records/text.js';
 import type { RateRule } from '../core/rate-limiter.js';

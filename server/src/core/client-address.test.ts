@@ -83,7 +83,9 @@ describe('the client address behind proxies', () => {
     expect(socketOrigin({ headers, secure: false, address: '127.0.0.1' }, { publicUrl: null, trustProxy: trust })).toBe('https://app.example');
     expect(socketOrigin({ headers, secure: false, address: '203.0.113.7' }, { publicUrl: null, trustProxy: trust })).toBe('http://127.0.0.1:8100');
     expect(socketOrigin({ headers, secure: false, address: '127.0.0.1' }, { publicUrl: null, trustProxy: false })).toBe('http://127.0.0.1:8100');
-    expect(socketOrigin({ headers, secure: false, address: '127.0.0.1' }, { publicUrl: 'https://velmora.example', trustProxy: trust })).toBe('https://velmora.example');
+    expect(socketOrigin({ headers, secure: false, address: '127.0.0.1' }, { publicUrl: 'https://velmora.example', trustProxy: trust })).toBe(
+      'https://velmora.example',
+    );
   });
 });
 
@@ -94,7 +96,13 @@ describe('per-address limits behind a proxy', () => {
   afterAll(() => t?.close());
 
   const start = (forwarded: string, n: number) =>
-    send(base, 'POST', '/verify/start', { 'content-type': 'application/json', 'x-forwarded-for': forwarded }, JSON.stringify({ channel: 'sms', to: `+22507${String(n).padStart(8, '0')}` }));
+    send(
+      base,
+      'POST',
+      '/verify/start',
+      { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+      JSON.stringify({ channel: 'sms', to: `+22507${String(n).padStart(8, '0')}` }),
+    );
 
   it('counts code requests per real client, whatever the client writes first, and an IPv6 client per /64', async () => {
     // 20 codes an hour per address: each from a new spoofed left-most entry.

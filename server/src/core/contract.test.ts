@@ -47,7 +47,10 @@ describe('the contract as OpenAPI', () => {
 
   it('describes path parameters, bodies and answers from the same schemas', async () => {
     const doc = (await openApi()) as unknown as {
-      paths: Record<string, Record<string, { parameters?: Array<{ name: string; schema: { pattern?: string } }>; requestBody?: unknown; responses: Record<string, unknown> }>>;
+      paths: Record<
+        string,
+        Record<string, { parameters?: Array<{ name: string; schema: { pattern?: string } }>; requestBody?: unknown; responses: Record<string, unknown> }>
+      >;
     };
     const recent = doc.paths['/remote-request/recent/{id}/{page}'].get;
     expect(recent.parameters?.find((p) => p.name === 'page')?.schema.pattern).toBe('^[1-9][0-9]{0,8}$');
@@ -95,9 +98,19 @@ describe('an input the schema refuses', () => {
       [`/remote-request/recent/${me.id}/0`, undefined],
       [`/remote-request/parametres/${me.id}`, { sonEnEnvoyantMessage: 'true' }],
     ] as const) {
-      const anonymous = await t.app.inject({ method: body ? 'POST' : 'GET', url: path, headers: json(null), ...(body ? { payload: JSON.stringify(body) } : {}) });
+      const anonymous = await t.app.inject({
+        method: body ? 'POST' : 'GET',
+        url: path,
+        headers: json(null),
+        ...(body ? { payload: JSON.stringify(body) } : {}),
+      });
       expect(anonymous.statusCode).toBe(401);
-      const someoneElse = await t.app.inject({ method: body ? 'POST' : 'GET', url: path, headers: json(other.token), ...(body ? { payload: JSON.stringify(body) } : {}) });
+      const someoneElse = await t.app.inject({
+        method: body ? 'POST' : 'GET',
+        url: path,
+        headers: json(other.token),
+        ...(body ? { payload: JSON.stringify(body) } : {}),
+      });
       expect(someoneElse.statusCode).toBe(403);
     }
   });

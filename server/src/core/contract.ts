@@ -91,8 +91,7 @@ export function declaredFieldError(
   const first = validation?.[0];
   if (!first || !schema || !context) return null;
   const part = (context === 'querystring' ? schema.querystring : (schema as Record<string, unknown>)[context]) as
-    | { properties?: Record<string, Record<string, unknown>> }
-    | undefined;
+    { properties?: Record<string, Record<string, unknown>> } | undefined;
   const field = first.keyword === 'required' ? first.params?.missingProperty : first.instancePath?.split('/')[1];
   if (!field || !part?.properties) return null;
   const declared = part.properties[field]?.[FIELD_ERROR_KEYWORD];

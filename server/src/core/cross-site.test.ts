@@ -65,7 +65,9 @@ describe('sends from another site', () => {
 
 describe('sends with PUBLIC_URL and configured native origins', () => {
   let t: TestApp;
-  beforeAll(async () => (t = await createTestApp({ env: { PUBLIC_URL: 'https://velmora.example', NATIVE_ORIGINS: 'capacitor://localhost,ionic://localhost' } })));
+  beforeAll(
+    async () => (t = await createTestApp({ env: { PUBLIC_URL: 'https://velmora.example', NATIVE_ORIGINS: 'capacitor://localhost,ionic://localhost' } })),
+  );
   afterAll(() => t?.close());
 
   it.each([
@@ -98,7 +100,11 @@ describe('the CORS policy', () => {
   const preflight = (origin: string, path: string) =>
     fetch(`${base}${path}`, {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-session-token,x-verification-proof,authorization' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-session-token,x-verification-proof,authorization',
+      },
     });
 
   it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])('answers the preflight of %s for every header the app sends', async (origin) => {

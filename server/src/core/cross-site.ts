@@ -29,11 +29,7 @@ export type SendVerdict = 'pass' | 'foreign-origin' | 'cross-site';
  * app's. Without an Origin, a browser's Sec-Fetch-Site of "cross-site" refuses it;
  * a request with neither header (a non-browser client) passes.
  */
-export function judgeSend(
-  headers: { origin?: string; secFetchSite?: string; host: string },
-  allowed: Set<string>,
-  ownOriginKnown: boolean,
-): SendVerdict {
+export function judgeSend(headers: { origin?: string; secFetchSite?: string; host: string }, allowed: Set<string>, ownOriginKnown: boolean): SendVerdict {
   const { origin, secFetchSite } = headers;
   if (origin !== undefined) {
     if (allowed.has(origin)) return 'pass';

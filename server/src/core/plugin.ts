@@ -18,16 +18,12 @@ async function core(app: FastifyInstance): Promise<void> {
   // Sends: "application/x-www-form-urlencoded; charset=UTF-8" with a JSON text, or application/json.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json']);
-  app.addContentTypeParser(
-    ['application/json', 'application/x-www-form-urlencoded'],
-    { parseAs: 'string' },
-    (request, body, done) => {
-      void jsonParser(request, body as string, (error: Error | null, value?: unknown) => {
-        if (error) done(new ApiError(400, 'invalid_json', 'The request body must be a JSON text.'), undefined);
-        else done(null, value);
-      });
-    },
-  );
+  app.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, (request, body, done) => {
+    void jsonParser(request, body as string, (error: Error | null, value?: unknown) => {
+      if (error) done(new ApiError(400, 'invalid_json', 'The request body must be a JSON text.'), undefined);
+      else done(null, value);
+    });
+  });
 
   // The visit push sends two Content-Type values ("application/json" then the form
   // type), which arrive joined by a comma: keep the first one we parse.

@@ -54,7 +54,11 @@ export function createRateLimiter(options: { db: Db; secret: string; clock: Cloc
   const purgeDue = every(10 * 60_000, clock);
 
   async function release(ids: readonly number[]): Promise<void> {
-    if (ids.length > 0) await db.deleteFrom('rate_limit_hits').where('id', 'in', [...ids]).execute();
+    if (ids.length > 0)
+      await db
+        .deleteFrom('rate_limit_hits')
+        .where('id', 'in', [...ids])
+        .execute();
   }
 
   return {
@@ -63,7 +67,10 @@ export function createRateLimiter(options: { db: Db; secret: string; clock: Cloc
       const nowMs = now.getTime();
       const at = now.toISOString();
       if (purgeDue()) {
-        await db.deleteFrom('rate_limit_hits').where('at', '<=', new Date(nowMs - MAX_WINDOW_MS).toISOString()).execute();
+        await db
+          .deleteFrom('rate_limit_hits')
+          .where('at', '<=', new Date(nowMs - MAX_WINDOW_MS).toISOString())
+          .execute();
       }
 
       const ids: number[] = [];

@@ -98,7 +98,9 @@ export function openDatabase(settings: DatabaseSettings, options: OpenDatabaseOp
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    const checkpoints = options.backgroundCheckpoints ? startWalCheckpoints(settings.file, { onError: options.onCheckpointError, intervalMs: options.checkpointIntervalMs }) : null;
+    const checkpoints = options.backgroundCheckpoints
+      ? startWalCheckpoints(settings.file, { onError: options.onCheckpointError, intervalMs: options.checkpointIntervalMs })
+      : null;
     if (checkpoints) sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
     const db = new Kysely<Database>({ dialect: withErrorMapping(new SqliteDialect({ database: withStatementCache(sqlite) })) });
     return {

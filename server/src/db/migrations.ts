@@ -48,7 +48,11 @@ export function allMigrations(areas: ReadonlyArray<Record<string, Migration>> = 
       all[name] = migration;
     }
   }
-  return Object.fromEntries(Object.keys(all).sort().map((name) => [name, all[name]]));
+  return Object.fromEntries(
+    Object.keys(all)
+      .sort()
+      .map((name) => [name, all[name]]),
+  );
 }
 
 /** The table that records which migrations ran. */

@@ -67,7 +67,11 @@ async function startPair(url: string, schema: string, applicationName: string): 
   const started: StartedServer[] = [];
   for (let n = 0; n < 2; n++) {
     const dir = tempDir();
-    const settings = testSettings(dir.path, { PORT: '0', SESSION_SECRET: 'outage-test-session-secret-0123456789abcdef' }, { database: { kind: 'postgres', url } });
+    const settings = testSettings(
+      dir.path,
+      { PORT: '0', SESSION_SECRET: 'outage-test-session-secret-0123456789abcdef' },
+      { database: { kind: 'postgres', url } },
+    );
     const database = openDatabase(settings.database, { searchPath: schema, applicationName, poolSize: 4, onPoolError: () => undefined });
     const server = await startServer({ settings, logger: silent, database });
     started.push(server);
@@ -79,7 +83,10 @@ async function startPair(url: string, schema: string, applicationName: string): 
   }
   const [first, second] = started;
   const tokens = new Map<number, string>();
-  for (const [id, username] of [[12, 'ana'], [345, 'bo']] as const) {
+  for (const [id, username] of [
+    [12, 'ana'],
+    [345, 'bo'],
+  ] as const) {
     await insertMember(first.database.db, { id, username, sexe: 'f' }, () => new Date());
     tokens.set(id, await first.app.sessions.create(id));
   }
@@ -121,8 +128,7 @@ async function until(what: string, condition: () => Promise<boolean> | boolean, 
   throw new Error(`waited ${ms} ms for ${what}`);
 }
 
-const readProfile = (pair: Pair, base: string) =>
-  fetch(`${base}/remote-request/user-profile/345/12`, { headers: { 'X-Session-Token': pair.tokens.get(12)! } });
+const readProfile = (pair: Pair, base: string) => fetch(`${base}/remote-request/user-profile/345/12`, { headers: { 'X-Session-Token': pair.tokens.get(12)! } });
 const readiness = async (base: string) => {
   const answer = await fetch(`${base}/readyz`);
   return { status: answer.status, body: (await answer.json()) as { checks: Record<string, string>; error?: string } };
@@ -170,7 +176,9 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL connections terminated under run
     for (const round of [1, 2, 3, 4]) {
       // Every connection of both servers, the adapters' listening ones included. Four rounds:
       // a listening connection that was not given back would, by the fourth, leave its pool empty.
-      const { rowCount } = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and pid <> pg_backend_pid()', [applicationName]);
+      const { rowCount } = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and pid <> pg_backend_pid()', [
+        applicationName,
+      ]);
       expect(rowCount, `round ${round}`).toBeGreaterThanOrEqual(2);
       await until(`round ${round}: both servers ready again`, async () => (await ready(pair.urls[0])()) && (await ready(pair.urls[1])()));
       expect((await readProfile(pair, pair.urls[0])).status).toBe(200);
@@ -190,7 +198,9 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL connections terminated under run
 function postgresBin(): string | null {
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;
-  const versions = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'pg_ctl'))).sort((a, b) => Number(b) - Number(a));
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(b) - Number(a));
   return versions.length > 0 ? join(root, versions[0], 'bin') : null;
 }
 
@@ -223,7 +233,18 @@ class PrivateCluster {
     this.run('initdb', ['-D', this.dataDir, '-U', 'velmora', '--auth=trust', '--no-sync', '-E', 'UTF8']);
   }
   start(): void {
-    this.run('pg_ctl', ['-D', this.dataDir, '-w', '-t', '20', '-l', join(this.dataDir, 'log.txt'), '-o', `-p ${this.port} -k ${this.dataDir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+    this.run('pg_ctl', [
+      '-D',
+      this.dataDir,
+      '-w',
+      '-t',
+      '20',
+      '-l',
+      join(this.dataDir, 'log.txt'),
+      '-o',
+      `-p ${this.port} -k ${this.dataDir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      'start',
+    ]);
   }
   stop(): void {
     this.run('pg_ctl', ['-D', this.dataDir, '-w', '-t', '20', '-m', 'fast', 'stop']);

@@ -76,8 +76,7 @@ function mapConnection(connection: DatabaseConnection, known: WeakMap<DatabaseCo
   const mapped = new Proxy(connection, {
     get(target, property, receiver) {
       if (property === 'executeQuery') {
-        return <R>(query: Parameters<DatabaseConnection['executeQuery']>[0]): Promise<QueryResult<R>> =>
-          target.executeQuery<R>(query).catch(rethrow);
+        return <R>(query: Parameters<DatabaseConnection['executeQuery']>[0]): Promise<QueryResult<R>> => target.executeQuery<R>(query).catch(rethrow);
       }
       if (property === 'streamQuery') {
         return async function* <R>(...args: Parameters<DatabaseConnection['streamQuery']>): AsyncIterableIterator<QueryResult<R>> {
@@ -118,10 +117,12 @@ function mapDriver(driver: Driver): Driver {
       if (typeof value !== 'function') return value;
       const method = value as (...args: unknown[]) => unknown;
       if (property === 'acquireConnection') {
-        return async () => wrap((await (method.call(target) as Promise<DatabaseConnection>).catch(rethrow)));
+        return async () => wrap(await (method.call(target) as Promise<DatabaseConnection>).catch(rethrow));
       }
       return (...args: unknown[]) => {
-        const real = args.map((arg) => (arg && typeof arg === 'object' && originals.has(arg as DatabaseConnection) ? unwrap(arg as DatabaseConnection, originals) : arg));
+        const real = args.map((arg) =>
+          arg && typeof arg === 'object' && originals.has(arg as DatabaseConnection) ? unwrap(arg as DatabaseConnection, originals) : arg,
+        );
         const result = method.apply(target, real);
         return result instanceof Promise ? result.catch(rethrow) : result;
       };

@@ -6,10 +6,7 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
  * short statements of a chat message. The least recently used are dropped
  * beyond `maxStatements`.
  */
-export function withStatementCache(
-  database: SqliteDatabase & { prepare(sql: string): SqliteStatement },
-  maxStatements = 500,
-): SqliteDatabase {
+export function withStatementCache(database: SqliteDatabase & { prepare(sql: string): SqliteStatement }, maxStatements = 500): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
     close: () => database.close(),

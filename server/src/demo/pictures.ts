@@ -25,7 +25,7 @@ export function avatarSvg(sexe: 'h' | 'f', n: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
   <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${bg}"/><stop offset="1" stop-color="${bg}" stop-opacity="0.7"/></linearGradient></defs>
   <rect width="512" height="512" fill="url(#bg)"/>
-  <circle cx="${60 + (n * 37) % 380}" cy="${50 + (n * 53) % 120}" r="${18 + (n % 4) * 8}" fill="#ffffff" opacity="0.18"/>
+  <circle cx="${60 + ((n * 37) % 380)}" cy="${50 + ((n * 53) % 120)}" r="${18 + (n % 4) * 8}" fill="#ffffff" opacity="0.18"/>
   ${longHair ? `<path d="M146 230 C130 90 382 90 366 230 L384 420 C330 380 182 380 128 420 Z" fill="${hair}"/>` : ''}
   <path d="M86 512 C86 400 160 356 256 356 C352 356 426 400 426 512 Z" fill="${shirt}"/>
   <rect x="226" y="318" width="60" height="56" rx="20" fill="${skin}"/>
@@ -64,7 +64,7 @@ export function albumSvg(n: number): string {
   let scene = '';
   if (kind === 0) {
     // Sea and sun.
-    scene = `<circle cx="${200 + (n * 97) % 400}" cy="230" r="70" fill="#fff3b0"/>
+    scene = `<circle cx="${200 + ((n * 97) % 400)}" cy="230" r="70" fill="#fff3b0"/>
       <rect y="360" width="800" height="240" fill="#1d6fa3"/>
       <path d="M0 380 Q100 360 200 380 T400 380 T600 380 T800 380" stroke="#ffffff" stroke-width="6" fill="none" opacity="0.5"/>
       <path d="M0 520 L800 470 L800 600 L0 600 Z" fill="#f2d492"/>`;
@@ -77,7 +77,7 @@ export function albumSvg(n: number): string {
   } else if (kind === 2) {
     // Town skyline.
     const blocks = Array.from({ length: 9 }, (_, i) => {
-      const h = 120 + ((n + 3) * (i + 5) * 37) % 220;
+      const h = 120 + (((n + 3) * (i + 5) * 37) % 220);
       return `<rect x="${i * 90}" y="${600 - h}" width="80" height="${h}" fill="${pick(['#264653', '#3d405b', '#22223b', '#4a4e69'], i + n)}"/>
         <rect x="${i * 90 + 16}" y="${620 - h}" width="14" height="14" fill="#ffd166"/><rect x="${i * 90 + 48}" y="${660 - h}" width="14" height="14" fill="#ffd166"/>`;
     }).join('');

@@ -134,10 +134,22 @@ describe(`the demo seed (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`, () =>
       const comments = await db.selectFrom(commentsTable).selectAll().execute();
       expect(comments.length, section).toBeGreaterThanOrEqual(items.length);
       expect(new Set(comments.map((c) => c.item_id)).size, section).toBeGreaterThan(1);
-      expect(items.some((i) => i.is_anonymous === 1), section).toBe(true);
-      expect(items.some((i) => i.is_anonymous === 0), section).toBe(true);
-      expect(comments.some((c) => c.is_anonymous === 1), section).toBe(true);
-      expect(comments.some((c) => c.author_id === ADVISER), section).toBe(true);
+      expect(
+        items.some((i) => i.is_anonymous === 1),
+        section,
+      ).toBe(true);
+      expect(
+        items.some((i) => i.is_anonymous === 0),
+        section,
+      ).toBe(true);
+      expect(
+        comments.some((c) => c.is_anonymous === 1),
+        section,
+      ).toBe(true);
+      expect(
+        comments.some((c) => c.author_id === ADVISER),
+        section,
+      ).toBe(true);
       if (section === 'goumin-goumin') expect(comments.filter((c) => c.author_id === ADVISER).length).toBeGreaterThanOrEqual(items.length);
     }
     for (const [section, itemsTable, commentsTable] of [

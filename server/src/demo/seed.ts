@@ -271,19 +271,24 @@ export async function seedDemo(ctx: SeedContext, options: SeedOptions = {}): Pro
     for (const [i, p] of planned.entries()) {
       await trx
         .updateTable('members')
-        .set((() => {
-          const avatar = avatarPaths.get(ids[i]);
-          return {
-            last_activity_at: p.lastActivityAt,
-            ...(avatar ? { avatar_original: avatar.original, avatar_list: avatar.list, avatar_chat: avatar.chat, avatar_is_default: 0 } : {}),
-          };
-        })())
+        .set(
+          (() => {
+            const avatar = avatarPaths.get(ids[i]);
+            return {
+              last_activity_at: p.lastActivityAt,
+              ...(avatar ? { avatar_original: avatar.original, avatar_list: avatar.list, avatar_chat: avatar.chat, avatar_is_default: 0 } : {}),
+            };
+          })(),
+        )
         .where('id', '=', ids[i])
         .execute();
     }
     albumRows.sort((a, b) => a.member_id - b.member_id || a.position - b.position);
     for (let i = 0; i < albumRows.length; i += 200) {
-      await trx.insertInto('album_photos').values(albumRows.slice(i, i + 200)).execute();
+      await trx
+        .insertInto('album_photos')
+        .values(albumRows.slice(i, i + 200))
+        .execute();
     }
 
     // Visits and favourites among the members (not the adviser: no dating profile), in time order.
@@ -299,12 +304,24 @@ export async function seedDemo(ctx: SeedContext, options: SeedOptions = {}): Pro
       created_at: iso(v.at),
       read_at: v.read ? iso(Math.min(now.getTime(), v.at + 2 * 3600 * 1000)) : null,
     }));
-    for (let i = 0; i < visitRows.length; i += 200) await trx.insertInto('visits').values(visitRows.slice(i, i + 200)).execute();
+    for (let i = 0; i < visitRows.length; i += 200)
+      await trx
+        .insertInto('visits')
+        .values(visitRows.slice(i, i + 200))
+        .execute();
     const favouriteRows = activity.favourites.map((f) => ({ member_id: ids[f.member], favourite_id: ids[f.favourite], created_at: iso(f.at) }));
-    for (let i = 0; i < favouriteRows.length; i += 200) await trx.insertInto('favourites').values(favouriteRows.slice(i, i + 200)).execute();
+    for (let i = 0; i < favouriteRows.length; i += 200)
+      await trx
+        .insertInto('favourites')
+        .values(favouriteRows.slice(i, i + 200))
+        .execute();
 
     // The adviser: the demo password, a picture and a town, when it has none.
-    const adviser = await trx.selectFrom('members').select(['password_hash', 'avatar_is_default', 'locality_id']).where('id', '=', adviserId).executeTakeFirst();
+    const adviser = await trx
+      .selectFrom('members')
+      .select(['password_hash', 'avatar_is_default', 'locality_id'])
+      .where('id', '=', adviserId)
+      .executeTakeFirst();
     if (adviser) {
       const avatar = adviser.avatar_is_default === 1 ? await saveAvatar(media, adviserId, pictures.adviser) : null;
       await trx
@@ -332,7 +349,7 @@ export async function seedDemo(ctx: SeedContext, options: SeedOptions = {}): Pro
     for (const [column, list, editorial] of columns) {
       for (const [k, item] of list.entries()) {
         serial++;
-        const posted = now.getTime() - (60 - serial * 2) * DAY - (serial * 3779 % 86_400) * 1000;
+        const posted = now.getTime() - (60 - serial * 2) * DAY - ((serial * 3779) % 86_400) * 1000;
         let imagePath: string | null = null;
         if (editorial && adviser) {
           imagePath = await media.save(adviserId, 'articles', `${column}${k + 1}.jpg`, pictures.articles[serial % pictures.articles.length]);

@@ -28,7 +28,7 @@ const stored = (memberId: number) =>
   t.app.db.selectFrom('feedback').select(['subject', 'message', 'created_at']).where('member_id', '=', memberId).orderBy('id').execute();
 
 describe('feedback', () => {
-  it("stores the subject and message under the member, with the time, and answers { saved: true }", async () => {
+  it('stores the subject and message under the member, with the time, and answers { saved: true }', async () => {
     const me = await member();
     const res = await send(me, { title: 'The chat', comment: 'Voice notes do not play on my phone.\nThanks!' });
     expect(res.statusCode).toBe(200);

@@ -27,10 +27,9 @@ export function feedbackText(body: FeedbackBody): { subject: string; message: st
 
 /** Feedback: "feedback/{id}" stores a member's message to the makers of the app → { saved: true }. */
 export async function feedbackPlugin(app: FastifyInstance): Promise<void> {
-  app.withTypeProvider<TypeBoxTypeProvider>().post(
-    '/remote-request/feedback/:id',
-    { preValidation: app.requireOwnId('id'), schema: endpointSchema('feedback') },
-    async (request, reply) => {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/remote-request/feedback/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('feedback') }, async (request, reply) => {
       const memberId = request.session!.memberId;
       const { subject, message } = feedbackText(request.body);
       const take = await app.rateLimits.take([{ rule: FEEDBACK_RATE_RULE, key: `member:${memberId}` }]);
@@ -38,16 +37,12 @@ export async function feedbackPlugin(app: FastifyInstance): Promise<void> {
         throw rateLimited(reply, take.retryAfterSeconds, `You have sent a lot of feedback; try again in ${waitText(take.retryAfterSeconds)}.`);
       }
       try {
-        await app.db
-          .insertInto('feedback')
-          .values({ member_id: memberId, subject, message, created_at: app.clock().toISOString() })
-          .execute();
+        await app.db.insertInto('feedback').values({ member_id: memberId, subject, message, created_at: app.clock().toISOString() }).execute();
       } catch (error) {
         await app.rateLimits.release(take.grant);
         throw error;
       }
       request.log.info({ memberId, length: message.length }, 'feedback received');
       return { saved: true };
-    },
-  );
+    });
 }

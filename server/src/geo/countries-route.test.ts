@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 describe('liste-pays', () => {
-  it("answers every country as { id, nom }, by name with accents folded", async () => {
+  it('answers every country as { id, nom }, by name with accents folded', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/remote-request/liste-pays', headers: { [SESSION_HEADER]: token } });
     expect(res.statusCode).toBe(200);
     const list: Array<{ id: number; nom: string }> = res.json().listePays;

@@ -28,13 +28,15 @@ async function readCountries(db: Db): Promise<CountryListEntry[]> {
  */
 export function countriesRoute(app: FastifyInstance): void {
   let list: Promise<CountryListEntry[]> | null = null;
-  app.withTypeProvider<TypeBoxTypeProvider>().get('/remote-request/liste-pays', { preValidation: app.requireSession, schema: endpointSchema('liste-pays') }, async () => {
-    if (!list) {
-      list = readCountries(app.db);
-      list.catch(() => {
-        list = null;
-      });
-    }
-    return { listePays: await list };
-  });
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/remote-request/liste-pays', { preValidation: app.requireSession, schema: endpointSchema('liste-pays') }, async () => {
+      if (!list) {
+        list = readCountries(app.db);
+        list.catch(() => {
+          list = null;
+        });
+      }
+      return { listePays: await list };
+    });
 }

@@ -15,10 +15,7 @@ export function defaultAvatarPath(sexe: string, size: AvatarSize): string {
 function silhouetteSvg(sexe: 'h' | 'f'): string {
   const background = sexe === 'f' ? '#f6d5e1' : '#d5e3f6';
   const figure = sexe === 'f' ? '#c9789a' : '#6f8fbf';
-  const hair =
-    sexe === 'f'
-      ? `<path d="M136 250 C120 110 392 110 376 250 L392 372 C340 330 172 330 120 372 Z" fill="${figure}" opacity="0.75"/>`
-      : '';
+  const hair = sexe === 'f' ? `<path d="M136 250 C120 110 392 110 376 250 L392 372 C340 330 172 330 120 372 Z" fill="${figure}" opacity="0.75"/>` : '';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
   <rect width="512" height="512" fill="${background}"/>
   ${hair}
@@ -35,7 +32,9 @@ export async function ensureDefaultAvatars(store: MediaStore): Promise<void> {
       if (!(await store.exists(defaultAvatarPath(sexe, size)))) missing.push(size);
     }
     if (missing.length === 0) continue;
-    const base = await sharp(Buffer.from(silhouetteSvg(sexe))).png().toBuffer();
+    const base = await sharp(Buffer.from(silhouetteSvg(sexe)))
+      .png()
+      .toBuffer();
     for (const size of missing) {
       const data = await sharp(base).resize(AVATAR_SIZES[size], AVATAR_SIZES[size]).png().toBuffer();
       const path = defaultAvatarPath(sexe, size);

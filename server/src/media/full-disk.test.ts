@@ -65,7 +65,9 @@ function send(agent: Agent, method: string, path: string, body?: { payload: Buff
     const req = httpRequest({ ...base, agent, method, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString() || '{}') as Record<string, unknown>, socket: req.socket! }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString() || '{}') as Record<string, unknown>, socket: req.socket! }),
+      );
     });
     req.setTimeout(8000, () => req.destroy(new Error(`no answer to ${method} ${path} within 8 s`)));
     req.on('error', reject);
@@ -102,7 +104,9 @@ async function noisyPicture(): Promise<Buffer> {
   const width = 700;
   const pixels = Buffer.alloc(width * width * 3);
   for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7919 + (i >> 5) * 104729) % 251;
-  return sharp(pixels, { raw: { width, height: width, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+  return sharp(pixels, { raw: { width, height: width, channels: 3 } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
 }
 
 const readPath = () => `/remote-request/user-profile/${member.id}/${member.id}`;
@@ -123,7 +127,10 @@ describe('a data folder whose disk is full', () => {
       return;
     }
     const picture = await noisyPicture();
-    const form = multipartBody([{ name: 'fileName', value: '/phone/me.png' }, { name: 'fichier', value: picture, filename: 'me.png', type: 'image/png' }]);
+    const form = multipartBody([
+      { name: 'fileName', value: '/phone/me.png' },
+      { name: 'fichier', value: picture, filename: 'me.png', type: 'image/png' },
+    ]);
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
       const filler = fillDisk();

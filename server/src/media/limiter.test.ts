@@ -5,7 +5,14 @@ import { createFairLimiter, QueueFull } from './limiter.js';
 function gate(log: string[], name: string) {
   let release!: () => void;
   const done = new Promise<void>((resolve) => (release = resolve));
-  return { release, task: async () => { log.push(name); await done; return name; } };
+  return {
+    release,
+    task: async () => {
+      log.push(name);
+      await done;
+      return name;
+    },
+  };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -58,7 +65,11 @@ describe('the fair limiter', () => {
 
   it('frees the place of a task that fails', async () => {
     const limiter = createFairLimiter({ parallel: 1, perOwner: 1, waitingPerOwner: 1, waiting: 1 });
-    await expect(limiter.run('a', async () => { throw new Error('broken picture'); })).rejects.toThrow('broken picture');
+    await expect(
+      limiter.run('a', async () => {
+        throw new Error('broken picture');
+      }),
+    ).rejects.toThrow('broken picture');
     expect(await limiter.run('a', async () => 'next')).toBe('next');
     expect(limiter.load).toEqual({ running: 0, waiting: 0 });
   });

@@ -33,7 +33,8 @@ const line = (r: MigrationReport) =>
 async function main(argv: string[]): Promise<number> {
   const { folder, concurrency } = parseArgs(argv);
   const settings = loadSettings();
-  if (settings.mediaStore.kind !== 's3') throw new UsageError('MEDIA_STORE names no bucket: set MEDIA_STORE=s3://bucket/prefix and the S3_* settings, then run this again.');
+  if (settings.mediaStore.kind !== 's3')
+    throw new UsageError('MEDIA_STORE names no bucket: set MEDIA_STORE=s3://bucket/prefix and the S3_* settings, then run this again.');
   const root = folder ? resolve(process.env.INIT_CWD ?? process.cwd(), folder) : settings.uploadsDir;
   const store = new S3MediaStore(settings.mediaStore);
   process.stdout.write(`Copying ${root} into ${describeMediaStore(settings.mediaStore)} (${concurrency} at once)\n`);
@@ -64,7 +65,8 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2))
   .then((code) => process.exit(code))
   .catch((error: unknown) => {
-    const known = error instanceof UsageError || error instanceof SettingsError || error instanceof SecretsError || (error as { code?: unknown })?.code === 'ENOENT';
+    const known =
+      error instanceof UsageError || error instanceof SettingsError || error instanceof SecretsError || (error as { code?: unknown })?.code === 'ENOENT';
     process.stderr.write(`Velmora: ${known ? (error as Error).message : String((error as Error)?.stack ?? error)}\n`);
     process.exit(error instanceof UsageError ? 2 : 1);
   });

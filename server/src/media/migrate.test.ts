@@ -17,7 +17,12 @@ beforeAll(async () => {
   s3 = await startLocalS3();
   folder = new FileMediaStore(join(dir.path, 'uploads'));
   for (let member = 1; member <= 6; member++) {
-    for (const [sub, name] of [['avatar', 'a-list.jpg'], ['album', 'p.jpg'], ['img/original', '1700000010.png'], ['note-vocale/original', '1700000011.m4a']] as const) {
+    for (const [sub, name] of [
+      ['avatar', 'a-list.jpg'],
+      ['album', 'p.jpg'],
+      ['img/original', '1700000010.png'],
+      ['note-vocale/original', '1700000011.m4a'],
+    ] as const) {
       const content = `${member}:${sub}:${name}`;
       stored[await folder.save(member, sub, name, Buffer.from(content))] = content;
     }

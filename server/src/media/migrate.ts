@@ -82,7 +82,10 @@ export async function migrateFolder(root: string, store: S3MediaStore, options: 
         await copyOne(path);
       } catch (error) {
         const cause = (error as { cause?: unknown }).cause ?? error;
-        report.failed.push({ path, reason: (cause as Error)?.name && (cause as Error).name !== 'Error' ? (cause as Error).name : String((cause as Error)?.message ?? cause) });
+        report.failed.push({
+          path,
+          reason: (cause as Error)?.name && (cause as Error).name !== 'Error' ? (cause as Error).name : String((cause as Error)?.message ?? cause),
+        });
       }
       options.onProgress?.(report);
     }

@@ -74,14 +74,22 @@ describe('processPicture', () => {
     ['a text', async () => Buffer.from('just some words, named photo.jpg\n')],
     ['a script', async () => Buffer.from('#!/bin/sh\nrm -rf /\n')],
     ['an HTML page', async () => Buffer.from('<html><script>alert(1)</script></html>')],
-    ['an SVG with a script', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script><rect width="10" height="10"/></svg>')],
+    [
+      'an SVG with a script',
+      async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script><rect width="10" height="10"/></svg>'),
+    ],
     ['a PDF header', async () => Buffer.from('%PDF-1.4\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n')],
     ['a TIFF', () => solid(20, 20).tiff().toBuffer()],
     ['an empty file', async () => Buffer.alloc(0)],
-    ['a JPEG cut in half', async () => {
-      const jpeg = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
-      return jpeg.subarray(0, jpeg.length >> 1);
-    }],
+    [
+      'a JPEG cut in half',
+      async () => {
+        const jpeg = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+          .jpeg()
+          .toBuffer();
+        return jpeg.subarray(0, jpeg.length >> 1);
+      },
+    ],
   ])('refuses %s as not a picture', async (_label, make) => {
     await expect(processPicture(await make(), 'member:1')).rejects.toBeInstanceOf(NotAPictureError);
   });

@@ -78,7 +78,11 @@ afterAll(async () => {
 
 async function post(server: Server, path: string, token: string, parts: Parameters<typeof multipartBody>[0]) {
   const { payload, contentType } = multipartBody(parts);
-  const res = await fetch(server.base + path, { method: 'POST', body: new Uint8Array(payload), headers: { 'content-type': contentType, [SESSION_HEADER]: token } });
+  const res = await fetch(server.base + path, {
+    method: 'POST',
+    body: new Uint8Array(payload),
+    headers: { 'content-type': contentType, [SESSION_HEADER]: token },
+  });
   expect(res.status, await res.clone().text()).toBe(200);
   return (await res.json()) as Record<string, unknown>;
 }
@@ -140,7 +144,12 @@ describe('two servers on one bucket', () => {
     expect((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).width).toBe(40);
     const bare = address.split('?')[0];
     const slashesEncoded = '/uploads/' + bare.slice('/uploads/'.length).replaceAll('/', '%2F');
-    for (const url of [bare, slashesEncoded, `${bare}?${CHAT_MEDIA_TOKEN_PARAM}=wrong`, `${pathOf(again.url as string).split('?')[0]}?${address.split('?')[1]}`]) {
+    for (const url of [
+      bare,
+      slashesEncoded,
+      `${bare}?${CHAT_MEDIA_TOKEN_PARAM}=wrong`,
+      `${pathOf(again.url as string).split('?')[0]}?${address.split('?')[1]}`,
+    ]) {
       const refused = await fetch(two.base + url);
       expect(refused.status, url).toBe(404);
     }

@@ -83,7 +83,11 @@ const EBML = {
 } as const;
 /** Elements at the Segment's level: one of them ends a Cluster of unknown size. */
 const SEGMENT_CHILDREN = new Set<number>([0x114d9b74, EBML.info, 0x1654ae6b, 0x1c53bb6b, EBML.tags, EBML.attachments, EBML.chapters, EBML.cluster]);
-const SEGMENT_METADATA = new Map<number, string>([[EBML.tags, 'Tags'], [EBML.attachments, 'Attachments'], [EBML.chapters, 'Chapters']]);
+const SEGMENT_METADATA = new Map<number, string>([
+  [EBML.tags, 'Tags'],
+  [EBML.attachments, 'Attachments'],
+  [EBML.chapters, 'Chapters'],
+]);
 
 interface EbmlElement {
   id: number;

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { soundContainerOf } from './sound.js';
 
-const bytes = (...values: Array<number | string>) =>
-  Uint8Array.from(values.flatMap((v) => (typeof v === 'string' ? [...v].map((c) => c.charCodeAt(0)) : [v])));
+const bytes = (...values: Array<number | string>) => Uint8Array.from(values.flatMap((v) => (typeof v === 'string' ? [...v].map((c) => c.charCodeAt(0)) : [v])));
 
 describe('soundContainerOf', () => {
   it.each([

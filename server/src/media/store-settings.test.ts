@@ -3,14 +3,24 @@ import { SettingsError } from '../settings.js';
 import { describeMediaStore, mediaStoreSettings } from './store-settings.js';
 
 const read = (env: Record<string, string>) =>
-  mediaStoreSettings((name) => env[name], '/data/uploads', (message) => new SettingsError(message));
+  mediaStoreSettings(
+    (name) => env[name],
+    '/data/uploads',
+    (message) => new SettingsError(message),
+  );
 
 describe('MEDIA_STORE', () => {
   it.each([
     [{}, { kind: 'file', dir: '/data/uploads' }],
     [{ MEDIA_STORE: 'file:' }, { kind: 'file', dir: '/data/uploads' }],
-    [{ MEDIA_STORE: 's3://velmora-media' }, { kind: 's3', bucket: 'velmora-media', prefix: '', endpoint: null, region: 'us-east-1', credentials: null, forcePathStyle: false }],
-    [{ MEDIA_STORE: 's3://velmora-media/prod//media/', S3_REGION: 'eu-west-3' }, { bucket: 'velmora-media', prefix: 'prod/media/', region: 'eu-west-3', forcePathStyle: false }],
+    [
+      { MEDIA_STORE: 's3://velmora-media' },
+      { kind: 's3', bucket: 'velmora-media', prefix: '', endpoint: null, region: 'us-east-1', credentials: null, forcePathStyle: false },
+    ],
+    [
+      { MEDIA_STORE: 's3://velmora-media/prod//media/', S3_REGION: 'eu-west-3' },
+      { bucket: 'velmora-media', prefix: 'prod/media/', region: 'eu-west-3', forcePathStyle: false },
+    ],
     [
       { MEDIA_STORE: 's3://media/x', S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'key' },
       { endpoint: 'http://127.0.0.1:9000', credentials: { accessKeyId: 'id', secretAccessKey: 'key' }, forcePathStyle: true },
@@ -35,7 +45,12 @@ describe('MEDIA_STORE', () => {
   });
 
   it('never repeats a key in an error or a description', () => {
-    const env = { MEDIA_STORE: 's3://media/p', S3_ENDPOINT: 'https://id:secret-key@s3.example.org', S3_SECRET_ACCESS_KEY: 'secret-key', S3_ACCESS_KEY_ID: 'id' };
+    const env = {
+      MEDIA_STORE: 's3://media/p',
+      S3_ENDPOINT: 'https://id:secret-key@s3.example.org',
+      S3_SECRET_ACCESS_KEY: 'secret-key',
+      S3_ACCESS_KEY_ID: 'id',
+    };
     expect(() => read(env)).toThrow(/^(?!.*secret-key)/s);
     const settings = read({ ...env, S3_ENDPOINT: 'https://s3.example.org' });
     expect(describeMediaStore(settings)).toBe('s3://media/p/ at https://s3.example.org');

@@ -27,7 +27,8 @@ export function mediaStoreSettings(get: (name: string) => string | undefined, up
   const match = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(value);
   if (!match) throw fail(`MEDIA_STORE must be "file:" (the folder DATA_DIR/uploads) or s3://bucket/prefix, not "${value}".`);
   const bucket = match[1];
-  if (!BUCKET.test(bucket) || bucket.includes('..')) throw fail(`MEDIA_STORE names the bucket "${bucket}", which is not a bucket name (3 to 63 lower-case letters, digits, "." and "-").`);
+  if (!BUCKET.test(bucket) || bucket.includes('..'))
+    throw fail(`MEDIA_STORE names the bucket "${bucket}", which is not a bucket name (3 to 63 lower-case letters, digits, "." and "-").`);
   const segments = (match[2] ?? '').split('/').filter((s) => s !== '');
   if (!segments.every((s) => PREFIX_SEGMENT.test(s) && s !== '.' && s !== '..')) {
     throw fail('The prefix of MEDIA_STORE has letters, digits, ".", "_" and "-" between its "/".');
@@ -49,7 +50,8 @@ export function mediaStoreSettings(get: (name: string) => string | undefined, up
 
   const accessKeyId = get('S3_ACCESS_KEY_ID');
   const secretAccessKey = get('S3_SECRET_ACCESS_KEY');
-  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) throw fail('Set both S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, or neither (the AWS SDK then finds its own).');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined))
+    throw fail('Set both S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, or neither (the AWS SDK then finds its own).');
 
   const region = get('S3_REGION') ?? 'us-east-1';
   if (!/^[a-z0-9-]{2,40}$/.test(region)) throw fail(`S3_REGION must be a region name such as eu-west-3, not "${region}".`);

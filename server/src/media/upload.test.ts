@@ -46,7 +46,12 @@ beforeAll(async () => {
     await registerMultipart(scope);
     scope.post<{ Querystring: { room?: string } }>('/upload', async (request) => {
       const room = request.query.room === undefined ? null : Number(request.query.room);
-      const file = await receiveFile(request, { field: 'fichier', maxBytes: MAX_BYTES, tempDir: temp, ...(room === null ? {} : { openTemp: fillingDisk(room) }) });
+      const file = await receiveFile(request, {
+        field: 'fichier',
+        maxBytes: MAX_BYTES,
+        tempDir: temp,
+        ...(room === null ? {} : { openTemp: fillingDisk(room) }),
+      });
       await file.discard();
       return { bytes: file.bytes };
     });
@@ -69,18 +74,27 @@ interface Reply {
 /** One request on the agent's single connection; fails rather than hangs when no answer comes. */
 function send(agent: Agent, method: string, path: string, body?: { payload: Buffer; contentType: string }): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ ...base, agent, method, path, headers: body ? { 'content-type': body.contentType, 'content-length': body.payload.length } : {} }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString() || '{}') as Record<string, unknown>, socket: req.socket! }));
-    });
+    const req = httpRequest(
+      { ...base, agent, method, path, headers: body ? { 'content-type': body.contentType, 'content-length': body.payload.length } : {} },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString() || '{}') as Record<string, unknown>, socket: req.socket! }),
+        );
+      },
+    );
     req.setTimeout(5000, () => req.destroy(new Error(`no answer to ${method} ${path} within 5 s`)));
     req.on('error', reject);
     req.end(body?.payload);
   });
 }
 
-const form = (bytes: number) => multipartBody([{ name: 'fileName', value: '/phone/path.jpg' }, { name: 'fichier', value: Buffer.alloc(bytes, 7), filename: 'a.jpg' }]);
+const form = (bytes: number) =>
+  multipartBody([
+    { name: 'fileName', value: '/phone/path.jpg' },
+    { name: 'fichier', value: Buffer.alloc(bytes, 7), filename: 'a.jpg' },
+  ]);
 
 describe('an upload that fails part way', () => {
   // Bodies of megabytes: the rest of the body is still on its way when the answer leaves.

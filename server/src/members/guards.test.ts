@@ -17,7 +17,9 @@ beforeAll(async () => {
   me = await insertMember(t.app.db, { username: 'guarded', sexe: 'f' }, t.clock.now);
   other = await insertMember(t.app.db, { username: 'someoneelse', sexe: 'h' }, t.clock.now);
   token = await t.app.sessions.create(me);
-  picture = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+  picture = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#808080' } })
+    .jpeg()
+    .toBuffer();
 });
 afterAll(() => t?.close());
 

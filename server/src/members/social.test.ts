@@ -50,7 +50,12 @@ async function expectNothingPrivateOf(other: Member, body: string): Promise<void
 /** Another member's record: no private field, and only the public part of the settings. */
 function expectPublicRecord(record: Record<string, unknown>): void {
   for (const key of ['email', 'phone', 'deviceToken', 'password', 'passwordHash', 'dateInscription']) expect(record).not.toHaveProperty(key);
-  expect(Object.keys(record.parametresUtilisateur as object).sort()).toEqual(['debutIntervalleDage', 'finIntervalleDage', 'motivations', 'orientationSexuelles']);
+  expect(Object.keys(record.parametresUtilisateur as object).sort()).toEqual([
+    'debutIntervalleDage',
+    'finIntervalleDage',
+    'motivations',
+    'orientationSexuelles',
+  ]);
 }
 
 beforeAll(async () => {
@@ -145,8 +150,17 @@ describe('favourites and contacts: one rule', () => {
 
     const ofA = (await contacts(a)).json().contacts;
     const ofB = (await contacts(b)).json().contacts;
-    expect(ofA).toEqual([{ id: expect.any(Number), expediteur: expect.objectContaining({ id: a.id }), destinataire: expect.objectContaining({ id: b.id }), dateAjout: { date: NOW } }]);
-    expect(ofB).toEqual(ofA.map((x: object) => ({ ...x, expediteur: expect.objectContaining({ id: a.id }), destinataire: expect.objectContaining({ id: b.id }) })));
+    expect(ofA).toEqual([
+      {
+        id: expect.any(Number),
+        expediteur: expect.objectContaining({ id: a.id }),
+        destinataire: expect.objectContaining({ id: b.id }),
+        dateAjout: { date: NOW },
+      },
+    ]);
+    expect(ofB).toEqual(
+      ofA.map((x: object) => ({ ...x, expediteur: expect.objectContaining({ id: a.id }), destinataire: expect.objectContaining({ id: b.id }) })),
+    );
   });
 
   it("lists each contact once, the member's own favourite first when both added, newest first", async () => {
@@ -230,7 +244,12 @@ describe('visit notices', () => {
     const t1 = new Date(Date.parse(NOW) + VISIT_COLLAPSE_MS).toISOString();
     const t2 = new Date(Date.parse(t1) + 60_000).toISOString();
     expect(list.map((n: { laDate: { date: string } }) => n.laDate.date)).toEqual([t2, t1]);
-    expect(list[0]).toEqual({ id: expect.any(Number), fromUser: expect.objectContaining({ username: expect.any(String), avatar: expect.any(Object) }), laDate: { date: t2 }, lu: false });
+    expect(list[0]).toEqual({
+      id: expect.any(Number),
+      fromUser: expect.objectContaining({ username: expect.any(String), avatar: expect.any(Object) }),
+      laDate: { date: t2 },
+      lu: false,
+    });
     for (const notice of list) expectPublicRecord(notice.fromUser);
     await expectNothingPrivateOf(v1, res.body);
     await expectNothingPrivateOf(v2, res.body);
@@ -309,9 +328,21 @@ describe('the visit push', () => {
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toEqual({ queued: true });
     const [row] = await outbox();
-    expect(row).toMatchObject({ member_id: visited.id, sender_id: visitor.id, kind: 'VISIT', title: 'visitorone Visited your profile', body: 'visitorone Visited your profile', delivered_at: null });
+    expect(row).toMatchObject({
+      member_id: visited.id,
+      sender_id: visitor.id,
+      kind: 'VISIT',
+      title: 'visitorone Visited your profile',
+      body: 'visitorone Visited your profile',
+      delivered_at: null,
+    });
     const data = JSON.parse(row.data);
-    expect(data).toMatchObject({ notificationType: 'VISIT_PROFIL', toUser: { id: visitor.id, username: 'visitorone' }, user: { id: visited.id }, title: row.title });
+    expect(data).toMatchObject({
+      notificationType: 'VISIT_PROFIL',
+      toUser: { id: visitor.id, username: 'visitorone' },
+      user: { id: visited.id },
+      title: row.title,
+    });
     expect(row.data).not.toContain('someone-elses-device');
     expect(row.data).not.toContain('Mallory');
     expectPublicRecord(data.toUser);

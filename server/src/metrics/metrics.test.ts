@@ -188,11 +188,16 @@ describe('push deliveries in /metrics', () => {
       const deliver = createDelivery({
         namespace: { to: () => ({ emit: () => true }) } as unknown as Namespace,
         devices: { devicesOf: async () => rows, forget: async () => undefined } as unknown as DeviceRepo,
-        providers: () => new Map([['counted-web', provider('counted-web')], ['counted-native', provider('counted-native')]]),
+        providers: () =>
+          new Map([
+            ['counted-web', provider('counted-web')],
+            ['counted-native', provider('counted-native')],
+          ]),
         log: t.app.log,
         addressOrigin: '',
       });
-      const read = async (labels: Record<string, string>) => sample((await t.app.inject({ method: 'GET', url: '/metrics' })).body, 'velmora_push_deliveries_total', labels) ?? 0;
+      const read = async (labels: Record<string, string>) =>
+        sample((await t.app.inject({ method: 'GET', url: '/metrics' })).body, 'velmora_push_deliveries_total', labels) ?? 0;
       const before = {
         webSent: await read({ provider: 'counted-web', outcome: 'sent' }),
         webFailed: await read({ provider: 'counted-web', outcome: 'failed' }),

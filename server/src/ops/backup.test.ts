@@ -61,7 +61,11 @@ describe('backup under chat load, then restore into a fresh folder', () => {
     const settings = testSettings(dataDir);
     pgSource = TEST_DATABASE_URL ? await createTestDatabase(dataDir) : null;
     source = await start(settings, pgSource?.database ?? openDatabase(settings.database));
-    for (const [id, username] of [[12, 'ana'], [345, 'bo']] as const) await insertMember(source.app.db, { id, username, sexe: 'f' }, () => new Date());
+    for (const [id, username] of [
+      [12, 'ana'],
+      [345, 'bo'],
+    ] as const)
+      await insertMember(source.app.db, { id, username, sexe: 'f' }, () => new Date());
     tokens = { 12: await source.app.sessions.create(12), 345: await source.app.sessions.create(345) };
 
     photo = await pngWithGps(24, 16);
@@ -71,7 +75,12 @@ describe('backup under chat load, then restore into a fresh folder', () => {
       { name: 'file', value: photo, filename: 'x', type: 'image/png' },
     ]);
     const segments = [12, '12,345', 0].map((s) => encodePathSegment(s)).join('/');
-    const upload = await source.app.inject({ method: 'POST', url: `/remote-request/envoyer-message-photo/${segments}`, payload, headers: { 'content-type': contentType, [SESSION_HEADER]: tokens[12] } });
+    const upload = await source.app.inject({
+      method: 'POST',
+      url: `/remote-request/envoyer-message-photo/${segments}`,
+      payload,
+      headers: { 'content-type': contentType, [SESSION_HEADER]: tokens[12] },
+    });
     expect(upload.statusCode).toBe(200);
     photoUrl = new URL(upload.json().url).pathname + new URL(upload.json().url).search;
     photo = (await source.app.inject({ url: photoUrl, headers: { [SESSION_HEADER]: tokens[12] } })).rawPayload;
@@ -83,7 +92,11 @@ describe('backup under chat load, then restore into a fresh folder', () => {
       const clientId = `${tag}-${serial}`;
       return socket
         .timeout(5000)
-        .emitWithAck(STORE_EVENTS.push, { path: `message/12345/${stamp}`, value: { timestamp: stamp, type: 'TEXTE', expediteur: {}, contenu: `hello ${serial}` }, clientId })
+        .emitWithAck(STORE_EVENTS.push, {
+          path: `message/12345/${stamp}`,
+          value: { timestamp: stamp, type: 'TEXTE', expediteur: {}, contenu: `hello ${serial}` },
+          clientId,
+        })
         .then((answer: { ok: boolean }) => {
           expect(answer.ok).toBe(true);
           return clientId;
@@ -130,7 +143,11 @@ describe('backup under chat load, then restore into a fresh folder', () => {
 
   it('restores into a fresh folder that starts with every member, message, picture and session', async () => {
     const dataDir = join(temp('velmora-restored-'), 'data');
-    await restoreBackup({ file: archive, dataDir, database: TEST_DATABASE_URL ? { kind: 'postgres', url: TEST_DATABASE_URL } : { kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') } });
+    await restoreBackup({
+      file: archive,
+      dataDir,
+      database: TEST_DATABASE_URL ? { kind: 'postgres', url: TEST_DATABASE_URL } : { kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') },
+    });
     const settings = testSettings(dataDir);
     expect(statSync(join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
     expect(settings.sessionSecret).toBe(source.settings.sessionSecret);
@@ -185,7 +202,15 @@ describe('backup under chat load, then restore into a fresh folder', () => {
 });
 
 describe('backup of the media, by where they are', () => {
-  const bucket = { kind: 's3', bucket: 'velmora-media', prefix: 'prod/', endpoint: null, region: 'us-east-1', credentials: null, forcePathStyle: false } as const;
+  const bucket = {
+    kind: 's3',
+    bucket: 'velmora-media',
+    prefix: 'prod/',
+    endpoint: null,
+    region: 'us-east-1',
+    credentials: null,
+    forcePathStyle: false,
+  } as const;
   it.each([
     ['in the data folder', undefined, 'files', true],
     ['in a bucket', bucket, 's3://velmora-media/prod/', false],

@@ -31,12 +31,16 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'backup') {
     const settings = loadSettings();
     const manifest = await createBackup({ dataDir: settings.dataDir, database: settings.database, file: archive, mediaStore: settings.mediaStore });
-    process.stdout.write(`Backed up ${settings.dataDir} (${manifest.files} files${manifest.database === 'sqlite' ? ' and the SQLite database' : ''}) into ${archive}\n`);
+    process.stdout.write(
+      `Backed up ${settings.dataDir} (${manifest.files} files${manifest.database === 'sqlite' ? ' and the SQLite database' : ''}) into ${archive}\n`,
+    );
     if (manifest.database === 'postgres') {
       process.stdout.write(`The database is on PostgreSQL (${describeDatabase(settings.database)}): dump it with pg_dump beside this archive.\n`);
     }
     if (manifest.media && manifest.media !== 'files') {
-      process.stdout.write(`The media are in the bucket ${describeMediaStore(settings.mediaStore)} and not in this archive: back the bucket up with its own means (versioning or replication, or a copy such as \`aws s3 sync\`).\n`);
+      process.stdout.write(
+        `The media are in the bucket ${describeMediaStore(settings.mediaStore)} and not in this archive: back the bucket up with its own means (versioning or replication, or a copy such as \`aws s3 sync\`).\n`,
+      );
     }
     return 0;
   }
@@ -46,7 +50,8 @@ async function main(argv: string[]): Promise<number> {
   const manifest = await restoreBackup({ file: archive, dataDir, database });
   process.stdout.write(`Restored the backup of ${manifest.createdAt} into ${dataDir}\n`);
   if (manifest.database === 'postgres') process.stdout.write('The database was on PostgreSQL: restore its dump with pg_restore (or psql) too.\n');
-  if (manifest.media && manifest.media !== 'files') process.stdout.write(`The media were in the bucket ${manifest.media}: start the server with the same MEDIA_STORE.\n`);
+  if (manifest.media && manifest.media !== 'files')
+    process.stdout.write(`The media were in the bucket ${manifest.media}: start the server with the same MEDIA_STORE.\n`);
   return 0;
 }
 

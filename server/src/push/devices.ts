@@ -3,8 +3,6 @@ import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { ProviderAddress } from './providers/provider.js';
 
-export const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
-
 /** Devices bound to one member at most; binding one more unbinds the one bound longest ago. */
 export const MAX_DEVICES_PER_MEMBER = 10;
 
@@ -20,7 +18,9 @@ export interface DeviceRow {
  * conversation reads), so a report must carry the claim to bind it.
  */
 export function claimOf(secret: string, token: string): string {
-  return createHmac('sha256', secret).update('push-device-claim:' + token).digest('base64url');
+  return createHmac('sha256', secret)
+    .update('push-device-claim:' + token)
+    .digest('base64url');
 }
 
 export function isClaimOf(secret: string, token: string, claim: unknown): boolean {

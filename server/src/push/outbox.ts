@@ -22,7 +22,10 @@ export function createOutboxDrain(options: { db: Db; clock: Clock; deliver: Deli
 
   /** Starts after the last row claimed by anyone, or after every row too old to send. */
   async function startingPoint(): Promise<number> {
-    const claimed = await db.selectFrom('push_outbox_sent').select((eb) => eb.fn.max('outbox_id').as('last')).executeTakeFirst();
+    const claimed = await db
+      .selectFrom('push_outbox_sent')
+      .select((eb) => eb.fn.max('outbox_id').as('last'))
+      .executeTakeFirst();
     const since = new Date(clock().getTime() - OUTBOX_MAX_AGE_MS).toISOString();
     const old = await db
       .selectFrom('push_outbox')

@@ -176,7 +176,8 @@ async function push(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { subscription: unknown } }>(PUSH_PATHS.subscribe, { schema: { body: SUBSCRIBE_SCHEMA } }, async (request, reply) => {
     const take = await app.rateLimits.take([{ rule: SUBSCRIBE_RATE_RULE, key: `ip:${addressLimitKey(request.ip)}` }]);
-    if (!take.ok) throw rateLimited(reply, take.retryAfterSeconds, `Too many push registrations from this address; try again in ${waitText(take.retryAfterSeconds)}.`);
+    if (!take.ok)
+      throw rateLimited(reply, take.retryAfterSeconds, `Too many push registrations from this address; try again in ${waitText(take.retryAfterSeconds)}.`);
     // A browser's subscription for Web Push, a phone's platform token for FCM or APNs.
     let provider: DeliveryProvider | undefined;
     let accepted: Awaited<ReturnType<DeliveryProvider['accept']>> = null;
@@ -188,7 +189,11 @@ async function push(app: FastifyInstance): Promise<void> {
       }
     }
     if (!provider || !accepted) {
-      throw new ApiError(400, 'invalid_subscription', 'This is not a push subscription that the gateway can deliver to (an https address of a public push service, with its keys).');
+      throw new ApiError(
+        400,
+        'invalid_subscription',
+        'This is not a push subscription that the gateway can deliver to (an https address of a public push service, with its keys).',
+      );
     }
     const outcome = await devices.register(provider.name, accepted);
     if ('taken' in outcome) {
@@ -198,10 +203,9 @@ async function push(app: FastifyInstance): Promise<void> {
     return { token: outcome.token, claim: claimOf(app.settings.sessionSecret, outcome.token) };
   });
 
-  app.withTypeProvider<TypeBoxTypeProvider>().post(
-    '/remote-request/update-device-token',
-    { preValidation: app.requireSession, schema: endpointSchema('update-device-token') },
-    async (request) => {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/remote-request/update-device-token', { preValidation: app.requireSession, schema: endpointSchema('update-device-token') }, async (request) => {
       const session = request.session!;
       const { id, deviceToken } = request.body;
       if (id !== undefined && id !== null && id !== '' && !sameMember(parseMemberId(id, 'id'), session.memberId)) {
@@ -217,11 +221,13 @@ async function push(app: FastifyInstance): Promise<void> {
         request.log.info({ memberId: session.memberId, previousMember: outcome.previousMember }, 'a device token moved to another member');
       }
       if (outcome.unbound.length > 0) {
-        request.log.info({ memberId: session.memberId, unbound: outcome.unbound.length }, `a member past ${MAX_DEVICES_PER_MEMBER} devices: the oldest were unbound`);
+        request.log.info(
+          { memberId: session.memberId, unbound: outcome.unbound.length },
+          `a member past ${MAX_DEVICES_PER_MEMBER} devices: the oldest were unbound`,
+        );
       }
       return { updated: true };
-    },
-  );
+    });
 
   app.post<{ Body: ChatPushBody }>(
     PUSH_PATHS.send,
@@ -234,7 +240,8 @@ async function push(app: FastifyInstance): Promise<void> {
       // Both phones read these records: their addresses are in stored form, not made with the sender's Host.
       const ctx = { origin: storedOrigin(app.settings), now: app.clock() };
       const [sender, receiver] = (await publicRowsByIds(app.db, [senderId, route.receiverId])).map((row) => publicMemberRecord(row, ctx));
-      if (!sender || !receiver || sender.id !== senderId || receiver.id !== route.receiverId) throw new ApiError(404, 'not_found', 'This member does not exist.');
+      if (!sender || !receiver || sender.id !== senderId || receiver.id !== route.receiverId)
+        throw new ApiError(404, 'not_found', 'This member does not exist.');
       const { data } = request.body;
       const notice: PushData = {
         title: sender.username,

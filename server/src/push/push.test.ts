@@ -26,7 +26,13 @@ async function member(): Promise<Member> {
   const username = `pusher${serial}`;
   const id = await insertMember(
     t.app.db,
-    { username, sexe: serial % 2 ? 'f' : 'h', email: `${username}@example.com`, phone: `99966600${String(serial).padStart(3, '0')}`, passwordHash: `$argon2id$secret-${serial}` },
+    {
+      username,
+      sexe: serial % 2 ? 'f' : 'h',
+      email: `${username}@example.com`,
+      phone: `99966600${String(serial).padStart(3, '0')}`,
+      passwordHash: `$argon2id$secret-${serial}`,
+    },
     t.clock.now,
   );
   return { id, username, token: await t.app.sessions.create(id) };
@@ -39,7 +45,17 @@ async function conversation(a: Member, b: Member): Promise<string> {
   const [low, high] = a.id < b.id ? [a, b] : [b, a];
   await t.app.db
     .insertInto('store_summaries')
-    .values({ pair: `${low.id},${high.id}`, conv_key: keyOf(a, b), low_id: low.id, high_id: high.id, summary: null, summary_version: 0, map_version: 0, last_time_key: 1, updated_at: t.clock.now().toISOString() })
+    .values({
+      pair: `${low.id},${high.id}`,
+      conv_key: keyOf(a, b),
+      low_id: low.id,
+      high_id: high.id,
+      summary: null,
+      summary_version: 0,
+      map_version: 0,
+      last_time_key: 1,
+      updated_at: t.clock.now().toISOString(),
+    })
     .onConflict((oc) => oc.column('pair').doNothing())
     .execute();
   return keyOf(a, b);
@@ -83,7 +99,12 @@ function reportToken(as: Member | null, record: { deviceToken?: string; claim?: 
 }
 
 async function subscribe(subscription: TestSubscription): Promise<string> {
-  const res = await t.app.inject({ method: 'POST', url: '/push/subscribe', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ subscription: subscription.json }) });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/push/subscribe',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ subscription: subscription.json }),
+  });
   expect(res.statusCode, res.body).toBe(200);
   const { token, claim } = res.json() as { token: string; claim: string };
   claims.set(token, claim);
@@ -174,7 +195,7 @@ describe('chat push gateway', () => {
     await conversation(bo, cy);
   });
 
-  it('delivers to the other member of the pair, titled and signed with the sender\'s public record', async () => {
+  it("delivers to the other member of the pair, titled and signed with the sender's public record", async () => {
     const boApp = await appOf(bo);
     const cyApp = await appOf(cy);
     const res = await send(ana, chatPush(ana, bo));
@@ -277,7 +298,11 @@ describe('Web Push', () => {
     expect(push.claims.sub).toBe('https://velmora.test');
     expect(push.urgency).toBe('high');
     const payload = JSON.parse(push.text) as WebPushPayload;
-    expect(payload).toMatchObject({ title: ana.username, body: 'salut 👋', data: { title: ana.username, toUser: { id: ana.id }, user: { id: bo.id }, notificationType: 'CHAT' } });
+    expect(payload).toMatchObject({
+      title: ana.username,
+      body: 'salut 👋',
+      data: { title: ana.username, toUser: { id: ana.id }, user: { id: bo.id }, notificationType: 'CHAT' },
+    });
     await expectNothingPrivateOf(ana, push.text);
   });
 
@@ -312,7 +337,12 @@ describe('Web Push', () => {
       'a text',
     ];
     for (const body of bad) {
-      const res = await t.app.inject({ method: 'POST', url: '/push/subscribe', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ subscription: body }) });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/push/subscribe',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ subscription: body }),
+      });
       expect(res.statusCode, JSON.stringify(body)).toBe(400);
     }
   });
@@ -320,7 +350,10 @@ describe('Web Push', () => {
   it(`takes ${SUBSCRIBE_RATE_RULE.limit} registrations an hour from one address, then 429`, async () => {
     const from = (address: string) =>
       t.app.inject({
-        method: 'POST', url: '/push/subscribe', remoteAddress: address, headers: { 'content-type': 'application/json' },
+        method: 'POST',
+        url: '/push/subscribe',
+        remoteAddress: address,
+        headers: { 'content-type': 'application/json' },
         payload: JSON.stringify({ subscription: service.subscribe(t.app.pushGateway.vapid.publicKey).json }),
       });
     for (let i = 0; i < SUBSCRIBE_RATE_RULE.limit; i++) expect((await from('203.0.113.7')).statusCode).toBe(200);
@@ -431,7 +464,10 @@ describe('device tokens', () => {
 describe('push targets', () => {
   const subscribeTo = (endpoint: string, keys = service.subscribe(t.app.pushGateway.vapid.publicKey).json.keys) =>
     t.app.inject({
-      method: 'POST', url: '/push/subscribe', remoteAddress: '198.51.100.20', headers: { 'content-type': 'application/json' },
+      method: 'POST',
+      url: '/push/subscribe',
+      remoteAddress: '198.51.100.20',
+      headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({ subscription: { endpoint, keys } }),
     });
 
@@ -543,7 +579,7 @@ describe('push targets by name, with the local service allowed', () => {
   });
 });
 
-describe('what a sender learns of the receiver\'s devices', () => {
+describe("what a sender learns of the receiver's devices", () => {
   it('answers a chat push the same whether the devices answer, fail, are gone or do not exist', async () => {
     const sender = await member();
     const receivers = { answering: await member(), failing: await member(), gone: await member(), none: await member() };
@@ -579,7 +615,12 @@ describe('devices per member', () => {
       browsers.push(await browserOf(bo));
     }
     const bound = await t.app.db.selectFrom('push_devices').select('token').where('member_id', '=', bo.id).execute();
-    expect(bound.map((b) => b.token).sort()).toEqual(browsers.slice(2).map((b) => b.token).sort());
+    expect(bound.map((b) => b.token).sort()).toEqual(
+      browsers
+        .slice(2)
+        .map((b) => b.token)
+        .sort(),
+    );
 
     expect((await send(ana, chatPush(ana, bo))).statusCode).toBe(200);
     await t.app.pushGateway.settled();
@@ -608,7 +649,10 @@ describe('a known push endpoint', () => {
     ];
     for (const [name, keys] of cases) {
       const res = await t.app.inject({
-        method: 'POST', url: '/push/subscribe', remoteAddress: '198.51.100.21', headers: { 'content-type': 'application/json' },
+        method: 'POST',
+        url: '/push/subscribe',
+        remoteAddress: '198.51.100.21',
+        headers: { 'content-type': 'application/json' },
         payload: JSON.stringify({ subscription: { endpoint: subscription.json.endpoint, keys } }),
       });
       expect(res.statusCode, `${name}: ${res.body}`).toBe(409);
@@ -637,7 +681,12 @@ describe('visit push delivery', () => {
     });
     expect(res.json()).toEqual({ queued: true });
     await until(() => app.notices.length === 1, 'the visit notice');
-    expect(app.notices[0]).toMatchObject({ notificationType: 'VISIT_PROFIL', title: `${visitor.username} Visited your profile`, toUser: { id: visitor.id }, user: { id: visited.id } });
+    expect(app.notices[0]).toMatchObject({
+      notificationType: 'VISIT_PROFIL',
+      title: `${visitor.username} Visited your profile`,
+      toUser: { id: visitor.id },
+      user: { id: visited.id },
+    });
     const [push] = await service.waitFor(subscription, 1);
     expect(JSON.parse(push.text).data.notificationType).toBe('VISIT_PROFIL');
     // The drain that delivered it may still be finishing: join it, then a drain of its own finds nothing.

@@ -16,7 +16,13 @@ afterEach(() => dirs.splice(0).forEach((d) => d.remove()));
 
 const rsaPem = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 const p8 = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-const account = { type: 'service_account', project_id: 'velmora-prod', private_key_id: 'k1', private_key: rsaPem, client_email: 'push@velmora-prod.iam.gserviceaccount.com' };
+const account = {
+  type: 'service_account',
+  project_id: 'velmora-prod',
+  private_key_id: 'k1',
+  private_key: rsaPem,
+  client_email: 'push@velmora-prod.iam.gserviceaccount.com',
+};
 const APNS = { APNS_KEY: p8, APNS_KEY_ID: 'ABC123DEFG', APNS_TEAM_ID: 'TEAM123456' };
 
 const load = (env: Record<string, string>, cwd = dir()) => loadSettings({ env, cwd, dotenv: false });
@@ -46,7 +52,10 @@ describe('platform push settings', () => {
     expect(dev).toMatchObject({ keyId: 'ABC123DEFG', teamId: 'TEAM123456', bundleId: 'app.velmora', sandbox: true, origin: APNS_SANDBOX });
     const prod = load({ ...APNS, NODE_ENV: 'production', VERIFY_TRANSPORT: 'live', SMS_HTTP_URL: 'https://sms.example' }).push.apns!;
     expect(prod).toMatchObject({ sandbox: false, origin: APNS_PRODUCTION });
-    expect(load({ ...APNS, APNS_SANDBOX: 'false', APNS_BUNDLE_ID: 'org.example.velmora' }).push.apns).toMatchObject({ sandbox: false, bundleId: 'org.example.velmora' });
+    expect(load({ ...APNS, APNS_SANDBOX: 'false', APNS_BUNDLE_ID: 'org.example.velmora' }).push.apns).toMatchObject({
+      sandbox: false,
+      bundleId: 'org.example.velmora',
+    });
   });
 
   it.each([

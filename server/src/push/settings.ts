@@ -83,7 +83,8 @@ function fcmSettings(get: Get, cwd: string, fail: Fail): FcmSettings | null {
   const field = (key: string) => (typeof json[key] === 'string' && (json[key] as string).trim() ? (json[key] as string).trim() : null);
   const clientEmail = field('client_email');
   const pem = field('private_key');
-  if (!clientEmail || !pem) throw fail('FCM_SERVICE_ACCOUNT needs "client_email" and "private_key" (download the key of a service account of the Firebase project).');
+  if (!clientEmail || !pem)
+    throw fail('FCM_SERVICE_ACCOUNT needs "client_email" and "private_key" (download the key of a service account of the Firebase project).');
   const projectId = projectOverride ?? field('project_id');
   if (!projectId) throw fail('FCM_PROJECT_ID is needed: the service account names no "project_id".');
   if (!/^[a-z0-9][a-z0-9-]{3,62}$/i.test(projectId)) throw fail(`FCM_PROJECT_ID is not a Firebase project id: "${projectId}".`);
@@ -93,7 +94,14 @@ function fcmSettings(get: Get, cwd: string, fail: Fail): FcmSettings | null {
   } catch {
     throw fail('FCM_SERVICE_ACCOUNT has a "token_uri" that is not an address.');
   }
-  return { projectId, clientEmail, privateKeyId: field('private_key_id'), privateKey: privateKey(pem, 'FCM_SERVICE_ACCOUNT', fail), tokenUri, apiBase: FCM_API };
+  return {
+    projectId,
+    clientEmail,
+    privateKeyId: field('private_key_id'),
+    privateKey: privateKey(pem, 'FCM_SERVICE_ACCOUNT', fail),
+    tokenUri,
+    apiBase: FCM_API,
+  };
 }
 
 const APPLE_ID = /^[A-Z0-9]{10}$/;
@@ -111,7 +119,7 @@ function apnsSettings(get: Get, cwd: string, development: boolean, fail: Fail): 
   if (!teamId || !APPLE_ID.test(teamId)) throw fail('APNS_TEAM_ID must be the 10-character id of the Apple developer team.');
   const pem = textOrFile(keySetting, 'APNS_KEY', cwd, (t) => t.includes('-----BEGIN'), fail);
   const key = privateKey(pem, 'APNS_KEY', fail);
-  if (key.asymmetricKeyType !== 'ec') throw fail('APNS_KEY must be the ES256 (.p8) key of Apple\'s push service.');
+  if (key.asymmetricKeyType !== 'ec') throw fail("APNS_KEY must be the ES256 (.p8) key of Apple's push service.");
   const bundleId = get('APNS_BUNDLE_ID') ?? 'app.velmora';
   if (!BUNDLE_ID.test(bundleId)) throw fail(`APNS_BUNDLE_ID is not a bundle id: "${bundleId}".`);
   const sandboxSetting = get('APNS_SANDBOX');

@@ -92,7 +92,10 @@ export const defaultAddressPolicy: AddressPolicy = { resolve: systemResolver, al
 export class RefusedTarget extends Error {
   readonly code = 'ERR_PUSH_TARGET_REFUSED';
   /** True when the host named a refused address; false when it could not be looked up (which may pass). */
-  constructor(message: string, readonly addressRefused: boolean) {
+  constructor(
+    message: string,
+    readonly addressRefused: boolean,
+  ) {
     super(message);
     this.name = 'RefusedTarget';
   }

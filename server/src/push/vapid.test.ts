@@ -32,16 +32,25 @@ describe('VAPID keys', () => {
   });
 
   it.each([
-    ['a file that is not JSON', (file: string, publicKey: string, privateKey: string) => {
-      writeFileSync(file, `{ "publicKey": "${publicKey}", "privateKey": "${privateKey}"`);
-      return loadVapidKeys(file, 'mailto:push@localhost', {});
-    }],
-    ['a file without a key pair', (file: string, _publicKey: string, privateKey: string) => {
-      writeFileSync(file, JSON.stringify({ publicKey: 'short', privateKey }));
-      return loadVapidKeys(file, 'mailto:push@localhost', {});
-    }],
-    ['environment keys that are not a pair', (file: string, _publicKey: string, privateKey: string) =>
-      loadVapidKeys(file, 'mailto:push@localhost', { VAPID_PUBLIC_KEY: 'short', VAPID_PRIVATE_KEY: privateKey })],
+    [
+      'a file that is not JSON',
+      (file: string, publicKey: string, privateKey: string) => {
+        writeFileSync(file, `{ "publicKey": "${publicKey}", "privateKey": "${privateKey}"`);
+        return loadVapidKeys(file, 'mailto:push@localhost', {});
+      },
+    ],
+    [
+      'a file without a key pair',
+      (file: string, _publicKey: string, privateKey: string) => {
+        writeFileSync(file, JSON.stringify({ publicKey: 'short', privateKey }));
+        return loadVapidKeys(file, 'mailto:push@localhost', {});
+      },
+    ],
+    [
+      'environment keys that are not a pair',
+      (file: string, _publicKey: string, privateKey: string) =>
+        loadVapidKeys(file, 'mailto:push@localhost', { VAPID_PUBLIC_KEY: 'short', VAPID_PRIVATE_KEY: privateKey }),
+    ],
   ])('refuse %s, without printing the private key', (_case, load) => {
     const { publicKey, privateKey } = loadVapidKeys(fresh(), 'mailto:push@localhost', {});
     let refusal: unknown;

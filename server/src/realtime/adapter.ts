@@ -75,13 +75,11 @@ function watchListener(pool: pg.Pool, log: FastifyBaseLogger): () => boolean {
  * The channel is named after the schema in use, so deployments (and test schemas)
  * in one database don't hear each other. Returns the closer of the namespaces' adapters and its pool.
  */
-export async function usePostgresAdapter(
-  io: Server,
-  db: Db,
-  url: string,
-  log: FastifyBaseLogger,
-): Promise<(namespaces: Namespace[]) => Promise<void>> {
-  const { rows } = await sql<{ schema: string; application: string }>`select current_schema() as schema, current_setting('application_name') as application`.execute(db);
+export async function usePostgresAdapter(io: Server, db: Db, url: string, log: FastifyBaseLogger): Promise<(namespaces: Namespace[]) => Promise<void>> {
+  const { rows } = await sql<{
+    schema: string;
+    application: string;
+  }>`select current_schema() as schema, current_setting('application_name') as application`.execute(db);
   const schema = rows[0]?.schema ?? 'public';
   const pool = new pg.Pool({
     connectionString: url,

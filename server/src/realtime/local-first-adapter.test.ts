@@ -21,7 +21,14 @@ describe('a receiver puts each publisher’s events back in order', () => {
   it('keeps publishers apart', () => {
     const delivered: string[] = [];
     const reorder = createReorderer((m) => delivered.push(`${m.uid}${m.seq}`), log);
-    for (const [uid, seq] of [['a', 1], ['b', 1], ['a', 3], ['b', 2], ['a', 2]] as const) reorder.receive(message(uid, seq));
+    for (const [uid, seq] of [
+      ['a', 1],
+      ['b', 1],
+      ['a', 3],
+      ['b', 2],
+      ['a', 2],
+    ] as const)
+      reorder.receive(message(uid, seq));
     expect(delivered).toEqual(['a1', 'b1', 'b2', 'a2', 'a3']);
     reorder.close();
   });

@@ -122,7 +122,8 @@ export function createPublisher(publish: (message: ClusterEnvelope) => Promise<u
       queue.push({ message: { ...message, seq }, done });
       if (queue.length > MAX_QUEUED) {
         queue.splice(1, 1)[0]?.done();
-        if (dropped++ % 1000 === 0) log.error({ namespace: name, dropped }, 'realtime: events for the other processes dropped: the database is not taking them');
+        if (dropped++ % 1000 === 0)
+          log.error({ namespace: name, dropped }, 'realtime: events for the other processes dropped: the database is not taking them');
       }
       if (!running) void run();
       return last;
@@ -137,10 +138,13 @@ export function createPublisher(publish: (message: ClusterEnvelope) => Promise<u
     flush(deadlineMs: number): Promise<boolean> {
       if (!running && queue.length === 0) return Promise.resolve(true);
       return new Promise((resolve) => {
-        const timer = setTimeout(() => {
-          log.warn({ namespace: name, waiting: queue.length }, 'realtime: stopped before every event reached the other processes');
-          resolve(false);
-        }, Math.max(0, deadlineMs));
+        const timer = setTimeout(
+          () => {
+            log.warn({ namespace: name, waiting: queue.length }, 'realtime: stopped before every event reached the other processes');
+            resolve(false);
+          },
+          Math.max(0, deadlineMs),
+        );
         idle.push(() => {
           clearTimeout(timer);
           resolve(true);

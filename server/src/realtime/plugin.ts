@@ -11,7 +11,6 @@ import { isFlushable } from './local-first-adapter.js';
 const FLUSH_EVENTS_MS = 2_000;
 
 /** An event map as Socket.IO takes it (the maps themselves are in protocol/). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type EventsMap = Record<string, any>;
 
 type Middleware = (socket: Parameters<Parameters<Namespace['use']>[0]>[0], next: (error?: Error) => void) => void;
@@ -29,7 +28,10 @@ export interface Realtime {
    * A namespace of an area, with the sign-in that lets its sockets in; every socket of it is
    * under the shared caps and is closed, in whichever process, when its session ends.
    */
-  namespace<ClientToServer extends EventsMap, ServerToClient extends EventsMap>(name: string, options: NamespaceOptions): Namespace<ClientToServer, ServerToClient>;
+  namespace<ClientToServer extends EventsMap, ServerToClient extends EventsMap>(
+    name: string,
+    options: NamespaceOptions,
+  ): Namespace<ClientToServer, ServerToClient>;
   /** Every namespace of the server, the default one included. */
   namespaces(): Namespace[];
   /** Runs at stop before any socket is disconnected (an area finishing the requests under way). */

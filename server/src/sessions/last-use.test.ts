@@ -28,8 +28,12 @@ async function failTouches(on: boolean): Promise<void> {
   const db = t.app.db;
   if (t.database.kind === 'sqlite') {
     if (on) {
-      await sql`create trigger fail_session_touch before update of last_used_at on sessions begin select raise(fail, 'database or disk is full'); end`.execute(db);
-      await sql`create trigger fail_member_touch before update of last_activity_at on members begin select raise(fail, 'database or disk is full'); end`.execute(db);
+      await sql`create trigger fail_session_touch before update of last_used_at on sessions begin select raise(fail, 'database or disk is full'); end`.execute(
+        db,
+      );
+      await sql`create trigger fail_member_touch before update of last_activity_at on members begin select raise(fail, 'database or disk is full'); end`.execute(
+        db,
+      );
     } else {
       await sql`drop trigger fail_session_touch`.execute(db);
       await sql`drop trigger fail_member_touch`.execute(db);
@@ -37,7 +41,9 @@ async function failTouches(on: boolean): Promise<void> {
     return;
   }
   if (on) {
-    await sql`create function fail_touch() returns trigger language plpgsql as $$ begin raise exception 'could not extend file: No space left on device' using errcode = '53100'; end $$`.execute(db);
+    await sql`create function fail_touch() returns trigger language plpgsql as $$ begin raise exception 'could not extend file: No space left on device' using errcode = '53100'; end $$`.execute(
+      db,
+    );
     await sql`create trigger fail_session_touch before update of last_used_at on sessions for each row execute function fail_touch()`.execute(db);
     await sql`create trigger fail_member_touch before update of last_activity_at on members for each row execute function fail_touch()`.execute(db);
   } else {
@@ -47,7 +53,8 @@ async function failTouches(on: boolean): Promise<void> {
   }
 }
 
-const lastUse = async () => (await t.app.db.selectFrom('sessions').select('last_used_at').where('member_id', '=', viewer.id).executeTakeFirstOrThrow()).last_used_at;
+const lastUse = async () =>
+  (await t.app.db.selectFrom('sessions').select('last_used_at').where('member_id', '=', viewer.id).executeTakeFirstOrThrow()).last_used_at;
 const read = () => t.app.inject({ method: 'GET', url: `/remote-request/user-profile/${shown.id}/${viewer.id}`, headers: { 'x-session-token': viewer.token } });
 
 describe('a signed-in read while the last-use writes fail', () => {
@@ -58,7 +65,12 @@ describe('a signed-in read while the last-use writes fail', () => {
     const answer = await read();
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toMatchObject({ photos: [], passions: [] });
-    expect(lines.filter((line) => line.msg === 'last use not recorded').map((line) => line.what).sort()).toEqual(['member', 'session']);
+    expect(
+      lines
+        .filter((line) => line.msg === 'last use not recorded')
+        .map((line) => line.what)
+        .sort(),
+    ).toEqual(['member', 'session']);
     expect(await lastUse()).toBe(before);
 
     await failTouches(false);

@@ -56,7 +56,8 @@ describe('sessions', () => {
   it('writes the last use and the member last activity at most once a minute each', async () => {
     const token = await t.app.sessions.create(amina);
     const lastUse = async () =>
-      (await t.app.db.selectFrom('sessions').select('last_used_at').where('member_id', '=', amina).orderBy('id', 'desc').executeTakeFirstOrThrow()).last_used_at;
+      (await t.app.db.selectFrom('sessions').select('last_used_at').where('member_id', '=', amina).orderBy('id', 'desc').executeTakeFirstOrThrow())
+        .last_used_at;
     const activity = async () =>
       (await t.app.db.selectFrom('members').select('last_activity_at').where('id', '=', amina).executeTakeFirstOrThrow()).last_activity_at;
     const created = Date.parse(await lastUse());

@@ -134,12 +134,15 @@ export function guardSockets(
   const dropRefused = (socket: Socket, attempt = 0) => {
     // After the refusal went out: close the connection unless another namespace of it is open
     // (or still signing in: looked at again a little later).
-    setTimeout(() => {
-      const client = socket.client as unknown as { nsps: Map<string, unknown>; conn: EngineConn };
-      if (client.nsps.size > 0 || client.conn.readyState !== 'open') return;
-      if (signingIn(client) && attempt < 5) return dropRefused(socket, attempt + 1);
-      client.conn.close();
-    }, attempt === 0 ? 0 : 1000);
+    setTimeout(
+      () => {
+        const client = socket.client as unknown as { nsps: Map<string, unknown>; conn: EngineConn };
+        if (client.nsps.size > 0 || client.conn.readyState !== 'open') return;
+        if (signingIn(client) && attempt < 5) return dropRefused(socket, attempt + 1);
+        client.conn.close();
+      },
+      attempt === 0 ? 0 : 1000,
+    );
   };
 
   // The default namespace serves nothing: every handshake on it is refused and closed.
@@ -328,4 +331,3 @@ export function guardSockets(
     },
   };
 }
-

@@ -75,7 +75,8 @@ export function createOperations(deps: OperationDeps) {
 
   async function applyUpdate(caller: Caller, request: { path: string; fields: unknown }): Promise<void> {
     const path = parse(request.path);
-    if (path.tree === 'message' || path.key === null) throw new StoreRefused('unknown_path', 'Only "conversation/" + key and "participant_conversation/" + key are updated.');
+    if (path.tree === 'message' || path.key === null)
+      throw new StoreRefused('unknown_path', 'Only "conversation/" + key and "participant_conversation/" + key are updated.');
     const pair = callerPair(path.key, caller.memberId);
     if (path.tree === 'conversation') {
       // The server names the pair in every summary, so a reader that knows only the key learns both members.
@@ -94,7 +95,10 @@ export function createOperations(deps: OperationDeps) {
   }
 
   return {
-    push(caller: Caller, request: { path: string; value: unknown; clientId: string }): Promise<{ key: string; timeKey: number; message: StoredMessage; previous: MessageCursor | null }> {
+    push(
+      caller: Caller,
+      request: { path: string; value: unknown; clientId: string },
+    ): Promise<{ key: string; timeKey: number; message: StoredMessage; previous: MessageCursor | null }> {
       return tracked(async () => {
         const path = parse(request.path);
         if (path.tree !== 'message') throw new StoreRefused('unknown_path', 'Records are pushed only under "message/" + conversation key.');
@@ -156,7 +160,8 @@ export function createOperations(deps: OperationDeps) {
       if (path.key === null) throw new StoreRefused('unknown_path', 'The root of a tree is never watched.');
       const pair = callerPair(path.key, caller.memberId);
       if (watch.kind === 'children') {
-        if (path.tree !== 'message' || path.timeKey !== null) throw new StoreRefused('unknown_path', 'Children are watched only under "message/" + conversation key.');
+        if (path.tree !== 'message' || path.timeKey !== null)
+          throw new StoreRefused('unknown_path', 'Children are watched only under "message/" + conversation key.');
         const room = [rooms.messages(pair)];
         join(room);
         const request = watch.from ? { from: watch.from } : watch.limitLast ? { limitLast: watch.limitLast } : { all: true as const };
@@ -175,9 +180,13 @@ export function createOperations(deps: OperationDeps) {
       throw new StoreRefused('unknown_path', 'Records are watched under "conversation/" or "participant_conversation/".');
     },
 
-    async earlier(caller: Caller, request: { path: string; before: { timeKey: number; pushKey: string }; count: number }): Promise<{ messages: StoredMessage[]; hasMore: boolean }> {
+    async earlier(
+      caller: Caller,
+      request: { path: string; before: { timeKey: number; pushKey: string }; count: number },
+    ): Promise<{ messages: StoredMessage[]; hasMore: boolean }> {
       const path = parse(request.path);
-      if (path.tree !== 'message' || path.timeKey !== null) throw new StoreRefused('unknown_path', 'Earlier messages come only from "message/" + conversation key.');
+      if (path.tree !== 'message' || path.timeKey !== null)
+        throw new StoreRefused('unknown_path', 'Earlier messages come only from "message/" + conversation key.');
       return repo.messages(callerPair(path.key, caller.memberId), { before: request.before, count: request.count });
     },
   };

@@ -46,10 +46,20 @@ describe('parsePath', () => {
     expect(parsePath(path)).toEqual(expected);
   });
 
-  it.each(['message', 'message/', 'conversation', 'conversation/', 'message//1700000000', 'message/12345/abc', 'message/12345/17/x', 'users/12345', 'conversation/12345/1', '/conversation/12345', 'conversation/../12345', 42])(
-    'refuses %s',
-    (path) => {
-      expect(parsePath(path)).toBeNull();
-    },
-  );
+  it.each([
+    'message',
+    'message/',
+    'conversation',
+    'conversation/',
+    'message//1700000000',
+    'message/12345/abc',
+    'message/12345/17/x',
+    'users/12345',
+    'conversation/12345/1',
+    '/conversation/12345',
+    'conversation/../12345',
+    42,
+  ])('refuses %s', (path) => {
+    expect(parsePath(path)).toBeNull();
+  });
 });

@@ -64,7 +64,17 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
   async function ensureConversation(tx: DbOrTx, pair: Pair): Promise<void> {
     await tx
       .insertInto('store_summaries')
-      .values({ pair: pair.id, conv_key: keyOf(pair), low_id: pair.low, high_id: pair.high, summary: null, summary_version: 0, map_version: 0, last_time_key: 0, updated_at: now().toISOString() })
+      .values({
+        pair: pair.id,
+        conv_key: keyOf(pair),
+        low_id: pair.low,
+        high_id: pair.high,
+        summary: null,
+        summary_version: 0,
+        map_version: 0,
+        last_time_key: 0,
+        updated_at: now().toISOString(),
+      })
       .onConflict((oc) => oc.column('pair').doNothing())
       .execute();
   }
@@ -114,7 +124,11 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
   async function mapOf(tx: DbOrTx, pairs: string[]): Promise<Map<string, Record<string, boolean>>> {
     const maps = new Map<string, Record<string, boolean>>();
     for (let i = 0; i < pairs.length; i += 500) {
-      const rows = await tx.selectFrom('store_participants').select(['pair', 'member_id', 'value']).where('pair', 'in', pairs.slice(i, i + 500)).execute();
+      const rows = await tx
+        .selectFrom('store_participants')
+        .select(['pair', 'member_id', 'value'])
+        .where('pair', 'in', pairs.slice(i, i + 500))
+        .execute();
       for (const row of rows) {
         const map = maps.get(row.pair) ?? {};
         map[String(row.member_id)] = row.value === 1;
@@ -134,7 +148,17 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
           // locks its row, so pushes to one conversation take their places one by one.
           const row = await tx
             .insertInto('store_summaries')
-            .values({ pair: pair.id, conv_key: keyOf(pair), low_id: pair.low, high_id: pair.high, summary: null, summary_version: 0, map_version: 0, last_time_key: input.timeKey, updated_at: now().toISOString() })
+            .values({
+              pair: pair.id,
+              conv_key: keyOf(pair),
+              low_id: pair.low,
+              high_id: pair.high,
+              summary: null,
+              summary_version: 0,
+              map_version: 0,
+              last_time_key: input.timeKey,
+              updated_at: now().toISOString(),
+            })
             .onConflict((oc) =>
               oc.column('pair').doUpdateSet({ last_time_key: sql<number>`${sql.raw(greatest)}(store_summaries.last_time_key, excluded.last_time_key)` }),
             )
@@ -200,10 +224,18 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
       return db.transaction().execute(async (tx) => {
         await ensureConversation(tx, pair);
         // Taking the row first (a write) serialises concurrent merges of one summary.
-        await tx.updateTable('store_summaries').set({ summary_version: sql<number>`summary_version + 1` }).where('pair', '=', pair.id).execute();
+        await tx
+          .updateTable('store_summaries')
+          .set({ summary_version: sql<number>`summary_version + 1` })
+          .where('pair', '=', pair.id)
+          .execute();
         const row = await tx.selectFrom('store_summaries').select(['summary', 'summary_version']).where('pair', '=', pair.id).executeTakeFirstOrThrow();
         const value = mergeSummary(row.summary ? (JSON.parse(row.summary) as Record<string, unknown>) : null, fields);
-        await tx.updateTable('store_summaries').set({ summary: JSON.stringify(value), updated_at: now().toISOString() }).where('pair', '=', pair.id).execute();
+        await tx
+          .updateTable('store_summaries')
+          .set({ summary: JSON.stringify(value), updated_at: now().toISOString() })
+          .where('pair', '=', pair.id)
+          .execute();
         return { value, version: row.summary_version };
       });
     },
@@ -218,7 +250,11 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
       // All entries of one update land together, or none do.
       return db.transaction().execute(async (tx) => {
         await ensureConversation(tx, pair);
-        await tx.updateTable('store_summaries').set({ map_version: sql<number>`map_version + 1`, updated_at: now().toISOString() }).where('pair', '=', pair.id).execute();
+        await tx
+          .updateTable('store_summaries')
+          .set({ map_version: sql<number>`map_version + 1`, updated_at: now().toISOString() })
+          .where('pair', '=', pair.id)
+          .execute();
         for (const [memberId, value] of entries) {
           await tx
             .insertInto('store_participants')
@@ -241,7 +277,10 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
         .where('p.value', '=', value ? 1 : 0)
         .orderBy('p.conv_key')
         .execute();
-      const maps = await mapOf(db, rows.map((r) => r.pair));
+      const maps = await mapOf(
+        db,
+        rows.map((r) => r.pair),
+      );
       return rows.map((r) => ({ key: r.conv_key, value: maps.get(r.pair) ?? {}, version: r.map_version }));
     },
   };

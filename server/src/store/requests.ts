@@ -24,7 +24,13 @@ function count(value: unknown, field: string): number {
 
 function cursor(value: unknown, field: string): MessageCursor {
   const c = record(value);
-  if (typeof c.timeKey !== 'number' || !Number.isSafeInteger(c.timeKey) || c.timeKey < 0 || typeof c.pushKey !== 'string' || !PUSH_KEY_PATTERN.test(c.pushKey)) {
+  if (
+    typeof c.timeKey !== 'number' ||
+    !Number.isSafeInteger(c.timeKey) ||
+    c.timeKey < 0 ||
+    typeof c.pushKey !== 'string' ||
+    !PUSH_KEY_PATTERN.test(c.pushKey)
+  ) {
     throw new StoreRefused('invalid_request', `${field} must name a message (timeKey, pushKey).`);
   }
   return { timeKey: c.timeKey, pushKey: c.pushKey };

@@ -151,4 +151,3 @@ export function attachSocket(socket: StoreSocket, ctx: SocketContext): void {
     watches.clear();
   });
 }
-

@@ -19,7 +19,16 @@ const open: Socket[] = [];
 let clientSerial = 0;
 
 const MEMBERS: Array<[number, string]> = [
-  [1, 'one'], [123, 'onetwothree'], [11, 'eleven'], [23, 'twentythree'], [12, 'ana'], [345, 'bo'], [7, 'outsider'], [40, 'cy'], [41, 'di'], [42, 'ed'],
+  [1, 'one'],
+  [123, 'onetwothree'],
+  [11, 'eleven'],
+  [23, 'twentythree'],
+  [12, 'ana'],
+  [345, 'bo'],
+  [7, 'outsider'],
+  [40, 'cy'],
+  [41, 'di'],
+  [42, 'ed'],
 ];
 
 async function listen(app: FastifyInstance): Promise<string> {
@@ -115,7 +124,10 @@ describe('session and limits of one connection', () => {
     const before = await count('12,345');
     const closed = new Promise<string>((resolve) => socket.once('disconnect', resolve));
     // The check that finds it expired also ends it, which closes the socket: the refusal may not arrive before the close.
-    const answer = await push(socket, 'message/12345/1700000500', text(1700000500, 'after the session ended')).catch((error: Error) => ({ ok: false, error: error.message }));
+    const answer = await push(socket, 'message/12345/1700000500', text(1700000500, 'after the session ended')).catch((error: Error) => ({
+      ok: false,
+      error: error.message,
+    }));
     expect(answer).toMatchObject({ ok: false });
     expect(['unauthenticated', 'socket has been disconnected']).toContain(answer.error);
     expect(await closed).toBe('io server disconnect');
@@ -158,7 +170,10 @@ describe('rules', () => {
     ['watch the messages', (s: Socket) => watch(s, { kind: 'children', path: 'message/12345', limitLast: 10 })],
     ['watch the summary', (s: Socket) => watch(s, { kind: 'record', path: 'conversation/12345' })],
     ['watch the participant map', (s: Socket) => watch(s, { kind: 'record', path: 'participant_conversation/12345' })],
-    ['load earlier messages', (s: Socket) => call(s, STORE_EVENTS.earlier, { path: 'message/12345', before: { timeKey: 1800000000, pushKey: '-'.repeat(20) }, count: 5 })],
+    [
+      'load earlier messages',
+      (s: Socket) => call(s, STORE_EVENTS.earlier, { path: 'message/12345', before: { timeKey: 1800000000, pushKey: '-'.repeat(20) }, count: 5 }),
+    ],
     ['query another member', (s: Socket) => watch(s, { kind: 'query', path: 'participant_conversation', child: '12', equalTo: true })],
   ])('a member outside the pair cannot %s', async (_name, run) => {
     const outsider = await connect(7);
@@ -254,7 +269,8 @@ describe('messages', () => {
     expect(messages(latest)).toEqual(Array.from({ length: 10 }, (_, i) => `page ${15 + i}`));
     expect(latest.hasMore).toBe(true);
 
-    const earlier = async (first: StoredMessage, n: number) => call(bo, STORE_EVENTS.earlier, { path: 'message/12345', before: { timeKey: first.timeKey, pushKey: first.pushKey }, count: n });
+    const earlier = async (first: StoredMessage, n: number) =>
+      call(bo, STORE_EVENTS.earlier, { path: 'message/12345', before: { timeKey: first.timeKey, pushKey: first.pushKey }, count: n });
     const second = await earlier((latest.messages as StoredMessage[])[0], 10);
     expect(messages(second)).toEqual(Array.from({ length: 10 }, (_, i) => `page ${5 + i}`));
     const rest = await earlier((second.messages as StoredMessage[])[0], 100);
@@ -330,8 +346,14 @@ describe('live delivery', () => {
     const pair = pairOf(1, 40)!;
     const stored = (makeKey: () => string, clientId: string) =>
       repo.pushMessage({ pair, senderId: 1, clientId, timeKey: 1700008000, record: text(1700008000, clientId) }, makeKey);
-    const ahead = await stored(createPushKeyMaker(() => 1_700_008_000_500), 'clock-ahead');
-    const behind = await stored(createPushKeyMaker(() => 1_700_008_000_000), 'clock-behind');
+    const ahead = await stored(
+      createPushKeyMaker(() => 1_700_008_000_500),
+      'clock-ahead',
+    );
+    const behind = await stored(
+      createPushKeyMaker(() => 1_700_008_000_000),
+      'clock-behind',
+    );
     expect(behind.previous).toEqual({ timeKey: ahead.message.timeKey, pushKey: ahead.message.pushKey });
     expect(behind.message.pushKey > ahead.message.pushKey).toBe(true);
     const bo = await connect(40);
@@ -347,7 +369,10 @@ describe('live delivery', () => {
     const value = text(1700006500, 'stored before a crash');
     // Stored by a process that stopped before it could announce or acknowledge it.
     const repo = createStoreRepo(t.app.db, t.clock.now);
-    const first = await repo.pushMessage({ pair: pairOf(12, 345)!, senderId: 12, clientId: id, timeKey: 1700006500, record: { ...value, expediteur: { id: 12 } } }, createPushKeyMaker());
+    const first = await repo.pushMessage(
+      { pair: pairOf(12, 345)!, senderId: 12, clientId: id, timeKey: 1700006500, record: { ...value, expediteur: { id: 12 } } },
+      createPushKeyMaker(),
+    );
 
     const retried = await push(ana, 'message/12345', value, id);
     expect(retried.key).toBe(first.message.pushKey);

@@ -5,7 +5,7 @@ import { LRUCache } from 'lru-cache';
  * connection does not ask the database the same question for every message.
  * Look-ups under way are shared; a failed one is not remembered.
  */
-export function cached<K extends {}, V>(lookUp: (key: K) => Promise<V>, options: { ttlMs: number; maxEntries: number; now?: () => number }) {
+export function cached<K extends NonNullable<unknown>, V>(lookUp: (key: K) => Promise<V>, options: { ttlMs: number; maxEntries: number; now?: () => number }) {
   const entries = new LRUCache<K, Promise<V>>({
     max: options.maxEntries,
     ttl: options.ttlMs,

@@ -18,7 +18,10 @@ describe('the hourly ceiling of codes sent', () => {
 
   it('stops codes to many numbers from many addresses, and lets them through again an hour later', async () => {
     for (let n = 1; n <= 3; n++) expect((await start(n)).statusCode).toBe(200);
-    for (const [n, channel] of [[4, 'sms'], [5, 'email']] as const) {
+    for (const [n, channel] of [
+      [4, 'sms'],
+      [5, 'email'],
+    ] as const) {
       const refused = await start(n, channel);
       expect(refused.statusCode).toBe(429);
       expect(refused.json()).toMatchObject({ error: 'codes-paused', message: expect.stringMatching(/try again in/) });

@@ -11,10 +11,7 @@ export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_ATTEMPTS = 5;
 
 export type CheckResult =
-  | { ok: true }
-  | { ok: false; reason: 'no-code' }
-  | { ok: false; reason: 'expired' }
-  | { ok: false; reason: 'wrong-code'; attemptsLeft: number };
+  { ok: true } | { ok: false; reason: 'no-code' } | { ok: false; reason: 'expired' } | { ok: false; reason: 'wrong-code'; attemptsLeft: number };
 
 export interface CodeStore {
   /** Makes a new code for the identifier, replacing any earlier one; returns it (it is stored only as a hash). */
@@ -70,11 +67,7 @@ export function createCodeStore(options: { db: Db; secret: string; clock: Clock 
     },
 
     async check(identifier, code) {
-      const row = await db
-        .selectFrom('verification_codes')
-        .select(['id', 'code_hash', 'expires_at'])
-        .where('identifier', '=', identifier)
-        .executeTakeFirst();
+      const row = await db.selectFrom('verification_codes').select(['id', 'code_hash', 'expires_at']).where('identifier', '=', identifier).executeTakeFirst();
       if (!row) return { ok: false, reason: 'no-code' };
       if (Date.parse(row.expires_at) <= clock().getTime()) {
         await db.deleteFrom('verification_codes').where('id', '=', row.id).where('code_hash', '=', row.code_hash).execute();

@@ -44,7 +44,6 @@ export const START_RULES = {
   address: { bucket: 'verify-start-address-1h', limit: 20, windowMs: HOUR },
 } as const satisfies Record<string, RateRule>;
 
-
 const BAD_IDENTIFIER: Record<Exclude<ParsedIdentifier, { ok: true }>['error'], string> = {
   'bad-number': 'This is not a valid mobile number: give it in international form, with "+" and the country code (e.g. +2250700000000).',
   'bad-address': 'This is not a valid e-mail address.',
@@ -100,78 +99,77 @@ async function verification(app: FastifyInstance): Promise<void> {
       return payload;
     });
 
-    routes.withTypeProvider<TypeBoxTypeProvider>().post(
-      '/verify/start',
-      { schema: endpointSchema('verify-start') },
-      async (request, reply) => {
-        const { channel } = request.body;
-        const { identifier } = identifierOrThrow(parseIdentifier(request.body.to ?? '', channel));
-        const transport = transports[channel];
-        if (!transport) {
-          throw new ApiError(503, 'channel-unavailable', channel === 'sms' ? 'Codes by SMS cannot be sent at the moment.' : 'Codes by e-mail cannot be sent at the moment.');
-        }
+    routes.withTypeProvider<TypeBoxTypeProvider>().post('/verify/start', { schema: endpointSchema('verify-start') }, async (request, reply) => {
+      const { channel } = request.body;
+      const { identifier } = identifierOrThrow(parseIdentifier(request.body.to ?? '', channel));
+      const transport = transports[channel];
+      if (!transport) {
+        throw new ApiError(
+          503,
+          'channel-unavailable',
+          channel === 'sms' ? 'Codes by SMS cannot be sent at the moment.' : 'Codes by e-mail cannot be sent at the moment.',
+        );
+      }
 
-        const limit = await limiter.take([
-          { rule: START_RULES.address, key: addressLimitKey(request.ip) },
-          { rule: START_RULES.identifierBurst, key: identifier },
-          { rule: START_RULES.identifierHourly, key: identifier },
-          { rule: everyCodeRule, key: 'all' },
-        ]);
-        if (!limit.ok && limit.bucket === everyCodeRule.bucket) {
-          request.log.warn({ channel, limit: everyCodeRule.limit }, 'verification code refused: hourly ceiling of codes reached');
-          reply.header('retry-after', String(limit.retryAfterSeconds));
-          throw new DetailedApiError(429, 'codes-paused', `Too many codes are being sent right now; please try again in ${waitText(limit.retryAfterSeconds)}.`, {
-            retryAfter: limit.retryAfterSeconds,
-          });
-        }
-        if (!limit.ok) {
-          request.log.info({ channel, to: maskIdentifier(identifier), rule: limit.bucket }, 'verification code refused: rate limit');
-          throw rateLimited(reply, limit.retryAfterSeconds, `Too many codes were asked for; try again in ${waitText(limit.retryAfterSeconds)}.`);
-        }
+      const limit = await limiter.take([
+        { rule: START_RULES.address, key: addressLimitKey(request.ip) },
+        { rule: START_RULES.identifierBurst, key: identifier },
+        { rule: START_RULES.identifierHourly, key: identifier },
+        { rule: everyCodeRule, key: 'all' },
+      ]);
+      if (!limit.ok && limit.bucket === everyCodeRule.bucket) {
+        request.log.warn({ channel, limit: everyCodeRule.limit }, 'verification code refused: hourly ceiling of codes reached');
+        reply.header('retry-after', String(limit.retryAfterSeconds));
+        throw new DetailedApiError(429, 'codes-paused', `Too many codes are being sent right now; please try again in ${waitText(limit.retryAfterSeconds)}.`, {
+          retryAfter: limit.retryAfterSeconds,
+        });
+      }
+      if (!limit.ok) {
+        request.log.info({ channel, to: maskIdentifier(identifier), rule: limit.bucket }, 'verification code refused: rate limit');
+        throw rateLimited(reply, limit.retryAfterSeconds, `Too many codes were asked for; try again in ${waitText(limit.retryAfterSeconds)}.`);
+      }
 
-        const code = await codes.issue(identifier, channel);
-        try {
-          await transport.send({ channel, to: identifier, code });
-        } catch (error) {
-          codesSent.inc({ channel, outcome: 'failed' });
-          await codes.discard(identifier);
-          // Only the reason: a provider's error object may carry the message text.
-          request.log.error({ channel, to: maskIdentifier(identifier), transport: transport.name, reason: (error as Error).message }, 'verification code not delivered');
-          throw new ApiError(502, 'delivery-failed', 'The code could not be sent; please try again in a moment.');
-        }
-        codesSent.inc({ channel, outcome: 'sent' });
-        request.log.info({ channel, to: maskIdentifier(identifier), transport: transport.name }, 'verification code sent');
-        return { sent: true };
-      },
-    );
+      const code = await codes.issue(identifier, channel);
+      try {
+        await transport.send({ channel, to: identifier, code });
+      } catch (error) {
+        codesSent.inc({ channel, outcome: 'failed' });
+        await codes.discard(identifier);
+        // Only the reason: a provider's error object may carry the message text.
+        request.log.error(
+          { channel, to: maskIdentifier(identifier), transport: transport.name, reason: (error as Error).message },
+          'verification code not delivered',
+        );
+        throw new ApiError(502, 'delivery-failed', 'The code could not be sent; please try again in a moment.');
+      }
+      codesSent.inc({ channel, outcome: 'sent' });
+      request.log.info({ channel, to: maskIdentifier(identifier), transport: transport.name }, 'verification code sent');
+      return { sent: true };
+    });
 
-    routes.withTypeProvider<TypeBoxTypeProvider>().post(
-      '/verify/check',
-      { schema: endpointSchema('verify-check') },
-      async (request) => {
-        const { identifier } = identifierOrThrow(parseIdentifier(request.body.to));
-        // Checked before the code, so that a request without a purpose does not use up an attempt.
-        const { purpose } = request.body;
-        if (!isVerificationPurpose(purpose)) {
-          throw new ApiError(400, 'bad-purpose', `Say what the code is for: "purpose" is one of ${VERIFICATION_PURPOSES.map((p) => `"${p}"`).join(', ')}.`);
+    routes.withTypeProvider<TypeBoxTypeProvider>().post('/verify/check', { schema: endpointSchema('verify-check') }, async (request) => {
+      const { identifier } = identifierOrThrow(parseIdentifier(request.body.to));
+      // Checked before the code, so that a request without a purpose does not use up an attempt.
+      const { purpose } = request.body;
+      if (!isVerificationPurpose(purpose)) {
+        throw new ApiError(400, 'bad-purpose', `Say what the code is for: "purpose" is one of ${VERIFICATION_PURPOSES.map((p) => `"${p}"`).join(', ')}.`);
+      }
+      const result = await codes.check(identifier, request.body.code.trim());
+      if (!result.ok) {
+        request.log.info({ to: maskIdentifier(identifier), reason: result.reason }, 'verification code refused');
+        if (result.reason === 'wrong-code') {
+          const message =
+            result.attemptsLeft > 0
+              ? `This code is not right; ${result.attemptsLeft === 1 ? '1 attempt is' : `${result.attemptsLeft} attempts are`} left.`
+              : 'This code is not right, and no attempt is left: ask for a new code.';
+          throw new DetailedApiError(400, 'wrong-code', message, { attemptsLeft: result.attemptsLeft });
         }
-        const result = await codes.check(identifier, request.body.code.trim());
-        if (!result.ok) {
-          request.log.info({ to: maskIdentifier(identifier), reason: result.reason }, 'verification code refused');
-          if (result.reason === 'wrong-code') {
-            const message =
-              result.attemptsLeft > 0
-                ? `This code is not right; ${result.attemptsLeft === 1 ? '1 attempt is' : `${result.attemptsLeft} attempts are`} left.`
-                : 'This code is not right, and no attempt is left: ask for a new code.';
-            throw new DetailedApiError(400, 'wrong-code', message, { attemptsLeft: result.attemptsLeft });
-          }
-          if (result.reason === 'expired') throw new ApiError(400, 'expired', 'This code has expired: ask for a new code.');
-          throw new ApiError(400, 'no-code', 'No code is waiting for this number or address: ask for a new code.');
-        }
-        request.log.info({ to: maskIdentifier(identifier), purpose }, 'identifier verified');
-        return { identifier, purpose, proof: signer.sign(identifier, purpose, clock()) };
-      },
-    );
+        if (result.reason === 'expired') throw new ApiError(400, 'expired', 'This code has expired: ask for a new code.');
+        throw new ApiError(400, 'no-code', 'No code is waiting for this number or address: ask for a new code.');
+      }
+      request.log.info({ to: maskIdentifier(identifier), purpose }, 'identifier verified');
+      return { identifier, purpose, proof: signer.sign(identifier, purpose, clock()) };
+    });
 
     if (outbox) {
       routes.get<{ Querystring: { format?: string; to?: string } }>(

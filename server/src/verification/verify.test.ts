@@ -54,8 +54,7 @@ describe('verification in development', () => {
   afterAll(() => t?.close());
 
   const proven = async (proof: string | undefined) =>
-    (await t.app.inject({ method: 'GET', url: '/test-proof', headers: proof === undefined ? {} : { 'x-verification-proof': proof } })).json()
-      .identifier;
+    (await t.app.inject({ method: 'GET', url: '/test-proof', headers: proof === undefined ? {} : { 'x-verification-proof': proof } })).json().identifier;
 
   it.each([
     ['sms', '+225 07 00 00 00 01', '+2250700000001', 'application/json'],
@@ -216,7 +215,12 @@ describe('verification in development', () => {
       await api.start('sms', '+2250700000033');
       const code = lastCode(t, '+2250700000033');
       for (let i = 0; i < MAX_ATTEMPTS + 1; i++) {
-        const res = await api.inject({ method: 'POST', url: '/verify/check', headers: { 'content-type': SEND_CONTENT_TYPE }, payload: { to: '+2250700000033', code } });
+        const res = await api.inject({
+          method: 'POST',
+          url: '/verify/check',
+          headers: { 'content-type': SEND_CONTENT_TYPE },
+          payload: { to: '+2250700000033', code },
+        });
         expect(res.json().error).toBe('bad-purpose');
       }
       expect((await api.check('+2250700000033', code, 'reset')).statusCode).toBe(200);
@@ -228,9 +232,7 @@ describe('verification in development', () => {
       expect(await proven(proof)).toBe('+2250700000030');
       expect(await proven(undefined)).toBeNull();
       const [version, payload, signature] = proof.split('.');
-      const other = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), sub: '+2250700000031' })).toString(
-        'base64url',
-      );
+      const other = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), sub: '+2250700000031' })).toString('base64url');
       expect(await proven(`${version}.${other}.${signature}`)).toBeNull();
       t.clock.advance(PROOF_TTL_MS);
       expect(await proven(proof)).toBeNull();

@@ -95,22 +95,15 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 
-  it.each([
-    '/remote-request/nope',
-    '/uploads/57/nothing.jpg',
-    '/verify/x',
-    '/dev/nothing',
-    '/geo/nothing',
-    '/push/send',
-    '/store/x',
-    '/socket.io/x',
-    '/geo',
-  ])('does not fall back for %s: a JSON 404', async (url) => {
-    const res = await get(url);
-    expect(res.statusCode).toBe(404);
-    expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(res.json()).toMatchObject({ error: 'not_found' });
-  });
+  it.each(['/remote-request/nope', '/uploads/57/nothing.jpg', '/verify/x', '/dev/nothing', '/geo/nothing', '/push/send', '/store/x', '/socket.io/x', '/geo'])(
+    'does not fall back for %s: a JSON 404',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.json()).toMatchObject({ error: 'not_found' });
+    },
+  );
 
   it('answers a JSON 404 for missing files, other methods, hidden files and escapes', async () => {
     expect((await get('/missing-ABCD1234.js', '*/*')).statusCode).toBe(404);

@@ -1,16 +1,10 @@
 import { Component } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import {
-  IonApp, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle,
-  IonRouterOutlet, IonTitle, IonToolbar,
-} from '@ionic/angular';
+import { IonApp, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/angular';
 
 @Component({
   selector: 'app-root',
-  imports: [
-    RouterLink, IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList,
-    IonMenuToggle, IonItem, IonLabel, IonRouterOutlet,
-  ],
+  imports: [RouterLink, IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonMenuToggle, IonItem, IonLabel, IonRouterOutlet],
   template: `
     <ion-app>
       <ion-menu contentId="main-content">

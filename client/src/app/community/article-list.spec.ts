@@ -40,7 +40,13 @@ afterEach(() => vi.restoreAllMocks());
 describe('the four lists', () => {
   it.each([
     { List: DrLovePage as ListClass, endpoint: 'articles-goumin-goumin', reader: 'LireGouminGouminPage', postKind: 'goumin-goumin', anonymity: true },
-    { List: SituationEmbarrassantePage as ListClass, endpoint: 'articles-anecdote', reader: 'LireSituationEmbarrassantePage', postKind: 'situation-drap', anonymity: true },
+    {
+      List: SituationEmbarrassantePage as ListClass,
+      endpoint: 'articles-anecdote',
+      reader: 'LireSituationEmbarrassantePage',
+      postKind: 'situation-drap',
+      anonymity: true,
+    },
     { List: MagPage as ListClass, endpoint: 'articles-mag', reader: 'LireArticleMagPage', postKind: null, anonymity: false },
     { List: BlogPage as ListClass, endpoint: 'articles-blog', reader: 'LireArticleBlogPage', postKind: null, anonymity: false },
   ])('$endpoint: rows, reader and posting kind', async ({ List, endpoint, reader, postKind, anonymity }) => {

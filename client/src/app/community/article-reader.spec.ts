@@ -37,7 +37,9 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 function openReader(Reader: ReaderClass, article: ArticleRecord, fixture: Fixture = {}) {
   const toasts: string[] = [];
   const read = vi.fn(async (_endpoint: string, _params: Readonly<Record<string, unknown>>) => (fixture.comments ?? (async () => ({ commentaires: [] })))());
-  const send = vi.fn(async (_endpoint: string, _params: Readonly<Record<string, unknown>>, _record: object) => (fixture.send ?? (async () => ({ saved: true })))());
+  const send = vi.fn(async (_endpoint: string, _params: Readonly<Record<string, unknown>>, _record: object) =>
+    (fixture.send ?? (async () => ({ saved: true })))(),
+  );
   const nav = { push: vi.fn(async () => true), openModal: vi.fn(async () => ({})) };
   const navController = { navigateRoot: vi.fn(async () => true) };
   TestBed.configureTestingModule({

@@ -2,7 +2,16 @@ import { Directive, OnDestroy, computed, inject, signal, viewChild } from '@angu
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { ArticleRecord, CommentAnswer, CommentEndpoint, CommentRecord, CommentsEndpoint, CommunityColumn, CommunityDateField, PostKind } from '@velmora/protocol';
+import type {
+  ArticleRecord,
+  CommentAnswer,
+  CommentEndpoint,
+  CommentRecord,
+  CommentsEndpoint,
+  CommunityColumn,
+  CommunityDateField,
+  PostKind,
+} from '@velmora/protocol';
 import { COMMUNITY_COLUMNS } from '@velmora/protocol';
 import { GlobalVariable } from '../global-variable';
 import { Nav } from '../nav';

@@ -31,7 +31,11 @@ export const NO_MEMBER: MemberRecord = { id: 0 };
 /** The ids as a list, whether they came as a list, a comma-separated text, an empty text or not at all. */
 export function participantList(value: ChatParamRecord['participants']): MemberId[] {
   if (Array.isArray(value)) return [...value];
-  if (typeof value === 'string') return value.split(',').map((part) => part.trim()).filter((part) => part !== '');
+  if (typeof value === 'string')
+    return value
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== '');
   return [];
 }
 

@@ -121,10 +121,7 @@ describe('the English table', () => {
     ['AN_ERROR_OCCURED_TRY_AGAIN', 'An error occurred, try again'],
     ['AGREE_TO_TERMS', 'By signing in, you agree with our'],
     ['RECOVER_PASS', 'Recover password'],
-    [
-      'TURN_ON_LOCATION',
-      'Please turn on location and try again if the displayed city and country are not accurate',
-    ],
+    ['TURN_ON_LOCATION', 'Please turn on location and try again if the displayed city and country are not accurate'],
     ['CHANGE_PROFILE_PICTURE', 'Change profile picture'],
     ['CREATE_ACCOUNT', 'Create account'],
     ['LOADING', 'Loading, please wait'],
@@ -185,9 +182,7 @@ describe.each(['ar', 'ru', 'zh'] as const)('the %s table script', (lang) => {
 describe.each(['de', 'es', 'fr', 'it', 'pt'] as const)('the %s table script', (lang) => {
   it('writes every letter in Latin script', () => {
     const foreign = entries(lang)
-      .filter(([, text]) =>
-        [...String(text)].some((ch) => LETTER.test(ch) && !LATIN_LETTER.test(ch)),
-      )
+      .filter(([, text]) => [...String(text)].some((ch) => LETTER.test(ch) && !LATIN_LETTER.test(ch)))
       .map(([key]) => key);
     expect(foreign).toEqual([]);
   });

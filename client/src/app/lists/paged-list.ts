@@ -10,9 +10,7 @@ export interface InfiniteScrollTrigger {
 
 /** How a first-page load ended. */
 export type RefreshOutcome<T> =
-  | { readonly kind: 'applied'; readonly items: readonly T[] }
-  | { readonly kind: 'stale' }
-  | { readonly kind: 'failed'; readonly error: unknown };
+  { readonly kind: 'applied'; readonly items: readonly T[] } | { readonly kind: 'stale' } | { readonly kind: 'failed'; readonly error: unknown };
 
 /**
  * A list loaded page by page, whose answers may arrive in any order.

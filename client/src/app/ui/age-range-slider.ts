@@ -46,8 +46,14 @@ export function orderedRange(report: RangeReport): AgeRange {
     </div>
   `,
   styles: `
-    :host { display: block; padding: 0 16px; }
-    .ends { text-align: center; white-space: pre; }
+    :host {
+      display: block;
+      padding: 0 16px;
+    }
+    .ends {
+      text-align: center;
+      white-space: pre;
+    }
   `,
 })
 export class AgeRangeSlider {

@@ -20,17 +20,40 @@ import { PagerDots, pageShown, showPage } from './pager-dots';
     <app-pager-dots [count]="pages().length" [active]="active()" (selected)="goTo($event)" />
   `,
   styles: `
-    :host { display: flex; flex-direction: column; height: 200px; }
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 200px;
+    }
     .track {
-      flex: 1; min-height: 0; display: flex; overflow-x: auto; overflow-y: hidden;
-      scroll-snap-type: x mandatory; scrollbar-width: none; overscroll-behavior-x: contain;
+      flex: 1;
+      min-height: 0;
+      display: flex;
+      overflow-x: auto;
+      overflow-y: hidden;
+      scroll-snap-type: x mandatory;
+      scrollbar-width: none;
+      overscroll-behavior-x: contain;
     }
-    .track::-webkit-scrollbar { display: none; }
+    .track::-webkit-scrollbar {
+      display: none;
+    }
     .page {
-      flex: 0 0 100%; scroll-snap-align: start; display: grid;
-      grid-template-columns: repeat(8, 1fr); grid-auto-rows: 1fr; align-content: start;
+      flex: 0 0 100%;
+      scroll-snap-align: start;
+      display: grid;
+      grid-template-columns: repeat(8, 1fr);
+      grid-auto-rows: 1fr;
+      align-content: start;
     }
-    .emoji { background: none; border: 0; padding: 0; font-size: 26px; line-height: 48px; cursor: pointer; }
+    .emoji {
+      background: none;
+      border: 0;
+      padding: 0;
+      font-size: 26px;
+      line-height: 48px;
+      cursor: pointer;
+    }
   `,
 })
 export class EmojiPalette {

@@ -54,15 +54,46 @@ export function memberCardView(member: Partial<MemberRecord>, age: number | null
     </button>
   `,
   styles: `
-    :host { display: block; min-width: 0; }
-    .card {
-      display: flex; flex-direction: column; align-items: center; gap: 4px; width: 100%;
-      padding: 6px 2px; border: 0; background: none; color: inherit; font: inherit; cursor: pointer;
+    :host {
+      display: block;
+      min-width: 0;
     }
-    .picture { width: 72px; height: 72px; border-radius: 50%; object-fit: cover; background: var(--ion-color-light, #f4f5f8); }
-    .name-line { max-width: 100%; overflow-wrap: anywhere; text-align: center; }
-    .online { margin-inline-start: 3px; vertical-align: middle; }
-    .town { max-width: 100%; font-size: 0.85em; color: var(--ion-color-medium, #92949c); overflow-wrap: anywhere; text-align: center; }
+    .card {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 4px;
+      width: 100%;
+      padding: 6px 2px;
+      border: 0;
+      background: none;
+      color: inherit;
+      font: inherit;
+      cursor: pointer;
+    }
+    .picture {
+      width: 72px;
+      height: 72px;
+      border-radius: 50%;
+      object-fit: cover;
+      background: var(--ion-color-light, #f4f5f8);
+    }
+    .name-line {
+      max-width: 100%;
+      overflow-wrap: anywhere;
+      text-align: center;
+    }
+    .online {
+      margin-inline-start: 3px;
+      vertical-align: middle;
+    }
+    .town {
+      max-width: 100%;
+      font-size: 0.85em;
+      color: var(--ion-color-medium, #92949c);
+      overflow-wrap: anywhere;
+      text-align: center;
+    }
   `,
 })
 export class MemberCard {
@@ -91,7 +122,14 @@ export interface MemberTap {
       <app-member-card [member]="member" (click)="open.emit({ event: $event, member })" />
     }
   `,
-  styles: `:host { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 8px; padding: 8px 4px; }`,
+  styles: `
+    :host {
+      display: grid;
+      grid-template-columns: repeat(3, minmax(0, 1fr));
+      gap: 8px;
+      padding: 8px 4px;
+    }
+  `,
 })
 export class MemberGrid {
   readonly members = input.required<readonly MemberRecord[]>();

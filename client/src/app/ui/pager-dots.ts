@@ -31,9 +31,25 @@ export function showPage(track: HTMLElement, index: number): void {
     </div>
   `,
   styles: `
-    .pager { display: flex; justify-content: center; gap: var(--pager-gap, 6px); padding: var(--pager-padding, 6px 0); }
-    .dot { width: var(--pager-dot, 7px); height: var(--pager-dot, 7px); padding: 0; border: 0; border-radius: 50%; background: var(--ion-color-medium, #999); opacity: 0.4; }
-    .dot.active { background: var(--ion-color-primary); opacity: 1; }
+    .pager {
+      display: flex;
+      justify-content: center;
+      gap: var(--pager-gap, 6px);
+      padding: var(--pager-padding, 6px 0);
+    }
+    .dot {
+      width: var(--pager-dot, 7px);
+      height: var(--pager-dot, 7px);
+      padding: 0;
+      border: 0;
+      border-radius: 50%;
+      background: var(--ion-color-medium, #999);
+      opacity: 0.4;
+    }
+    .dot.active {
+      background: var(--ion-color-primary);
+      opacity: 1;
+    }
   `,
 })
 export class PagerDots {

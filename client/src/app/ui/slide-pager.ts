@@ -18,15 +18,42 @@ import { PagerDots, pageShown, showPage } from './pager-dots';
     <app-pager-dots [count]="images().length" [active]="active()" (selected)="goTo($event)" />
   `,
   styles: `
-    :host { display: flex; flex-direction: column; min-height: 0; }
-    .track {
-      flex: 1; min-height: 0; display: flex; overflow-x: auto; overflow-y: hidden;
-      scroll-snap-type: x mandatory; scrollbar-width: none; overscroll-behavior-x: contain;
+    :host {
+      display: flex;
+      flex-direction: column;
+      min-height: 0;
     }
-    .track::-webkit-scrollbar { display: none; }
-    .slide { flex: 0 0 100%; scroll-snap-align: center; display: flex; align-items: center; justify-content: center; }
-    .slide img { max-width: 100%; max-height: 100%; object-fit: contain; user-select: none; }
-    app-pager-dots { --pager-dot: 8px; --pager-gap: 8px; --pager-padding: 10px 0; }
+    .track {
+      flex: 1;
+      min-height: 0;
+      display: flex;
+      overflow-x: auto;
+      overflow-y: hidden;
+      scroll-snap-type: x mandatory;
+      scrollbar-width: none;
+      overscroll-behavior-x: contain;
+    }
+    .track::-webkit-scrollbar {
+      display: none;
+    }
+    .slide {
+      flex: 0 0 100%;
+      scroll-snap-align: center;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+    }
+    .slide img {
+      max-width: 100%;
+      max-height: 100%;
+      object-fit: contain;
+      user-select: none;
+    }
+    app-pager-dots {
+      --pager-dot: 8px;
+      --pager-gap: 8px;
+      --pager-padding: 10px 0;
+    }
   `,
 })
 export class SlidePager {

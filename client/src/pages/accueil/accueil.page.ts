@@ -19,7 +19,7 @@ import { SignIn } from '../../app/sign-in';
 import { VerifiedIdentity } from '../../app/verified-identity';
 import { MobileLogin, type VerifiedIdentifier } from '../../platform/mobile-login';
 import { withoutFirstPlus } from '../../platform/verification/phone-digits';
-import { LoginAnswer, MemberAnswer, SignedIn, acceptedLogin, failureJson, memberExists, signedInMember } from '../../app/account/account-answers';
+import { SignedIn, acceptedLogin, failureJson, memberExists, signedInMember } from '../../app/account/account-answers';
 import { isAccountLock } from '../../app/account/account-refusals';
 import { CHECK_FAILED_ALERT_PREFIX, EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST } from '../../app/account/account-messages';
 
@@ -72,9 +72,7 @@ export class AccueilPage {
     this.requeteEnCours = true;
     let accepted: SignedIn | null;
     try {
-      const answer = proof
-        ? this.requests.send('login', {}, this.userCredentials, { proof })
-        : this.requests.send('login', {}, this.userCredentials);
+      const answer = proof ? this.requests.send('login', {}, this.userCredentials, { proof }) : this.requests.send('login', {}, this.userCredentials);
       accepted = acceptedLogin(await answer);
     } catch (error) {
       accepted = null;

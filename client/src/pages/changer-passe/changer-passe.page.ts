@@ -16,7 +16,7 @@ import { RemoteRequest } from '../../app/remote-request';
 import { ScreenParams } from '../../app/screen-params';
 import { SignIn } from '../../app/sign-in';
 import { VerifiedIdentity } from '../../app/verified-identity';
-import { MemberAnswer, SignedIn, signedInMember } from '../../app/account/account-answers';
+import { SignedIn, signedInMember } from '../../app/account/account-answers';
 import { refusalKey } from '../../app/account/account-refusals';
 import { NOT_CONNECTED_TOAST, PASSWORDS_DIFFER_TOAST, SHORT_PASSWORD_TOAST } from '../../app/account/account-messages';
 import type { ChangerPasseParams } from '../../app/account/password-change-params';
@@ -66,9 +66,7 @@ export class ChangerPassePage {
     this.requeteEnCours = true;
     let signedIn: SignedIn;
     try {
-      signedIn = signedInMember(
-        await this.requests.send('changer-passe', {}, this.userCredentials, { proof: this.verifiedIdentity.proof }),
-      );
+      signedIn = signedInMember(await this.requests.send('changer-passe', {}, this.userCredentials, { proof: this.verifiedIdentity.proof }));
     } catch (error) {
       // A password that is too common or too easy to guess: the member is told why.
       const key = refusalKey(error);

@@ -36,8 +36,18 @@ describe('bubblesOf', () => {
       {
         key: '7',
         value: {
-          '-a': { timestamp: 7, type: 'PHOTO', photoPath: '/uploads/1/img/original/7.png?t=x', expediteur: { id: 1, avatar: { absoluteMobileChatPath: '/uploads/default/avatar-f-chat.png' } } },
-          '-b': { timestamp: 7, type: 'NOTE_VOCALE', noteVocale: { src: '/uploads/2/note-vocale/original/7.webm?t=y', preload: 'metadata' }, expediteur: { id: 2, avatar: {} } },
+          '-a': {
+            timestamp: 7,
+            type: 'PHOTO',
+            photoPath: '/uploads/1/img/original/7.png?t=x',
+            expediteur: { id: 1, avatar: { absoluteMobileChatPath: '/uploads/default/avatar-f-chat.png' } },
+          },
+          '-b': {
+            timestamp: 7,
+            type: 'NOTE_VOCALE',
+            noteVocale: { src: '/uploads/2/note-vocale/original/7.webm?t=y', preload: 'metadata' },
+            expediteur: { id: 2, avatar: {} },
+          },
           '-c': { timestamp: 7, type: 'PHOTO', photoPath: 'http://127.0.0.1:8100/uploads/1/img/original/6.png?t=z', expediteur: { id: 1 } },
         },
       },

@@ -127,7 +127,6 @@ interface Fixture {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-
 function openChat(fixture: Fixture = {}) {
   const store = new MemoryConversationStore();
   const log: string[] = [];
@@ -143,7 +142,11 @@ function openChat(fixture: Fixture = {}) {
     options.onProgress?.(0.5);
     if (fixture.upload) return fixture.upload(endpoint, params, file, options);
     const folder = endpoint === 'envoyer-message-photo' ? 'img' : 'note-vocale';
-    return { saved: true, fileName: options.params?.['newAudioFileName'], url: `http://h/uploads/12/${folder}/original/${options.params?.['newAudioFileName']}?t=tok` };
+    return {
+      saved: true,
+      fileName: options.params?.['newAudioFileName'],
+      url: `http://h/uploads/12/${folder}/original/${options.params?.['newAudioFileName']}?t=tok`,
+    };
   });
   const sounds = { preload: vi.fn(), play: vi.fn(async (name: string) => void log.push('play ' + name)), stop: vi.fn() };
   const pushes: ChatPushMessage[] = [];

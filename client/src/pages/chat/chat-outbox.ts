@@ -1,5 +1,5 @@
 import { computed, inject, signal } from '@angular/core';
-import { isRealMember, type ChatMediaKind, type ChatMediaUploadAnswer, type MemberRecord } from '@velmora/protocol';
+import { isRealMember, type ChatMediaKind, type MemberRecord } from '@velmora/protocol';
 import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest } from '../../app/remote-request';
 import { participantsText } from '../../app/conversations/chat-params';

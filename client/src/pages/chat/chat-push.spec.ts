@@ -23,7 +23,16 @@ describe('chatPushMessage', () => {
     const toUser = { id: 2, username: 'bo' };
     const message = chatPushMessage({ kind, text: 'hi', conversation: '12', sender, toUser, deviceTokens: 'AdeviceTokensB' });
     expect(message).toEqual({
-      data: { title: 'ana', body, conversation: '12', toUser: sender, participants: '', user: toUser, deviceTokens: 'AdeviceTokensB', notificationType: 'CHAT' },
+      data: {
+        title: 'ana',
+        body,
+        conversation: '12',
+        toUser: sender,
+        participants: '',
+        user: toUser,
+        deviceTokens: 'AdeviceTokensB',
+        notificationType: 'CHAT',
+      },
       to: 'B',
       priority: 'high',
     });

@@ -78,9 +78,7 @@ export class ChatPush {
     const token = this.session.token;
     if (token) headers = headers.set(SESSION_HEADER, token);
     try {
-      const answer = await firstValueFrom(
-        this.http.post(this.globalVariable.pushNotificationHost, JSON.stringify(message), { headers, responseType: 'text' }),
-      );
+      const answer = await firstValueFrom(this.http.post(this.globalVariable.pushNotificationHost, JSON.stringify(message), { headers, responseType: 'text' }));
       JSON.parse(answer);
     } catch (error) {
       console.warn('the chat push was not sent', error);

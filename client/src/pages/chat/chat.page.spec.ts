@@ -86,7 +86,12 @@ describe('ChatPage: opening', () => {
   it.each([
     ['a profile', fromProfile, '12345', 'tok-anadeviceTokens'],
     ['the conversation list', fromList, '12345', 'NoDevice'],
-    ['a push notice', { user: ana, toUser: { ...bo, deviceToken: 'tok-bo' }, participants: '', conversation: '12345', deviceTokens: 'y' }, '12345', 'tok-anadeviceTokenstok-bo'],
+    [
+      'a push notice',
+      { user: ana, toUser: { ...bo, deviceToken: 'tok-bo' }, participants: '', conversation: '12345', deviceTokens: 'y' },
+      '12345',
+      'tok-anadeviceTokenstok-bo',
+    ],
     ['a profile, the ids given the other way round', { ...fromProfile, participants: [345, 12] }, '12345', 'tok-anadeviceTokens'],
   ])('from %s: key %s, pair %s, and the latest page of messages watched', (_case, params, key, pair) => {
     const app = openChatPage({ params });
@@ -197,7 +202,12 @@ describe('ChatPage: sending a text', () => {
       {
         op: 'push',
         path: `message/12345/${stamp}`,
-        value: { timestamp: stamp, type: 'TEXTE', expediteur: { username: 'ana', id: 12, avatar: { absoluteMobileChatPath: 'http://h/ana-chat.jpg' } }, contenu: 'hello\n' },
+        value: {
+          timestamp: stamp,
+          type: 'TEXTE',
+          expediteur: { username: 'ana', id: 12, avatar: { absoluteMobileChatPath: 'http://h/ana-chat.jpg' } },
+          contenu: 'hello\n',
+        },
       },
       {
         op: 'update',
@@ -210,7 +220,11 @@ describe('ChatPage: sending a text', () => {
     expect(Object.keys(app.store.writes[0].value)).toEqual(['timestamp', 'type', 'expediteur', 'contenu']);
     expect(log).toEqual(['store push', 'play sendMessage', 'envoyer-message-texte', 'push']);
     expect(app.read).toHaveBeenCalledWith('envoyer-message-texte', { id: 12, participants: '12,345', text: 'hello\n', conversationId: 0 });
-    expect(app.pushes[0]).toMatchObject({ to: '', priority: 'high', data: { title: 'ana', body: 'hello\n', conversation: '12345', user: bo, toUser: ana, notificationType: 'CHAT' } });
+    expect(app.pushes[0]).toMatchObject({
+      to: '',
+      priority: 'high',
+      data: { title: 'ana', body: 'hello\n', conversation: '12345', user: bo, toUser: ana, notificationType: 'CHAT' },
+    });
     expect(app.page.editorMsg()).toBe('');
     await vi.advanceTimersByTimeAsync(2000);
     expect(app.sounds.stop).toHaveBeenCalledWith('sendMessage');
@@ -283,18 +297,20 @@ describe('ChatPage: sending a text', () => {
     app.type('hello');
     await app.page.sendMsg();
     const stamp = SERVER_TIME + 10;
-    expect(store.writes.map((w) => w.value).slice(1)).toEqual([
-      { lastMessage: 'ana: hello', timestamp: stamp, senderId: 12 },
-      { '12': false },
-      { '12': true },
-    ]);
-    expect(store.read('conversation/12345')).toEqual({ title: 'bo-ana', deviceTokens: 'tok-bodeviceTokenstok-ana', lastMessage: 'ana: hello', timestamp: stamp, senderId: 12 });
+    expect(store.writes.map((w) => w.value).slice(1)).toEqual([{ lastMessage: 'ana: hello', timestamp: stamp, senderId: 12 }, { '12': false }, { '12': true }]);
+    expect(store.read('conversation/12345')).toEqual({
+      title: 'bo-ana',
+      deviceTokens: 'tok-bodeviceTokenstok-ana',
+      lastMessage: 'ana: hello',
+      timestamp: stamp,
+      senderId: 12,
+    });
     expect(store.read('participant_conversation/12345')).toEqual({ '12': true, '345': true });
     expect(app.read).toHaveBeenCalledWith('envoyer-message-texte', { id: 12, participants: '', text: 'hello', conversationId: '12345' });
     expect(app.pushes[0]).toMatchObject({ to: 'NoDevice', data: { deviceTokens: 'NoDevice', user: { id: 0 } } });
   });
 
-  it('from the conversation list, takes its title from the other member\'s messages', async () => {
+  it("from the conversation list, takes its title from the other member's messages", async () => {
     const store = new MemoryConversationStore();
     store.seed('message/12345', {
       '1700000000': { k1: { timestamp: 1700000000, type: 'TEXTE', expediteur: { id: 345, username: 'bo', avatar: {} }, contenu: 'hi' } },
@@ -323,7 +339,11 @@ describe('ChatPage: sending a text', () => {
     await app.page.sendMsg();
     expect(app.page.editorMsg()).toBe('');
     expect(app.toasts).toEqual([]);
-    expect(app.store.writes.map((w) => w.path)).toEqual([`message/12345/${SERVER_TIME + 10}`, 'participant_conversation/12345', 'participant_conversation/12345']);
+    expect(app.store.writes.map((w) => w.path)).toEqual([
+      `message/12345/${SERVER_TIME + 10}`,
+      'participant_conversation/12345',
+      'participant_conversation/12345',
+    ]);
     expect(app.log).toEqual(['play sendMessage', 'envoyer-message-texte', 'push']);
   });
 });
@@ -353,7 +373,13 @@ describe('ChatPage: emoji', () => {
 describe('ChatPage: the message list', () => {
   it('shows the store children in order, own messages on the right, and loads earlier pages on request', async () => {
     const store = new MemoryConversationStore();
-    for (let t = 1; t <= 35; t++) store.seed(`message/12345/${1_000 + t}/-k${t}`, { timestamp: 1_000 + t, type: 'TEXTE', expediteur: t % 2 ? { id: 12, username: 'ana', avatar: {} } : { id: 345, username: 'bo', avatar: {} }, contenu: 'm' + t });
+    for (let t = 1; t <= 35; t++)
+      store.seed(`message/12345/${1_000 + t}/-k${t}`, {
+        timestamp: 1_000 + t,
+        type: 'TEXTE',
+        expediteur: t % 2 ? { id: 12, username: 'ana', avatar: {} } : { id: 345, username: 'bo', avatar: {} },
+        contenu: 'm' + t,
+      });
     const app = openChatPage({ store });
     expect(app.page.bubbles()).toHaveLength(30);
     expect(app.page.bubbles()[0]).toMatchObject({ text: 'm6', mine: false, name: 'bo' });

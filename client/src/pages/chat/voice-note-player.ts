@@ -63,11 +63,33 @@ import { NotePlayback } from './note-playback';
     </div>
   `,
   styles: `
-    :host { display: flex; align-items: center; min-width: 220px; }
-    .toggle { flex: 0 0 16%; margin: 0; --color: currentColor; }
-    .track { flex: 1; display: flex; align-items: center; gap: 6px; font-size: 11px; }
-    .seek { flex: 1; min-width: 0; accent-color: currentColor; }
-    ion-spinner { width: 20px; height: 20px; color: currentColor; }
+    :host {
+      display: flex;
+      align-items: center;
+      min-width: 220px;
+    }
+    .toggle {
+      flex: 0 0 16%;
+      margin: 0;
+      --color: currentColor;
+    }
+    .track {
+      flex: 1;
+      display: flex;
+      align-items: center;
+      gap: 6px;
+      font-size: 11px;
+    }
+    .seek {
+      flex: 1;
+      min-width: 0;
+      accent-color: currentColor;
+    }
+    ion-spinner {
+      width: 20px;
+      height: 20px;
+      color: currentColor;
+    }
   `,
 })
 export class VoiceNotePlayer {

@@ -31,7 +31,7 @@ describe('contact rows', () => {
   it.each([
     ['the member sent it', { expediteur: me, destinataire: kofi }, { own: me, other: kofi, picture: 'http://h/k.jpg' }],
     ['the member received it', { expediteur: ama, destinataire: me }, { own: me, other: ama, picture: null }],
-    ['the member\'s id as text', { expediteur: { ...me, id: '42' }, destinataire: kofi }, { own: { ...me, id: '42' }, other: kofi, picture: 'http://h/k.jpg' }],
+    ["the member's id as text", { expediteur: { ...me, id: '42' }, destinataire: kofi }, { own: { ...me, id: '42' }, other: kofi, picture: 'http://h/k.jpg' }],
     ['a null avatar', { expediteur: me, destinataire: { ...kofi, avatar: null } }, { own: me, other: { ...kofi, avatar: null }, picture: null }],
   ])('shows the other member when %s', (_case, contact, row) => {
     expect(contactRow(contact as ContactRecord, 42)).toEqual(row);
@@ -51,7 +51,12 @@ describe('ContactPage', () => {
 
   it('lists the contacts once created and again each time the tab comes back into view', async () => {
     const contacts = openContacts([
-      async () => ({ contacts: [{ expediteur: me, destinataire: kofi }, { expediteur: ama, destinataire: me }] }),
+      async () => ({
+        contacts: [
+          { expediteur: me, destinataire: kofi },
+          { expediteur: ama, destinataire: me },
+        ],
+      }),
       async () => ({ contacts: [{ expediteur: ama, destinataire: me }] }),
     ]);
     contacts.page.ionViewWillEnter();
@@ -74,7 +79,7 @@ describe('ContactPage', () => {
     expect(contacts.page.rows()).toEqual([]);
   });
 
-  it('opens the chat from the record\'s own side, with the sorted ids', () => {
+  it("opens the chat from the record's own side, with the sorted ids", () => {
     const contacts = openContacts([]);
     const own = { ...me, id: '42', deviceToken: 'tok-own' };
     contacts.page.goToChat(own, { ...kofi, deviceToken: 'tok-k' });

@@ -30,7 +30,10 @@ export function photoListSegment(params: DiapoChatParams): string {
   const ids = Array.isArray(params.conversation)
     ? params.conversation
     : typeof params.conversation === 'string'
-      ? params.conversation.split(',').map((id) => id.trim()).filter((id) => id !== '')
+      ? params.conversation
+          .split(',')
+          .map((id) => id.trim())
+          .filter((id) => id !== '')
       : [];
   if (ids.length > 0) return ids.join(',');
   return typeof params.conversationKey === 'string' ? params.conversationKey : '';
@@ -41,7 +44,8 @@ export function answerPhotos(answer: unknown): PhotoRecord[] {
   const photos = (answer as { photos?: unknown } | null)?.photos;
   if (!Array.isArray(photos)) return [];
   return photos.filter(
-    (photo): photo is PhotoRecord => typeof (photo as PhotoRecord | null)?.absoluteOriginalPath === 'string' && (photo as PhotoRecord).absoluteOriginalPath !== '',
+    (photo): photo is PhotoRecord =>
+      typeof (photo as PhotoRecord | null)?.absoluteOriginalPath === 'string' && (photo as PhotoRecord).absoluteOriginalPath !== '',
   );
 }
 

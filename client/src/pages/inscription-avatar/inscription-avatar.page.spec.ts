@@ -18,8 +18,22 @@ import { NO_PICTURE_TOAST, UPLOAD_FAILED_TOAST } from '../../app/photos/profile-
 beforeAll(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined));
 
 const FIELD_ORDER = [
-  'username', 'sexe', 'country', 'locality', 'dateNaiss', 'makeFriend', 'findLove', 'chat', 'interestInMan',
-  'interestInWoman', 'phone', 'ageRange', 'debutIntervalleDage', 'finIntervalleDage', 'motivations', 'interets',
+  'username',
+  'sexe',
+  'country',
+  'locality',
+  'dateNaiss',
+  'makeFriend',
+  'findLove',
+  'chat',
+  'interestInMan',
+  'interestInWoman',
+  'phone',
+  'ageRange',
+  'debutIntervalleDage',
+  'finIntervalleDage',
+  'motivations',
+  'interets',
 ];
 
 const registered = { user: { id: 41, username: 'ama', avatar: { isDefault: true } }, sessionToken: 'session-41' };
@@ -44,9 +58,7 @@ function setUp(fixture: Fixture = {}) {
   const order: string[] = [];
   const session = { start: vi.fn(async () => void order.push('session')) };
   const remote = {
-    send: vi.fn((_endpoint: string, _params: unknown[], _record: object, _options?: { proof?: string }) =>
-      (fixture.register ?? (async () => registered))(),
-    ),
+    send: vi.fn((_endpoint: string, _params: unknown[], _record: object, _options?: { proof?: string }) => (fixture.register ?? (async () => registered))()),
     upload: vi.fn((_endpoint: string, _params: unknown[], _file: Blob, options: UploadOptions) => {
       order.push('upload');
       return (fixture.upload ?? (async () => ({ user: withPhoto })))(options);
@@ -233,10 +245,20 @@ describe('getting the photo', () => {
     app.page.pickPhotoActionSheet();
     await vi.waitFor(() => expect(app.sheets).toHaveLength(1));
     expect(app.sheets[0].header).toBe('Choisissez une source');
-    expect(app.sheets[0].buttons.map((b) => [b.text, b.role])).toEqual([['Gallery', undefined], ['Camera', undefined], ['Annuler', 'cancel']]);
+    expect(app.sheets[0].buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Gallery', undefined],
+      ['Camera', undefined],
+      ['Annuler', 'cancel'],
+    ]);
     app.sheets[0].buttons[0].handler?.();
     await vi.waitFor(() => expect(app.signIn.complete).toHaveBeenCalled());
-    expect(app.camera.getPicture).toHaveBeenCalledWith({ source: 'library', quality: 100, saveToPhotoAlbum: false, correctOrientation: true, destination: 'file-path' });
+    expect(app.camera.getPicture).toHaveBeenCalledWith({
+      source: 'library',
+      quality: 100,
+      saveToPhotoAlbum: false,
+      correctOrientation: true,
+      destination: 'file-path',
+    });
   });
 
   it('asks the camera for a JPEG picture', async () => {
@@ -245,9 +267,14 @@ describe('getting the photo', () => {
     await vi.waitFor(() => expect(app.sheets).toHaveLength(1));
     app.sheets[0].buttons[1].handler?.();
     await vi.waitFor(() => expect(app.camera.getPicture).toHaveBeenCalled());
-    expect(app.camera.getPicture).toHaveBeenCalledWith(
-      { source: 'camera', quality: 100, saveToPhotoAlbum: false, destination: 'file-path', encoding: 'jpeg', mediaType: 'picture' },
-    );
+    expect(app.camera.getPicture).toHaveBeenCalledWith({
+      source: 'camera',
+      quality: 100,
+      saveToPhotoAlbum: false,
+      destination: 'file-path',
+      encoding: 'jpeg',
+      mediaType: 'picture',
+    });
   });
 
   it.each([

@@ -130,7 +130,15 @@ describe('the place lookup', () => {
   beforeEach(() => TestBed.resetTestingModule());
 
   it.each([
-    ['named places', [{ countryName: 'Ghana', locality: 'Accra' }, { countryName: 'Togo', locality: 'Lomé' }], 'Ghana', 'Accra'],
+    [
+      'named places',
+      [
+        { countryName: 'Ghana', locality: 'Accra' },
+        { countryName: 'Togo', locality: 'Lomé' },
+      ],
+      'Ghana',
+      'Accra',
+    ],
     ['empty names', [{ countryName: '', locality: '' }], "Côte d'ivoire", 'Abidjan'],
     ['a town without a country', [{ countryName: '', locality: 'Bouaké' }], "Côte d'ivoire", 'Bouaké'],
   ])('fills the country and town from %s', async (_case, places, country, locality) => {

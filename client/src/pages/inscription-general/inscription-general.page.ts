@@ -23,7 +23,7 @@ import { RemoteRequest } from '../../app/remote-request';
 import type { SignupRecord } from '../../app/signup-record';
 import { GeoPosition, Geolocator } from '../../platform/geolocation';
 import { ReverseGeocoder } from '../../platform/reverse-geocoder';
-import { ExistingUserAnswer, birthDateLimits, calendarDate, nameTaken, placeFields, shownBirthDate, stepProblem } from './general-step';
+import { birthDateLimits, calendarDate, nameTaken, placeFields, shownBirthDate, stepProblem } from './general-step';
 
 /** The first sign-up step: user name, birth date, sex, and the place from the phone's position. */
 @Component({

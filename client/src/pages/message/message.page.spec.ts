@@ -74,7 +74,12 @@ describe('MessagePage', () => {
 
   describe('headings', () => {
     /** A message as the store keeps it: its sender is the member's public record, stamped by the server. */
-    const message = (id: number, username: string, text: string) => ({ timestamp: 100, type: 'TEXTE', expediteur: { id, username, avatar: {} }, contenu: text });
+    const message = (id: number, username: string, text: string) => ({
+      timestamp: 100,
+      type: 'TEXTE',
+      expediteur: { id, username, avatar: {} },
+      contenu: text,
+    });
 
     it('come from the other member\u2019s public record on their messages, never from the summary\u2019s title', () => {
       const store = new MemoryConversationStore();
@@ -102,7 +107,13 @@ describe('MessagePage', () => {
   it('a tap opens the chat with the key and the placeholder for the other member', () => {
     const { page, nav } = openList();
     page.goToChat('12345', undefined, 'AdeviceTokensB');
-    expect(nav.push).toHaveBeenCalledWith('ChatPage', { user: ana, toUser: { id: 0 }, participants: undefined, conversation: '12345', deviceTokens: 'AdeviceTokensB' });
+    expect(nav.push).toHaveBeenCalledWith('ChatPage', {
+      user: ana,
+      toUser: { id: 0 },
+      participants: undefined,
+      conversation: '12345',
+      deviceTokens: 'AdeviceTokensB',
+    });
   });
 });
 

@@ -15,8 +15,19 @@ import { ModifierProfilPage } from './modifier-profil.page';
 beforeAll(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined));
 
 const FIELD_ORDER = [
-  'username', 'aPropos', 'makeFriend', 'findLove', 'phone', 'chat', 'interestInMan', 'interestInWoman',
-  'debutIntervalleDage', 'finIntervalleDage', 'password', 'newPassword', 'confirmPassword',
+  'username',
+  'aPropos',
+  'makeFriend',
+  'findLove',
+  'phone',
+  'chat',
+  'interestInMan',
+  'interestInWoman',
+  'debutIntervalleDage',
+  'finIntervalleDage',
+  'password',
+  'newPassword',
+  'confirmPassword',
 ];
 
 function member(settings: Partial<NonNullable<MemberRecord['parametresUtilisateur']>> = {}): MemberRecord {
@@ -70,7 +81,10 @@ function setUp(fixture: Fixture = {}) {
       { provide: DeviceStorage, useValue: storage },
       { provide: Camera, useValue: camera },
       { provide: ImageCropper, useValue: cropper },
-      { provide: ActionSheetController, useValue: { create: vi.fn(async (o: (typeof sheets)[number]) => (sheets.push(o), { present: async () => undefined })) } },
+      {
+        provide: ActionSheetController,
+        useValue: { create: vi.fn(async (o: (typeof sheets)[number]) => (sheets.push(o), { present: async () => undefined })) },
+      },
       { provide: ChangeDetectorRef, useValue: { markForCheck: vi.fn() } },
     ],
   });
@@ -93,7 +107,14 @@ describe('the edit record', () => {
 
   it('starts from the member record, passwords empty, the slider on their range', () => {
     const app = setUp();
-    expect(app.page.userData).toMatchObject({ username: 'amina', aPropos: 'I like jazz', phone: '2250700000007', password: '', newPassword: '', confirmPassword: '' });
+    expect(app.page.userData).toMatchObject({
+      username: 'amina',
+      aPropos: 'I like jazz',
+      phone: '2250700000007',
+      password: '',
+      newPassword: '',
+      confirmPassword: '',
+    });
     expect(app.page.ageRange).toEqual({ lower: 20, upper: 35 });
     expect(app.page.pathForImage()).toBe('http://app/uploads/7/list.jpg');
   });
@@ -192,7 +213,12 @@ describe('changing the password', () => {
     const app = setUp();
     Object.assign(app.page.userData, { password: 'old-secret', newPassword: 'new-secret', confirmPassword: 'new-secret' });
     await app.page.updatePassword();
-    expect(app.remote.send.mock.calls[0][2]).toMatchObject({ username: 'amina', password: 'old-secret', newPassword: 'new-secret', confirmPassword: 'new-secret' });
+    expect(app.remote.send.mock.calls[0][2]).toMatchObject({
+      username: 'amina',
+      password: 'old-secret',
+      newPassword: 'new-secret',
+      confirmPassword: 'new-secret',
+    });
     expect(app.toasts()).toEqual(['Mot de passe modifié']);
     expect(app.page.userData).toMatchObject({ password: '', newPassword: '', confirmPassword: '' });
     expect(app.page.showUpdatePasswordLoading()).toBe(false);

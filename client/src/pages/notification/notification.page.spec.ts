@@ -39,11 +39,7 @@ describe('NotificationPage', () => {
     expect(notices.calls).toEqual(['last-notifications/42']);
     expect(notices.page.showLoading).toBe(true);
     answer({
-      notifications: [
-        notice(1, kofi, '2018-03-05T10:00:00'),
-        notice(2, ama, '2018-12-25T22:30:00'),
-        notice(3, kofi, '2019-01-01T00:00:00'),
-      ],
+      notifications: [notice(1, kofi, '2018-03-05T10:00:00'), notice(2, ama, '2018-12-25T22:30:00'), notice(3, kofi, '2019-01-01T00:00:00')],
     });
     await settle();
     expect(notices.page.rows().map((r) => [r.username, r.picture, r.date])).toEqual([

@@ -15,7 +15,7 @@ import { RemoteRequest } from '../../app/remote-request';
 import { VerifiedIdentity } from '../../app/verified-identity';
 import { MobileLogin, type VerifiedIdentifier } from '../../platform/mobile-login';
 import { withoutFirstPlus } from '../../platform/verification/phone-digits';
-import { MemberAnswer, memberExists } from '../../app/account/account-answers';
+import { memberExists } from '../../app/account/account-answers';
 import type { ChangerPasseParams } from '../../app/account/password-change-params';
 
 /** Recovery of a forgotten password: the member proves an e-mail address or a phone number. */
@@ -38,7 +38,10 @@ export class PasseOubliePage {
   cannotFindAccount = false;
 
   emailAddressLogin(): Promise<void> {
-    return this.verify(() => this.mobileLogin.startEmailLogin('reset'), (address) => address);
+    return this.verify(
+      () => this.mobileLogin.startEmailLogin('reset'),
+      (address) => address,
+    );
   }
 
   mobileNumberLogin(): Promise<void> {
@@ -49,9 +52,7 @@ export class PasseOubliePage {
   async loginRegister(record: { user: string }): Promise<void> {
     let exists: boolean;
     try {
-      exists = memberExists(
-        await this.requests.send('check-existing-user', {}, record, { proof: this.verifiedIdentity.proof }),
-      );
+      exists = memberExists(await this.requests.send('check-existing-user', {}, record, { proof: this.verifiedIdentity.proof }));
     } catch {
       this.showProccessingMobileLogin = false;
       this.changes.markForCheck();

@@ -29,9 +29,23 @@ interface Fixture {
 function createShell(fixture: Fixture = {}) {
   const calls: string[] = [];
   const read = vi.fn(fixture.notifications ?? (async () => ({ notifications: [] })));
-  const menus = { close: vi.fn(async () => { calls.push('close menu'); return true; }) };
-  const nav = { push: vi.fn(async (name: string) => { calls.push('push ' + name); return true; }) };
-  const signIn = { signOut: vi.fn(async () => { calls.push('sign out'); }) };
+  const menus = {
+    close: vi.fn(async () => {
+      calls.push('close menu');
+      return true;
+    }),
+  };
+  const nav = {
+    push: vi.fn(async (name: string) => {
+      calls.push('push ' + name);
+      return true;
+    }),
+  };
+  const signIn = {
+    signOut: vi.fn(async () => {
+      calls.push('sign out');
+    }),
+  };
   const events = new Subject<unknown>();
   const router = { url: fixture.url ?? '/principal/accueil-connecte', events };
   const globalVariable = { appUser: amina, webAdUnit: EMPTY_CONFIG.webAdUnit, calculerAge: () => 26 };
@@ -187,4 +201,3 @@ describe('PrincipalPage: side menu', () => {
     expect(menuHeader(member, age)).toEqual(header);
   });
 });
-

@@ -9,8 +9,18 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div class="web-ad-unit" [attr.data-ad-client]="adClient()" [attr.data-ad-slot]="adSlot()" data-ad-format="auto"></div>`,
   styles: `
-    :host { display: block; height: 150px; flex: 0 0 150px; overflow: hidden; background: var(--ion-color-light, #f4f5f8); }
-    .web-ad-unit { display: block; width: 100%; height: 100%; }
+    :host {
+      display: block;
+      height: 150px;
+      flex: 0 0 150px;
+      overflow: hidden;
+      background: var(--ion-color-light, #f4f5f8);
+    }
+    .web-ad-unit {
+      display: block;
+      width: 100%;
+      height: 100%;
+    }
   `,
 })
 export class WebAdSlot {

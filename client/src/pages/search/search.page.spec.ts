@@ -49,7 +49,15 @@ function createSearch(fixture: Fixture = {}) {
         });
       }),
   );
-  const read = vi.fn(fixture.countries ?? (async () => ({ listePays: [{ id: 1, nom: 'Bénin' }, { id: 4, nom: 'Côte d’Ivoire' }] })));
+  const read = vi.fn(
+    fixture.countries ??
+      (async () => ({
+        listePays: [
+          { id: 1, nom: 'Bénin' },
+          { id: 4, nom: 'Côte d’Ivoire' },
+        ],
+      })),
+  );
   const nav = { push: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [

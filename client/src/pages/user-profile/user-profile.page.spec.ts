@@ -90,7 +90,7 @@ function deferred<T>() {
 describe('UserProfilePage: opening', () => {
   beforeEach(() => TestBed.resetTestingModule());
 
-  it("sends the visit push, the profile request and the visit notice, in this order, for another member", () => {
+  it('sends the visit push, the profile request and the visit notice, in this order, for another member', () => {
     const profile = openProfile();
     expect(profile.calls).toEqual(['visit push', 'user-profile/7/42', 'creer-notification/42/7']);
     expect(profile.visitPush.send).toHaveBeenCalledWith(expect.objectContaining({ to: '', user: amina, toUser: kofi, notificationType: 'VISIT_PROFIL' }));
@@ -192,7 +192,9 @@ describe('UserProfilePage: favourites', () => {
   });
 
   it('flips back with a message when adding fails', async () => {
-    const profile = openProfile({ read: (endpoint, params) => (endpoint === 'ajouter-favoris' ? Promise.reject(new RequestFailure(0, 'offline')) : answering(endpoint, params)) });
+    const profile = openProfile({
+      read: (endpoint, params) => (endpoint === 'ajouter-favoris' ? Promise.reject(new RequestFailure(0, 'offline')) : answering(endpoint, params)),
+    });
     await settle();
     await profile.page.addToFavorite();
     expect(profile.page.dansFavoris).toBe(false);
@@ -212,7 +214,12 @@ describe('UserProfilePage: favourites', () => {
 
   it.each([
     ['stays removed when the server agrees', async () => ({}), false, ['Contac supprimé']],
-    ['flips back with a message when the request fails', () => Promise.reject(new RequestFailure(500, 'down')), true, ['Contac supprimé', "Une erreur s'est produite, veuillez recommencer."]],
+    [
+      'flips back with a message when the request fails',
+      () => Promise.reject(new RequestFailure(500, 'down')),
+      true,
+      ['Contac supprimé', "Une erreur s'est produite, veuillez recommencer."],
+    ],
   ])('"Oui" removes at once with the toast, then %s', async (_case, answer, after, toasts) => {
     const profile = openProfile({
       read: (endpoint, params) => {
@@ -305,7 +312,10 @@ describe('UserProfilePage: adding an album photo', () => {
     });
     await profile.page.uploadImage('blob:one');
     await profile.page.uploadImage('blob:two');
-    expect(progress).toEqual([[0, 33, 100], [0, 33, 100]]);
+    expect(progress).toEqual([
+      [0, 33, 100],
+      [0, 33, 100],
+    ]);
   });
 
   it('keeps the album of an upload when the profile answer comes later', async () => {

@@ -30,15 +30,7 @@ import { chatParams } from '../../app/conversations/chat-opening';
 import { FavouriteSwitch } from './favourite-switch';
 import { absoluteMediaAddress } from '../../app/media-address';
 import { photoCards, readProfileAnswer } from './profile-answer';
-import {
-  CONTACT_REMOVED_TOAST,
-  FAILED_TOAST,
-  NO_BUTTON,
-  REMOVE_CONTACT_MESSAGE,
-  REMOVE_CONTACT_TITLE,
-  UPLOADED_TOAST,
-  YES_BUTTON,
-} from './profile-texts';
+import { CONTACT_REMOVED_TOAST, FAILED_TOAST, NO_BUTTON, REMOVE_CONTACT_MESSAGE, REMOVE_CONTACT_TITLE, UPLOADED_TOAST, YES_BUTTON } from './profile-texts';
 import { VisitPush, visitPushRecord } from './visit-push';
 
 export type ProfileSegment = 'about-me' | 'photos';
@@ -187,9 +179,7 @@ export class UserProfilePage {
     this.uploadProgress.set(0);
     this.showChangeAvatarProgress.set(true);
     try {
-      const photos = await this.album.upload(this.globalVariable.appUser.id, path, (fraction) =>
-        this.uploadProgress.set(Math.round(fraction * 100)),
-      );
+      const photos = await this.album.upload(this.globalVariable.appUser.id, path, (fraction) => this.uploadProgress.set(Math.round(fraction * 100)));
       this.albumFromUpload = true;
       this.photos.set(photos);
       this.showChangeAvatarProgress.set(false);

@@ -31,7 +31,18 @@ describe('the visit push', () => {
 
   it('is a flat record in field order, in English, with the visited member whole', () => {
     const record = visitPushRecord(amina, { ...kofi, deviceToken: 'tok-k' });
-    expect(Object.keys(record)).toEqual(['body', 'title', 'conversation', 'toUser', 'participants', 'user', 'deviceTokens', 'to', 'priority', 'notificationType']);
+    expect(Object.keys(record)).toEqual([
+      'body',
+      'title',
+      'conversation',
+      'toUser',
+      'participants',
+      'user',
+      'deviceTokens',
+      'to',
+      'priority',
+      'notificationType',
+    ]);
     expect(record).toEqual({
       body: 'amina Visited your profile',
       title: 'amina Visited your profile',
@@ -46,7 +57,7 @@ describe('the visit push', () => {
     });
   });
 
-  it('names no device when the visited member\'s record carries no token', () => {
+  it("names no device when the visited member's record carries no token", () => {
     expect(visitPushRecord(amina, kofi).to).toBe('');
   });
 

@@ -4,15 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVariable } from '../../app/global-variable';
 import { ScreenParams } from '../../app/screen-params';
 import { SoundPlayer } from '../../platform/sound-player';
-import {
-  CallId,
-  SessionReady,
-  VideoCallEventName,
-  VideoCallEvents,
-  VideoCallHandler,
-  VideoCallService,
-  WebRTCClient,
-} from '../../platform/video-call';
+import { CallId, SessionReady, VideoCallEventName, VideoCallEvents, VideoCallHandler, VideoCallService, WebRTCClient } from '../../platform/video-call';
 import { CONTROL_SETS, ControlSet, dialTarget, statusLines } from './control-sets';
 import { RING_SOUND, VideoCallModalPage } from './video-call-modal.page';
 
@@ -129,9 +121,14 @@ describe('VideoCallModalPage', () => {
 
   it('once ready, registers the six handlers, creates the client with "status" and sets up calls as the client is announced', () => {
     const s = openScreen();
-    expect([...s.service.handlers.keys()].sort()).toEqual(
-      ['hangup', 'incomingCall', 'remoteStreamAdded', 'userMediaError', 'userMediaSuccess', 'webRTCClientCreated'],
-    );
+    expect([...s.service.handlers.keys()].sort()).toEqual([
+      'hangup',
+      'incomingCall',
+      'remoteStreamAdded',
+      'userMediaError',
+      'userMediaSuccess',
+      'webRTCClientCreated',
+    ]);
     expect(s.service.statusId).toBe('status');
     s.service.emit('webRTCClientCreated', {});
     expect(s.client.log).toEqual(['multiple true', 'bandwidth 300', 'acceptance true']);
@@ -144,10 +141,18 @@ describe('VideoCallModalPage', () => {
     ['an incoming call answered', [(s) => incoming(s), (s) => s.page.AnswerCall(s.page.incomingCallId)], CONTROL_SETS.answered],
     ['an incoming call refused', [(s) => incoming(s), (s) => s.page.RejectCall(s.page.incomingCallId)], CONTROL_SETS.refused],
     ['the end of the last call', [(s) => incoming(s), (s) => s.page.AnswerCall('in1'), (s) => hangup(s, 'in1', true)], CONTROL_SETS.afterHangUp],
-    ['a failure of the own camera', [(s) => s.page.MakeCall(), (s) => s.service.emit('userMediaError', { callId: 'c1', error: {}, description: 'no camera' })], CONTROL_SETS.afterHangUp],
+    [
+      'a failure of the own camera',
+      [(s) => s.page.MakeCall(), (s) => s.service.emit('userMediaError', { callId: 'c1', error: {}, description: 'no camera' })],
+      CONTROL_SETS.afterHangUp,
+    ],
     ['a call placed (Hangup joins Call)', [(s) => s.page.MakeCall()], { ...CONTROL_SETS.idle, showHangup: true }],
     ['a call not placed', [(s) => (s.client.next = null), (s) => s.page.MakeCall()], CONTROL_SETS.idle],
-    ['the end of a call that was not the last one', [(s) => incoming(s), (s) => s.page.AnswerCall('in1'), (s) => hangup(s, 'other', false)], CONTROL_SETS.answered],
+    [
+      'the end of a call that was not the last one',
+      [(s) => incoming(s), (s) => s.page.AnswerCall('in1'), (s) => hangup(s, 'other', false)],
+      CONTROL_SETS.answered,
+    ],
     // A call still open keeps its Hangup, whatever set the other call brings.
     [
       'a second call refused while one is answered',
@@ -156,10 +161,19 @@ describe('VideoCallModalPage', () => {
     ],
     [
       'a camera failure of a second call while one is answered',
-      [(s) => incoming(s), (s) => s.page.AnswerCall('in1'), (s) => s.page.MakeCall(), (s) => s.service.emit('userMediaError', { callId: 'c1', error: {}, description: 'busy' })],
+      [
+        (s) => incoming(s),
+        (s) => s.page.AnswerCall('in1'),
+        (s) => s.page.MakeCall(),
+        (s) => s.service.emit('userMediaError', { callId: 'c1', error: {}, description: 'busy' }),
+      ],
       { ...CONTROL_SETS.afterHangUp, showHangup: true },
     ],
-    ['both calls ended', [(s) => incoming(s), (s) => s.page.AnswerCall('in1'), (s) => incoming(s, 'in2'), (s) => s.page.RejectCall('in2'), (s) => hangup(s, 'in1', true)], CONTROL_SETS.afterHangUp],
+    [
+      'both calls ended',
+      [(s) => incoming(s), (s) => s.page.AnswerCall('in1'), (s) => incoming(s, 'in2'), (s) => s.page.RejectCall('in2'), (s) => hangup(s, 'in1', true)],
+      CONTROL_SETS.afterHangUp,
+    ],
   ])('shows the right buttons after %s', (_case, steps, expected) => {
     const s = openScreen();
     for (const step of steps) step(s);
@@ -236,7 +250,11 @@ describe('VideoCallModalPage', () => {
   });
 
   it.each([
-    ['in the app’s language when its tables have the reason', { VIDEO_CALL_NOT_RUNG: 'Le service d’appel se reconnecte.' }, 'Le service d’appel se reconnecte.'],
+    [
+      'in the app’s language when its tables have the reason',
+      { VIDEO_CALL_NOT_RUNG: 'Le service d’appel se reconnecte.' },
+      'Le service d’appel se reconnecte.',
+    ],
     ['as the service gave it otherwise', {}, 'The calling service is reconnecting.'],
   ])('shows why a call that never rang ended, %s', (_name, table: Record<string, string>, shown) => {
     const translate = { instant: (key: string) => table[key] ?? key };

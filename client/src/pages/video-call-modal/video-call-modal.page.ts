@@ -15,15 +15,7 @@ import type { MemberRecord } from '@velmora/protocol';
 import { GlobalVariable } from '../../app/global-variable';
 import { ScreenParams } from '../../app/screen-params';
 import { SoundPlayer } from '../../platform/sound-player';
-import {
-  CallId,
-  SessionReady,
-  VideoCallEventName,
-  VideoCallEvents,
-  VideoCallHandler,
-  VideoCallService,
-  WebRTCClient,
-} from '../../platform/video-call';
+import { CallId, SessionReady, VideoCallEventName, VideoCallEvents, VideoCallHandler, VideoCallService, WebRTCClient } from '../../platform/video-call';
 import { LimitToast, isRateLimited } from '../../providers/limit-toast';
 import { CONTROL_SETS, ControlSetName, HANGUP_LINE, LINE_BREAK, MEDIA_ERROR_LINE, dialTarget, statusLines } from './control-sets';
 
@@ -101,13 +93,15 @@ export class VideoCallModalPage {
 
   InitializeCallService(): void {
     const identity = String(this.globalVariable.appUser?.id ?? '');
-    this.service.initialize(this.globalVariable.videoCallKey, identity, (report) => this.sessionReadyHandler(report)).catch((error: unknown) => {
-      console.error('the calling service did not sign in', error);
-      if (this.closed) return;
-      this.appendStatus(LINE_BREAK + ' ' + ((error as Error)?.message || 'The calling service is not reachable just now.'));
-      this.showStatus = true;
-      this.refresh();
-    });
+    this.service
+      .initialize(this.globalVariable.videoCallKey, identity, (report) => this.sessionReadyHandler(report))
+      .catch((error: unknown) => {
+        console.error('the calling service did not sign in', error);
+        if (this.closed) return;
+        this.appendStatus(LINE_BREAK + ' ' + ((error as Error)?.message || 'The calling service is not reachable just now.'));
+        this.showStatus = true;
+        this.refresh();
+      });
   }
 
   sessionReadyHandler(_report: SessionReady): void {

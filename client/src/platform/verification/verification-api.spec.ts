@@ -38,9 +38,7 @@ describe('VerificationApi', () => {
 
   it('reads a wrong code with the attempts left', async () => {
     const checked = api.check('+2250700000001', '000000', 'sign-in');
-    http
-      .expectOne(`${HOST}/verify/check`)
-      .flush({ error: 'wrong-code', message: 'wrong code', attemptsLeft: 2 }, { status: 400, statusText: 'Bad Request' });
+    http.expectOne(`${HOST}/verify/check`).flush({ error: 'wrong-code', message: 'wrong code', attemptsLeft: 2 }, { status: 400, statusText: 'Bad Request' });
     await expect(checked).rejects.toMatchObject({ status: 400, code: 'wrong-code', attemptsLeft: 2 });
   });
 

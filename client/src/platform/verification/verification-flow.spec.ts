@@ -14,7 +14,11 @@ function createFlow(
 ) {
   const start = vi.fn<(channel: VerificationChannel, to: string) => Promise<void>>(api.start ?? (async () => undefined));
   const check = vi.fn<(to: string, code: string, purpose: VerificationPurpose) => Promise<VerifiedIdentifier>>(api.check ?? (async () => proven));
-  const flow = new VerificationFlow({ start, check }, () => channel, () => purpose);
+  const flow = new VerificationFlow(
+    { start, check },
+    () => channel,
+    () => purpose,
+  );
   return { flow, start, check };
 }
 

@@ -40,7 +40,11 @@ export class VerificationModal implements OnDestroy {
   /** Set by the modal controller to the modal element that shows this screen. */
   modal?: ModalHandle;
 
-  readonly flow = new VerificationFlow(inject(VerificationApi), () => this.channel, () => this.purpose);
+  readonly flow = new VerificationFlow(
+    inject(VerificationApi),
+    () => this.channel,
+    () => this.purpose,
+  );
   readonly texts = VERIFICATION_TEXTS;
   readonly codeLength = CODE_LENGTH;
 

@@ -87,9 +87,7 @@ export class MemoryConversationStore extends ConversationStore {
   }
 
   watchQuery<T>(path: string, child: string, equalTo: unknown, onList: (children: StoreChild<T>[]) => void): StopWatching {
-    return this.watch(() =>
-      onList(childrenOf<T>(this.read(path)).filter((c) => isTree(c.value) && (c.value as Tree)[child] === equalTo)),
-    );
+    return this.watch(() => onList(childrenOf<T>(this.read(path)).filter((c) => isTree(c.value) && (c.value as Tree)[child] === equalTo)));
   }
 
   private watch(deliver: () => void): StopWatching {

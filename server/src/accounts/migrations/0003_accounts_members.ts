@@ -29,4 +29,3 @@ export const accountsMembers: Migration = {
     await db.schema.dropTable('members').execute();
   },
 };
-

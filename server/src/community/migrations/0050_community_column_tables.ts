@@ -41,9 +41,7 @@ export const communityColumnTables: Migration = {
       await db
         .insertInto(c.items)
         .columns(['id', 'title', 'body', 'author_id', own, 'created_at'])
-        .expression(
-          db.selectFrom('community_items').select(['id', 'title', 'body', 'author_id', own, 'created_at']).where('section', '=', c.section),
-        )
+        .expression(db.selectFrom('community_items').select(['id', 'title', 'body', 'author_id', own, 'created_at']).where('section', '=', c.section))
         .execute();
       const commentColumns = c.memberWritten
         ? (['id', 'item_id', 'author_id', 'is_anonymous', 'body', 'created_at'] as const)

@@ -11,7 +11,10 @@ export const geoCountries: Migration = {
       .execute();
     const rows = worldCountries();
     for (let i = 0; i < rows.length; i += 100) {
-      await db.insertInto('countries').values(rows.slice(i, i + 100)).execute();
+      await db
+        .insertInto('countries')
+        .values(rows.slice(i, i + 100))
+        .execute();
     }
   },
   async down(db: Kysely<any>) {

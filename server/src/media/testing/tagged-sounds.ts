@@ -7,8 +7,16 @@ export const PLACE = '+05.3167-004.0333/';
 /** Stands for the sound itself: it must stay byte for byte. */
 export const SOUND = Buffer.from('AUDIO-FRAMES-'.repeat(20));
 
-const u32be = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32BE(n); return b; };
-const u32le = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32LE(n); return b; };
+const u32be = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return b;
+};
+const u32le = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n);
+  return b;
+};
 const text = (s: string) => Buffer.from(s, 'latin1');
 
 // ------------------------------------------------------------- MP4
@@ -19,7 +27,8 @@ const box = (type: string, ...content: Buffer[]) => {
 export function m4a(): Buffer {
   return Buffer.concat([
     box('ftyp', text('M4A '), u32be(0), text('M4A mp42isom')),
-    box('moov',
+    box(
+      'moov',
       box('mvhd', Buffer.alloc(100, 1)),
       box('trak', box('tkhd', Buffer.alloc(84, 2)), box('udta', box('\xa9nam', text(TITLE)))),
       box('udta', box('\xa9xyz', text(PLACE)), box('meta', u32be(0), box('hdlr', Buffer.alloc(25)), box('ilst', box('\xa9ART', box('data', text(TITLE)))))),
@@ -55,7 +64,10 @@ export function webm(tagged = true): Buffer {
 function oggPage(serial: number, sequence: number, packet: Buffer, type = 0): Buffer {
   const lacing: number[] = [];
   let left = packet.length;
-  while (left >= 255) { lacing.push(255); left -= 255; }
+  while (left >= 255) {
+    lacing.push(255);
+    left -= 255;
+  }
   lacing.push(left);
   const header = Buffer.alloc(27);
   header.write('OggS', 0, 'latin1');
@@ -78,7 +90,13 @@ export function opus(): Buffer {
 const chunk = (id: string, body: Buffer) => Buffer.concat([text(id), u32le(body.length), body, body.length % 2 ? Buffer.alloc(1) : Buffer.alloc(0)]);
 export function wav(): Buffer {
   const fmt = Buffer.concat([Buffer.from([1, 0, 1, 0]), u32le(16000), u32le(32000), Buffer.from([2, 0, 16, 0])]);
-  const body = Buffer.concat([text('WAVE'), chunk('fmt ', fmt), chunk('LIST', Buffer.concat([text('INFO'), chunk('INAM', text(TITLE))])), chunk('data', SOUND), chunk('id3 ', text(`ID3${PLACE}`))]);
+  const body = Buffer.concat([
+    text('WAVE'),
+    chunk('fmt ', fmt),
+    chunk('LIST', Buffer.concat([text('INFO'), chunk('INAM', text(TITLE))])),
+    chunk('data', SOUND),
+    chunk('id3 ', text(`ID3${PLACE}`)),
+  ]);
   return Buffer.concat([text('RIFF'), u32le(body.length), body]);
 }
 

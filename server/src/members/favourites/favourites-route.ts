@@ -28,39 +28,49 @@ async function otherMember(request: FastifyRequest<{ Params: PairParams }>): Pro
  * the two are no longer contacts), and "liste-favoris/{id}" → { contacts }.
  */
 export function favouritesRoute(app: FastifyInstance): void {
-  app.get<{ Params: PairParams }>('/remote-request/ajouter-favoris/:id/:otherId', { preValidation: app.requireOwnId('id'), schema: endpointSchema('ajouter-favoris') }, async (request) => {
-    const memberId = request.session!.memberId;
-    const otherId = await otherMember(request);
-    const added = await addFavourite(app.db, memberId, otherId, app.clock());
-    if (added) request.log.info({ memberId, favouriteId: otherId }, 'favourite added');
-    return { dansFavoris: true };
-  });
+  app.get<{ Params: PairParams }>(
+    '/remote-request/ajouter-favoris/:id/:otherId',
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('ajouter-favoris') },
+    async (request) => {
+      const memberId = request.session!.memberId;
+      const otherId = await otherMember(request);
+      const added = await addFavourite(app.db, memberId, otherId, app.clock());
+      if (added) request.log.info({ memberId, favouriteId: otherId }, 'favourite added');
+      return { dansFavoris: true };
+    },
+  );
 
-  app.get<{ Params: PairParams }>('/remote-request/supprimer-favoris/:id/:otherId', { preValidation: app.requireOwnId('id'), schema: endpointSchema('supprimer-favoris') }, async (request) => {
-    const memberId = request.session!.memberId;
-    const otherId = await otherMember(request);
-    const removed = await removeContact(app.db, memberId, otherId);
-    if (removed > 0) request.log.info({ memberId, contactId: otherId, removed }, 'contact removed');
-    return { dansFavoris: false };
-  });
+  app.get<{ Params: PairParams }>(
+    '/remote-request/supprimer-favoris/:id/:otherId',
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('supprimer-favoris') },
+    async (request) => {
+      const memberId = request.session!.memberId;
+      const otherId = await otherMember(request);
+      const removed = await removeContact(app.db, memberId, otherId);
+      if (removed > 0) request.log.info({ memberId, contactId: otherId, removed }, 'contact removed');
+      return { dansFavoris: false };
+    },
+  );
 
-  app.withTypeProvider<TypeBoxTypeProvider>().get('/remote-request/liste-favoris/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('liste-favoris') }, async (request) => {
-    const memberId = request.session!.memberId;
-    const contacts = await contactRows(app.db, memberId);
-    const otherIds = contacts.map((c) => (c.memberId === memberId ? c.favouriteId : c.memberId));
-    const [own, others] = await Promise.all([findMemberRow(app.db, memberId), publicRowsByIds(app.db, otherIds)]);
-    if (!own) throw new ApiError(404, 'not_found', 'This member does not exist.');
-    const ctx = projectionFor(request);
-    // The own side is the member's own record (its device token opens the chat); the other side is public.
-    const me = ownMemberRecord(own, ctx);
-    const byId = new Map(others.map((row) => [row.id, publicMemberRecord(row, ctx)]));
-    return {
-      contacts: contacts.flatMap((c) => {
-        const other = byId.get(c.memberId === memberId ? c.favouriteId : c.memberId);
-        if (!other) return [];
-        const mine = c.memberId === memberId;
-        return [{ id: c.id, expediteur: mine ? me : other, destinataire: mine ? other : me, dateAjout: timeRecord(c.createdAt) }];
-      }),
-    };
-  });
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/remote-request/liste-favoris/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('liste-favoris') }, async (request) => {
+      const memberId = request.session!.memberId;
+      const contacts = await contactRows(app.db, memberId);
+      const otherIds = contacts.map((c) => (c.memberId === memberId ? c.favouriteId : c.memberId));
+      const [own, others] = await Promise.all([findMemberRow(app.db, memberId), publicRowsByIds(app.db, otherIds)]);
+      if (!own) throw new ApiError(404, 'not_found', 'This member does not exist.');
+      const ctx = projectionFor(request);
+      // The own side is the member's own record (its device token opens the chat); the other side is public.
+      const me = ownMemberRecord(own, ctx);
+      const byId = new Map(others.map((row) => [row.id, publicMemberRecord(row, ctx)]));
+      return {
+        contacts: contacts.flatMap((c) => {
+          const other = byId.get(c.memberId === memberId ? c.favouriteId : c.memberId);
+          if (!other) return [];
+          const mine = c.memberId === memberId;
+          return [{ id: c.id, expediteur: mine ? me : other, destinataire: mine ? other : me, dateAjout: timeRecord(c.createdAt) }];
+        }),
+      };
+    });
 }

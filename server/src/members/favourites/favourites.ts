@@ -23,12 +23,7 @@ export async function addFavourite(db: DbOrTx, memberId: number, favouriteId: nu
 export async function removeContact(db: DbOrTx, a: number, b: number): Promise<number> {
   const result = await db
     .deleteFrom('favourites')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('member_id', '=', a), eb('favourite_id', '=', b)]),
-        eb.and([eb('member_id', '=', b), eb('favourite_id', '=', a)]),
-      ]),
-    )
+    .where((eb) => eb.or([eb.and([eb('member_id', '=', a), eb('favourite_id', '=', b)]), eb.and([eb('member_id', '=', b), eb('favourite_id', '=', a)])]))
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
@@ -37,12 +32,7 @@ export async function areContacts(db: DbOrTx, a: number, b: number): Promise<boo
   const row = await db
     .selectFrom('favourites')
     .select('id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('member_id', '=', a), eb('favourite_id', '=', b)]),
-        eb.and([eb('member_id', '=', b), eb('favourite_id', '=', a)]),
-      ]),
-    )
+    .where((eb) => eb.or([eb.and([eb('member_id', '=', a), eb('favourite_id', '=', b)]), eb.and([eb('member_id', '=', b), eb('favourite_id', '=', a)])]))
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -70,15 +60,7 @@ export async function contactRows(db: DbOrTx, memberId: number): Promise<Contact
         eb('f.member_id', '=', memberId),
         eb.and([
           eb('f.favourite_id', '=', memberId),
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('favourites as o')
-                .select('o.id')
-                .where('o.member_id', '=', memberId)
-                .whereRef('o.favourite_id', '=', 'f.member_id'),
-            ),
-          ),
+          eb.not(eb.exists(eb.selectFrom('favourites as o').select('o.id').where('o.member_id', '=', memberId).whereRef('o.favourite_id', '=', 'f.member_id'))),
         ]),
       ]),
     )

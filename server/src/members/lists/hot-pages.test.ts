@@ -32,7 +32,12 @@ describe('the hot pages of a list', () => {
   it('leave deeper pages, and requesters with more left out, to the database', async () => {
     const hot = new HotPages(list(400).read, 1000, () => 0);
     expect(await hot.page(HOT_PAGES + 1, [])).toBeNull();
-    expect(await hot.page(1, Array.from({ length: MAX_EXCLUDED + 1 }, (_, i) => i + 1))).toBeNull();
+    expect(
+      await hot.page(
+        1,
+        Array.from({ length: MAX_EXCLUDED + 1 }, (_, i) => i + 1),
+      ),
+    ).toBeNull();
   });
 
   it('read once for requests that come together, and again when the window is old', async () => {
@@ -54,10 +59,14 @@ describe('the hot pages of a list', () => {
 
   it('read again after a failed read', async () => {
     let fail = true;
-    const hot = new HotPages(async () => {
-      if (fail) throw new Error('database gone');
-      return [1, 2, 3];
-    }, 1000, () => 0);
+    const hot = new HotPages(
+      async () => {
+        if (fail) throw new Error('database gone');
+        return [1, 2, 3];
+      },
+      1000,
+      () => 0,
+    );
     await expect(hot.page(1, [])).rejects.toThrow('database gone');
     fail = false;
     expect(await hot.page(1, [])).toEqual([1, 2, 3]);

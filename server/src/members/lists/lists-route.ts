@@ -29,17 +29,25 @@ export function listsRoute(app: FastifyInstance, records: PublicRecordCache): vo
   const recent = new HotPages(async (limit) => ids(await recentHeadQuery(app.db, limit).execute()), RECENT_HOT_MS, now);
   const popular = new HotPages(async (limit) => ids(await popularHeadQuery(app.db, limit).execute()), POPULAR_HOT_MS, now);
 
-  app.get<{ Params: ListParams }>('/remote-request/recent/:id/:page', { preValidation: app.requireOwnId('id'), schema: endpointSchema('recent') }, async (request, reply) => {
-    const page = parsePage(request.params.page);
-    const excluded = excludedFromLists(request);
-    const pageIds = (await recent.page(page, excluded)) ?? ids(await recentPageQuery(app.db, excluded, page).execute());
-    return memberListAnswer(reply, 'recents', await records.recordsJson(app.db, pageIds, projectionFor(request)));
-  });
+  app.get<{ Params: ListParams }>(
+    '/remote-request/recent/:id/:page',
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('recent') },
+    async (request, reply) => {
+      const page = parsePage(request.params.page);
+      const excluded = excludedFromLists(request);
+      const pageIds = (await recent.page(page, excluded)) ?? ids(await recentPageQuery(app.db, excluded, page).execute());
+      return memberListAnswer(reply, 'recents', await records.recordsJson(app.db, pageIds, projectionFor(request)));
+    },
+  );
 
-  app.get<{ Params: ListParams }>('/remote-request/populaire/:id/:page', { preValidation: app.requireOwnId('id'), schema: endpointSchema('populaire') }, async (request, reply) => {
-    const page = parsePage(request.params.page);
-    const excluded = excludedFromLists(request);
-    const pageIds = (await popular.page(page, excluded)) ?? ids(await popularPageQuery(app.db, excluded, page).execute());
-    return memberListAnswer(reply, 'populars', await records.recordsJson(app.db, pageIds, projectionFor(request)));
-  });
+  app.get<{ Params: ListParams }>(
+    '/remote-request/populaire/:id/:page',
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('populaire') },
+    async (request, reply) => {
+      const page = parsePage(request.params.page);
+      const excluded = excludedFromLists(request);
+      const pageIds = (await popular.page(page, excluded)) ?? ids(await popularPageQuery(app.db, excluded, page).execute());
+      return memberListAnswer(reply, 'populars', await records.recordsJson(app.db, pageIds, projectionFor(request)));
+    },
+  );
 }

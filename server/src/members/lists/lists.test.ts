@@ -300,7 +300,12 @@ describe('the lists carry only public fields of other members', () => {
     expect(record).toBeDefined();
     for (const value of Object.values(secrets)) expect(body).not.toContain(value);
     for (const key of ['email', 'phone', 'deviceToken', 'password', 'passwordHash', 'password_hash']) expect(record).not.toHaveProperty(key);
-    expect(Object.keys(record!.parametresUtilisateur as object).sort()).toEqual(['debutIntervalleDage', 'finIntervalleDage', 'motivations', 'orientationSexuelles']);
+    expect(Object.keys(record!.parametresUtilisateur as object).sort()).toEqual([
+      'debutIntervalleDage',
+      'finIntervalleDage',
+      'motivations',
+      'orientationSexuelles',
+    ]);
   });
 
   async function page(url: string, field: string) {

@@ -62,7 +62,12 @@ export async function refreshPopularity(db: Db, clock: Clock, options: RefreshOp
             (join) => join.onRef('v.visited_id', '=', 'm.id'),
           )
           .leftJoin(
-            (eb) => eb.selectFrom('favourites').select(['favourite_id', countAll().as('n')]).groupBy('favourite_id').as('f'),
+            (eb) =>
+              eb
+                .selectFrom('favourites')
+                .select(['favourite_id', countAll().as('n')])
+                .groupBy('favourite_id')
+                .as('f'),
             (join) => join.onRef('f.favourite_id', '=', 'm.id'),
           )
           .select(['m.id', sql<number>`coalesce(v.n, 0) + ${sql.lit(FAVOURITE_WEIGHT)} * coalesce(f.n, 0)`.as('score')]),

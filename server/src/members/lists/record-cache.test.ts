@@ -15,8 +15,7 @@ afterAll(() => t?.close());
 
 describe('the public record cache', () => {
   const ctx = (origin = 'https://one.test') => ({ origin, now: t.clock.now() });
-  const rename = (id: number, username: string) =>
-    t.app.db.updateTable('members').set({ username, username_key: username }).where('id', '=', id).execute();
+  const rename = (id: number, username: string) => t.app.db.updateTable('members').set({ username, username_key: username }).where('id', '=', id).execute();
 
   it('keeps a record for its time, then reads it anew; lastActivity is counted at every answer', async () => {
     let now = 0;

@@ -43,7 +43,15 @@ export function searchRoute(app: FastifyInstance, records: PublicRecordCache): v
         throw new ApiError(400, 'bad-country', 'There is no country with this id.');
       }
       const rows = await searchPageQuery(app.db, app.database.kind, criteria, excludedFromLists(request), page, app.clock()).execute();
-      return memberListAnswer(reply, 'users', await records.recordsJson(app.db, rows.map((row) => row.id), projectionFor(request)));
+      return memberListAnswer(
+        reply,
+        'users',
+        await records.recordsJson(
+          app.db,
+          rows.map((row) => row.id),
+          projectionFor(request),
+        ),
+      );
     },
   );
 }

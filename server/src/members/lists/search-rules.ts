@@ -4,7 +4,6 @@ import { ApiError } from '../../core/errors.js';
 
 /** The year of the age shown beside a member's name: 365 days, leap days ignored. */
 export const AGE_YEAR_MS = 31_536_000_000;
-export const SEARCH_NAME_MAX_LENGTH = 100;
 
 /** The search record as the app sends it; every field is checked here. */
 export interface SearchBody {
@@ -77,7 +76,7 @@ export function searchCriteria(body: SearchBody): SearchCriteria {
   if (lower > upper) refuse('bad-age', 'The lower age comes first.');
 
   let namePrefix: string | null = null;
-  // The schema takes a text of at most SEARCH_NAME_MAX_LENGTH characters, or none.
+  // The schema takes a text of at most 100 characters, or none.
   if (body.username !== undefined) {
     const key = usernameKey(body.username);
     namePrefix = key === '' ? null : key;

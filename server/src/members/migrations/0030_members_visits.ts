@@ -11,12 +11,7 @@ export const membersVisits: Migration = {
       .addCheckConstraint('visits_not_self', sql`visitor_id <> visited_id`)
       .execute();
     // The unread notices of a member, one group per visitor.
-    await db.schema
-      .createIndex('visits_unread')
-      .on('visits')
-      .columns(['visited_id', 'visitor_id', 'id'])
-      .where(sql.ref('read_at'), 'is', null)
-      .execute();
+    await db.schema.createIndex('visits_unread').on('visits').columns(['visited_id', 'visitor_id', 'id']).where(sql.ref('read_at'), 'is', null).execute();
     // The last visit of a pair (the collapse window); also the visitor's side of a member's removal.
     await db.schema.createIndex('visits_pair').on('visits').columns(['visitor_id', 'visited_id', 'created_at']).execute();
     // The visits a member received (popularity); also the visited side of a member's removal.

@@ -21,25 +21,29 @@ export type VisitNoticeRecord = {
  * marks read exactly that, so a visit that came in between stays unread.
  */
 export function noticesRoute(app: FastifyInstance): void {
-  app.withTypeProvider<TypeBoxTypeProvider>().get('/remote-request/last-notifications/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('last-notifications') }, async (request) => {
-    const { memberId, sessionId } = request.session!;
-    const notices = await unreadNotices(app.db, memberId);
-    const visitors = new Map((await publicRecords(request, [...new Set(notices.map((n) => n.visitorId))])).map((r) => [r.id, r]));
-    const shown = notices.filter((n) => visitors.has(n.visitorId));
-    await rememberDelivered(app.db, sessionId, memberId, shown, app.clock());
-    const notifications: VisitNoticeRecord[] = shown.map((n) => ({
-      id: n.id,
-      fromUser: visitors.get(n.visitorId)!,
-      laDate: timeRecord(n.createdAt),
-      lu: false,
-    }));
-    return { notifications };
-  });
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/remote-request/last-notifications/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('last-notifications') }, async (request) => {
+      const { memberId, sessionId } = request.session!;
+      const notices = await unreadNotices(app.db, memberId);
+      const visitors = new Map((await publicRecords(request, [...new Set(notices.map((n) => n.visitorId))])).map((r) => [r.id, r]));
+      const shown = notices.filter((n) => visitors.has(n.visitorId));
+      await rememberDelivered(app.db, sessionId, memberId, shown, app.clock());
+      const notifications: VisitNoticeRecord[] = shown.map((n) => ({
+        id: n.id,
+        fromUser: visitors.get(n.visitorId)!,
+        laDate: timeRecord(n.createdAt),
+        lu: false,
+      }));
+      return { notifications };
+    });
 
-  app.withTypeProvider<TypeBoxTypeProvider>().get('/remote-request/read-notifications/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('read-notifications') }, async (request) => {
-    const { memberId, sessionId } = request.session!;
-    const marked = await markDeliveredRead(app.database, sessionId, memberId, app.clock());
-    request.log.info({ memberId, marked }, 'visit notices read');
-    return { done: true };
-  });
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/remote-request/read-notifications/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('read-notifications') }, async (request) => {
+      const { memberId, sessionId } = request.session!;
+      const marked = await markDeliveredRead(app.database, sessionId, memberId, app.clock());
+      request.log.info({ memberId, marked }, 'visit notices read');
+      return { done: true };
+    });
 }

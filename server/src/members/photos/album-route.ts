@@ -25,31 +25,33 @@ function albumFull(): ApiError {
 export function albumRoute(app: FastifyInstance): void {
   const tempDir = uploadTempDir(app.settings.dataDir);
 
-  app.withTypeProvider<TypeBoxTypeProvider>().post('/remote-request/ajouter-photo/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('ajouter-photo') }, async (request) => {
-    const memberId = request.session!.memberId;
-    if ((await albumSize(app.db, memberId)) >= ALBUM_CAP) throw albumFull();
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/remote-request/ajouter-photo/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('ajouter-photo') }, async (request) => {
+      const memberId = request.session!.memberId;
+      if ((await albumSize(app.db, memberId)) >= ALBUM_CAP) throw albumFull();
 
-    const upload = await receiveFile(request, { field: ALBUM_FILE_FIELD, maxBytes: PICTURE_MAX_BYTES, tempDir });
-    let path: string;
-    try {
-      const picture = await processPicture(upload.path, `member:${memberId}`);
-      path = await app.media.save(memberId, ALBUM_FOLDER, `${randomBytes(9).toString('hex')}.${picture.original.extension}`, picture.original.data);
-    } finally {
-      await upload.discard();
-    }
+      const upload = await receiveFile(request, { field: ALBUM_FILE_FIELD, maxBytes: PICTURE_MAX_BYTES, tempDir });
+      let path: string;
+      try {
+        const picture = await processPicture(upload.path, `member:${memberId}`);
+        path = await app.media.save(memberId, ALBUM_FOLDER, `${randomBytes(9).toString('hex')}.${picture.original.extension}`, picture.original.data);
+      } finally {
+        await upload.discard();
+      }
 
-    let added: boolean;
-    try {
-      added = await appendAlbumPhoto(app.database, memberId, path, app.clock());
-    } catch (error) {
-      await app.media.remove(path).catch((removal: unknown) => request.log.warn({ err: removal, memberId, path }, 'album file left behind'));
-      throw error;
-    }
-    if (!added) {
-      await app.media.remove(path).catch((removal: unknown) => request.log.warn({ err: removal, memberId, path }, 'album file left behind'));
-      throw albumFull();
-    }
-    request.log.info({ memberId, bytes: upload.bytes }, 'album photo added');
-    return { photos: await albumPhotos(app.db, memberId, requestOrigin(request)) };
-  });
+      let added: boolean;
+      try {
+        added = await appendAlbumPhoto(app.database, memberId, path, app.clock());
+      } catch (error) {
+        await app.media.remove(path).catch((removal: unknown) => request.log.warn({ err: removal, memberId, path }, 'album file left behind'));
+        throw error;
+      }
+      if (!added) {
+        await app.media.remove(path).catch((removal: unknown) => request.log.warn({ err: removal, memberId, path }, 'album file left behind'));
+        throw albumFull();
+      }
+      request.log.info({ memberId, bytes: upload.bytes }, 'album photo added');
+      return { photos: await albumPhotos(app.db, memberId, requestOrigin(request)) };
+    });
 }

@@ -41,7 +41,10 @@ function upload(who: Member, file: Buffer, { field = 'file', filename = LOCAL_PA
   });
 }
 
-const jpeg = (width = 300, height = 200) => sharp({ create: { width, height, channels: 3, background: '#40a060' } }).jpeg().toBuffer();
+const jpeg = (width = 300, height = 200) =>
+  sharp({ create: { width, height, channels: 3, background: '#40a060' } })
+    .jpeg()
+    .toBuffer();
 const pictureWithGps = () => pngWithGps(2400, 1200, { r: 10, g: 90, b: 200, alpha: 1 });
 
 const albumFiles = (id: number) => {
@@ -111,7 +114,14 @@ describe(`ajouter-photo (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`, () =>
     const me = await member();
     await t.app.db
       .insertInto('album_photos')
-      .values(Array.from({ length: ALBUM_CAP - 1 }, (_, i) => ({ member_id: me.id, path: `${me.id}/album/old${i}.jpg`, position: i, created_at: '2026-01-01T00:00:00.000Z' })))
+      .values(
+        Array.from({ length: ALBUM_CAP - 1 }, (_, i) => ({
+          member_id: me.id,
+          path: `${me.id}/album/old${i}.jpg`,
+          position: i,
+          created_at: '2026-01-01T00:00:00.000Z',
+        })),
+      )
       .execute();
     const last = await upload(me, await jpeg());
     expect(last.statusCode).toBe(200);
@@ -128,7 +138,14 @@ describe(`ajouter-photo (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`, () =>
     const me = await member();
     await t.app.db
       .insertInto('album_photos')
-      .values(Array.from({ length: ALBUM_CAP - 1 }, (_, i) => ({ member_id: me.id, path: `${me.id}/album/old${i}.jpg`, position: i, created_at: '2026-01-01T00:00:00.000Z' })))
+      .values(
+        Array.from({ length: ALBUM_CAP - 1 }, (_, i) => ({
+          member_id: me.id,
+          path: `${me.id}/album/old${i}.jpg`,
+          position: i,
+          created_at: '2026-01-01T00:00:00.000Z',
+        })),
+      )
       .execute();
     const answers = await Promise.all([upload(me, await jpeg()), upload(me, await jpeg(200, 300))]);
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);

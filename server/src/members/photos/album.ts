@@ -13,13 +13,7 @@ export interface AlbumPhotoRecord extends PhotoRecord {
 
 /** The member's album in its fixed order (position, then id), as photo records. */
 export async function albumPhotos(db: DbOrTx, memberId: number, origin: string): Promise<AlbumPhotoRecord[]> {
-  const rows = await db
-    .selectFrom('album_photos')
-    .select(['id', 'path'])
-    .where('member_id', '=', memberId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
+  const rows = await db.selectFrom('album_photos').select(['id', 'path']).where('member_id', '=', memberId).orderBy('position').orderBy('id').execute();
   return rows.map((row) => ({ id: row.id, absoluteOriginalPath: mediaUrl(origin, row.path) }));
 }
 

@@ -40,35 +40,37 @@ async function replaceAvatar(app: FastifyInstance, memberId: number, stored: Sto
 export function photoRoute(app: FastifyInstance): void {
   const tempDir = uploadTempDir(app.settings.dataDir);
 
-  app.withTypeProvider<TypeBoxTypeProvider>().post(
-    '/remote-request/changer-photo-de-profil/:id',
-    { preValidation: app.requireOwnId('id'), schema: endpointSchema('changer-photo-de-profil') },
-    async (request) => {
-      const memberId = request.session!.memberId;
-      const upload = await receiveFile(request, { field: AVATAR_FILE_FIELD, maxBytes: PICTURE_MAX_BYTES, tempDir });
-      let stored: StoredPicture;
-      try {
-        const picture = await processPicture(upload.path, `member:${memberId}`);
-        stored = await storePicture(app.media, memberId, AVATAR_FOLDER, picture);
-      } finally {
-        await upload.discard();
-      }
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      '/remote-request/changer-photo-de-profil/:id',
+      { preValidation: app.requireOwnId('id'), schema: endpointSchema('changer-photo-de-profil') },
+      async (request) => {
+        const memberId = request.session!.memberId;
+        const upload = await receiveFile(request, { field: AVATAR_FILE_FIELD, maxBytes: PICTURE_MAX_BYTES, tempDir });
+        let stored: StoredPicture;
+        try {
+          const picture = await processPicture(upload.path, `member:${memberId}`);
+          stored = await storePicture(app.media, memberId, AVATAR_FOLDER, picture);
+        } finally {
+          await upload.discard();
+        }
 
-      let replaced: Array<string | null>;
-      try {
-        replaced = await replaceAvatar(app, memberId, stored);
-      } catch (error) {
-        await removeMemberFiles(app.media, memberId, Object.values(stored));
-        throw error;
-      }
-      const left = await removeMemberFiles(
-        app.media,
-        memberId,
-        replaced.filter((path) => !Object.values(stored).includes(path ?? '')),
-      );
-      if (left.length > 0) request.log.warn({ memberId, files: left }, 'old profile picture files could not be removed');
-      request.log.info({ memberId, bytes: upload.bytes }, 'profile picture changed');
-      return ownRecordAnswer(request, memberId);
-    },
-  );
+        let replaced: Array<string | null>;
+        try {
+          replaced = await replaceAvatar(app, memberId, stored);
+        } catch (error) {
+          await removeMemberFiles(app.media, memberId, Object.values(stored));
+          throw error;
+        }
+        const left = await removeMemberFiles(
+          app.media,
+          memberId,
+          replaced.filter((path) => !Object.values(stored).includes(path ?? '')),
+        );
+        if (left.length > 0) request.log.warn({ memberId, files: left }, 'old profile picture files could not be removed');
+        request.log.info({ memberId, bytes: upload.bytes }, 'profile picture changed');
+        return ownRecordAnswer(request, memberId);
+      },
+    );
 }

@@ -40,7 +40,10 @@ function upload(who: Member, file: Buffer, filename = LOCAL_PATH, field = 'fichi
   });
 }
 
-const jpeg = (width = 300, height = 300) => sharp({ create: { width, height, channels: 3, background: '#3060c0' } }).jpeg().toBuffer();
+const jpeg = (width = 300, height = 300) =>
+  sharp({ create: { width, height, channels: 3, background: '#3060c0' } })
+    .jpeg()
+    .toBuffer();
 
 /** The stored relative path of an absolute address under /uploads/. */
 const storedPath = (url: string) => new URL(url).pathname.replace(/^\/uploads\//, '');
@@ -160,7 +163,12 @@ describe('changer-photo-de-profil', () => {
   it('writes nothing to disk for a request without a session', async () => {
     const me = await member();
     const { payload, contentType } = multipartBody([{ name: 'fichier', value: await jpeg(), filename: 'a.jpg' }]);
-    const res = await t.app.inject({ method: 'POST', url: `/remote-request/changer-photo-de-profil/${me.id}`, headers: { 'content-type': contentType }, payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/remote-request/changer-photo-de-profil/${me.id}`,
+      headers: { 'content-type': contentType },
+      payload,
+    });
     expect(res.statusCode).toBe(401);
     expect(avatarFiles(me.id)).toEqual([]);
     expect(tempFiles()).toEqual([]);

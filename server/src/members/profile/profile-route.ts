@@ -12,7 +12,7 @@ import type { DbOrTx } from '../../db/database.js';
 import { rateLimited, waitText } from '../../core/rate-limited.js';
 import type { MemberRow } from '../records/member-query.js';
 import { memberRowOrThrow, ownRecordAnswer } from '../records/own-record.js';
-import { profileChanges, type ProfileBody, type ProfileChanges } from './profile-rules.js';
+import { profileChanges, type ProfileChanges } from './profile-rules.js';
 import { isUniqueViolation } from '../../db/unique-violation.js';
 
 /** The phone number proven for a number change by the request's X-Verification-Proof header, when the verification area is there. */
@@ -95,36 +95,38 @@ async function write(db: DbOrTx, memberId: number, changes: ProfileChanges, pass
  * Fields left out keep their values.
  */
 export function profileRoute(app: FastifyInstance): void {
-  app.withTypeProvider<TypeBoxTypeProvider>().post(
-    '/remote-request/update-user-bio-info/:id',
-    { preValidation: app.requireOwnId('id'), schema: endpointSchema('update-user-bio-info') },
-    async (request, reply) => {
-      const memberId = request.session!.memberId;
-      const row = await memberRowOrThrow(app.db, memberId);
-      const changes = profileChanges(request.body, row);
-      if (changes.phone !== undefined) checkPhoneProof(request, changes.phone);
-      if (changes.password) await checkCurrentPassword(request, reply, row, changes.password.current);
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      '/remote-request/update-user-bio-info/:id',
+      { preValidation: app.requireOwnId('id'), schema: endpointSchema('update-user-bio-info') },
+      async (request, reply) => {
+        const memberId = request.session!.memberId;
+        const row = await memberRowOrThrow(app.db, memberId);
+        const changes = profileChanges(request.body, row);
+        if (changes.phone !== undefined) checkPhoneProof(request, changes.phone);
+        if (changes.password) await checkCurrentPassword(request, reply, row, changes.password.current);
 
-      // Hashed before the transaction: the database is not held while argon2 runs.
-      const passwordHash = changes.password ? await hashPassword(changes.password.next) : null;
-      try {
-        await app.db.transaction().execute(async (trx) => {
-          await checkTaken(trx, memberId, changes);
-          await write(trx, memberId, changes, passwordHash);
-        });
-      } catch (error) {
-        // Another member took the name or number between the check and the write.
-        if (isUniqueViolation(error)) await checkTaken(app.db, memberId, changes);
-        throw error;
-      }
+        // Hashed before the transaction: the database is not held while argon2 runs.
+        const passwordHash = changes.password ? await hashPassword(changes.password.next) : null;
+        try {
+          await app.db.transaction().execute(async (trx) => {
+            await checkTaken(trx, memberId, changes);
+            await write(trx, memberId, changes, passwordHash);
+          });
+        } catch (error) {
+          // Another member took the name or number between the check and the write.
+          if (isUniqueViolation(error)) await checkTaken(app.db, memberId, changes);
+          throw error;
+        }
 
-      const changed = Object.keys(changes);
-      if (passwordHash !== null) {
-        const ended = await app.sessions.revokeAllForMember(memberId, request.session!.sessionId);
-        request.log.info({ memberId, sessionsEnded: ended }, 'password changed from the profile');
-      }
-      request.log.info({ memberId, changed }, 'profile updated');
-      return ownRecordAnswer(request, memberId);
-    },
-  );
+        const changed = Object.keys(changes);
+        if (passwordHash !== null) {
+          const ended = await app.sessions.revokeAllForMember(memberId, request.session!.sessionId);
+          request.log.info({ memberId, sessionsEnded: ended }, 'password changed from the profile');
+        }
+        request.log.info({ memberId, changed }, 'profile updated');
+        return ownRecordAnswer(request, memberId);
+      },
+    );
 }

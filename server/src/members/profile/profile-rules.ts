@@ -6,8 +6,6 @@ import { ApiError } from '../../core/errors.js';
 import type { MemberRow } from '../records/member-query.js';
 import { cleanText } from '../records/text.js';
 
-export const A_PROPOS_MAX_LENGTH = 2000;
-
 /** The profile editor's record; every field may be left out (it then keeps its value). */
 export interface ProfileBody extends InterestFlags {
   username?: string;

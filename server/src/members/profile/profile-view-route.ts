@@ -25,34 +25,36 @@ export function visiblePhotos<T>(album: readonly T[], viewerHasOwnPicture: boole
  * whether the two are contacts.
  */
 export function profileViewRoute(app: FastifyInstance): void {
-  app.withTypeProvider<TypeBoxTypeProvider>().get(
-    '/remote-request/user-profile/:shownMemberId/:id',
-    { preValidation: app.requireOwnId('id'), schema: endpointSchema('user-profile') },
-    async (request) => {
-      const viewerId = request.session!.memberId;
-      const shownId = parseMemberId(request.params.shownMemberId);
-      const ctx = projectionFor(request);
-      const [[shown], viewer] = await Promise.all([
-        publicRowsByIds(app.db, [shownId]),
-        app.db
-          .selectFrom('members')
-          .select(['sexe', 'avatar_original', 'avatar_list', 'avatar_chat', 'avatar_is_default'])
-          .where('id', '=', viewerId)
-          .executeTakeFirst(),
-      ]);
-      if (!shown) throw new ApiError(404, 'not_found', 'This member does not exist.');
-      if (!viewer) throw new ApiError(404, 'not_found', 'This member does not exist.');
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      '/remote-request/user-profile/:shownMemberId/:id',
+      { preValidation: app.requireOwnId('id'), schema: endpointSchema('user-profile') },
+      async (request) => {
+        const viewerId = request.session!.memberId;
+        const shownId = parseMemberId(request.params.shownMemberId);
+        const ctx = projectionFor(request);
+        const [[shown], viewer] = await Promise.all([
+          publicRowsByIds(app.db, [shownId]),
+          app.db
+            .selectFrom('members')
+            .select(['sexe', 'avatar_original', 'avatar_list', 'avatar_chat', 'avatar_is_default'])
+            .where('id', '=', viewerId)
+            .executeTakeFirst(),
+        ]);
+        if (!shown) throw new ApiError(404, 'not_found', 'This member does not exist.');
+        if (!viewer) throw new ApiError(404, 'not_found', 'This member does not exist.');
 
-      const viewerHasOwnPicture = !avatarRecord(viewer, ctx.origin).isDefault;
-      const [album, contacts] = await Promise.all([
-        albumPhotos(app.db, shownId, ctx.origin),
-        shownId === viewerId ? Promise.resolve(false) : areContacts(app.db, viewerId, shownId),
-      ]);
-      return {
-        passions: passionsOf(publicMemberRecord(shown, ctx).parametresUtilisateur),
-        photos: visiblePhotos(album, viewerHasOwnPicture),
-        dansFavoris: contacts,
-      };
-    },
-  );
+        const viewerHasOwnPicture = !avatarRecord(viewer, ctx.origin).isDefault;
+        const [album, contacts] = await Promise.all([
+          albumPhotos(app.db, shownId, ctx.origin),
+          shownId === viewerId ? Promise.resolve(false) : areContacts(app.db, viewerId, shownId),
+        ]);
+        return {
+          passions: passionsOf(publicMemberRecord(shown, ctx).parametresUtilisateur),
+          photos: visiblePhotos(album, viewerHasOwnPicture),
+          dansFavoris: contacts,
+        };
+      },
+    );
 }

@@ -67,7 +67,12 @@ describe('the signed-in member endpoints', () => {
     expect(anonymous.statusCode).toBe(401);
     expect(anonymous.json()).toMatchObject({ error: 'unauthenticated' });
 
-    const forbidden = await t.app.inject({ method, url: `/remote-request/${endpoint}/${other.id}`, headers: { ...headers, [SESSION_HEADER]: me.token }, payload });
+    const forbidden = await t.app.inject({
+      method,
+      url: `/remote-request/${endpoint}/${other.id}`,
+      headers: { ...headers, [SESSION_HEADER]: me.token },
+      payload,
+    });
     expect(forbidden.statusCode).toBe(403);
     expect(forbidden.json()).toMatchObject({ error: 'forbidden' });
   });
@@ -170,7 +175,11 @@ describe('update-user-bio-info', () => {
     const me = await member({ settings: { ageRangeStart: 30, ageRangeEnd: 45 } });
     const res = await update(me, range);
     expect(res.statusCode).toBe(400);
-    const row = await t.app.db.selectFrom('member_settings').select(['age_range_start', 'age_range_end']).where('member_id', '=', me.id).executeTakeFirstOrThrow();
+    const row = await t.app.db
+      .selectFrom('member_settings')
+      .select(['age_range_start', 'age_range_end'])
+      .where('member_id', '=', me.id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ age_range_start: 30, age_range_end: 45 });
   });
 
@@ -254,7 +263,10 @@ describe('a password change', () => {
   it('needs the current password, sets an argon2id hash and ends the other sessions only', async () => {
     const me = await withPassword();
     const elsewhere = await t.app.sessions.create(me.id);
-    const res = await update(me, editorRecord({ username: `member${serial}`, password: 'old-password-1', newPassword: 'new-password-2', confirmPassword: 'new-password-2' }));
+    const res = await update(
+      me,
+      editorRecord({ username: `member${serial}`, password: 'old-password-1', newPassword: 'new-password-2', confirmPassword: 'new-password-2' }),
+    );
     expect(res.statusCode).toBe(200);
     const hash = await storedHash(me.id);
     expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);

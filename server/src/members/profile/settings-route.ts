@@ -33,10 +33,9 @@ function settingsColumns(body: SettingsBody): Partial<Record<FlagColumn, 0 | 1>>
 
 /** "parametres/{id}": the e-mail and sound preferences → { user: own record }. */
 export function settingsRoute(app: FastifyInstance): void {
-  app.withTypeProvider<TypeBoxTypeProvider>().post(
-    '/remote-request/parametres/:id',
-    { preValidation: app.requireOwnId('id'), schema: endpointSchema('parametres') },
-    async (request) => {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/remote-request/parametres/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('parametres') }, async (request) => {
       const memberId = request.session!.memberId;
       const columns = settingsColumns(request.body);
       if (Object.keys(columns).length > 0) {
@@ -47,6 +46,5 @@ export function settingsRoute(app: FastifyInstance): void {
           .execute();
       }
       return ownRecordAnswer(request, memberId);
-    },
-  );
+    });
 }

@@ -42,7 +42,11 @@ describe('parametres', () => {
 
   it('keeps the flags that a body leaves out, and the interests and age range', async () => {
     const me = await member();
-    await t.app.db.updateTable('member_settings').set({ motivations: '["CHATTER"]', age_range_start: 21, age_range_end: 33 }).where('member_id', '=', me.id).execute();
+    await t.app.db
+      .updateTable('member_settings')
+      .set({ motivations: '["CHATTER"]', age_range_start: 21, age_range_end: 33 })
+      .where('member_id', '=', me.id)
+      .execute();
     const res = await save(me, { sonEnEnvoyantMessage: false });
     expect(res.json().user.parametresUtilisateur).toEqual({
       motivations: ['CHATTER'],

@@ -54,10 +54,12 @@ export function lastActivitySeconds(lastActivityAt: string, now: Date): number {
   return Number.isFinite(ms) ? Math.max(0, Math.floor(ms / 1000)) : 0;
 }
 
-export function avatarRecord(row: Pick<MemberRow, 'sexe' | 'avatar_original' | 'avatar_list' | 'avatar_chat' | 'avatar_is_default'>, origin: string): AvatarRecord {
+export function avatarRecord(
+  row: Pick<MemberRow, 'sexe' | 'avatar_original' | 'avatar_list' | 'avatar_chat' | 'avatar_is_default'>,
+  origin: string,
+): AvatarRecord {
   const own = !fromFlag(row.avatar_is_default) && row.avatar_original && row.avatar_list && row.avatar_chat;
-  const path = (size: 'original' | 'list' | 'chat', stored: string | null) =>
-    mediaUrl(origin, own && stored ? stored : defaultAvatarPath(row.sexe, size));
+  const path = (size: 'original' | 'list' | 'chat', stored: string | null) => mediaUrl(origin, own && stored ? stored : defaultAvatarPath(row.sexe, size));
   return {
     absoluteMobileListePath: path('list', row.avatar_list),
     absoluteMobileChatPath: path('chat', row.avatar_chat),

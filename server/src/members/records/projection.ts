@@ -13,7 +13,9 @@ export function projectionFor(request: FastifyRequest): ProjectionContext {
 /** The public rows of these members, in the order of `ids` (members gone since are left out). */
 export async function publicRowsByIds(db: DbOrTx, ids: readonly number[]): Promise<MemberRow[]> {
   if (ids.length === 0) return [];
-  const rows: MemberRow[] = await selectPublicMemberRows(db).where('m.id', 'in', [...ids]).execute();
+  const rows: MemberRow[] = await selectPublicMemberRows(db)
+    .where('m.id', 'in', [...ids])
+    .execute();
   const byId = new Map(rows.map((row) => [row.id, row]));
   return ids.map((id) => byId.get(id)).filter((row): row is MemberRow => row !== undefined);
 }

@@ -15,23 +15,25 @@ import { buildVisitPush, queueVisitPush } from './visit-push.js';
  * at most once per visitor and member per hour → { queued }.
  */
 export function visitPushRoute(app: FastifyInstance): void {
-  app.withTypeProvider<TypeBoxTypeProvider>().post(
-    '/remote-request/send-push-notification',
-    { preValidation: app.requireSession, schema: endpointSchema('send-push-notification') },
-    async (request) => {
-      const senderId = request.session!.memberId;
-      const receiverId = parseMemberId(request.body.toUser.id, 'toUser.id');
-      if (receiverId === senderId) return { queued: false };
-      const rows = await publicRowsByIds(app.db, [senderId, receiverId]);
-      const sender = rows.find((row) => row.id === senderId);
-      const receiver = rows.find((row) => row.id === receiverId);
-      if (!receiver) throw new ApiError(404, 'not_found', 'This member does not exist.');
-      if (!sender) throw new ApiError(404, 'not_found', 'This member does not exist.');
-      const ctx = projectionFor(request);
-      const push = buildVisitPush(publicMemberRecord(sender, ctx), publicMemberRecord(receiver, ctx));
-      const queued = await queueVisitPush(app.database, senderId, receiverId, push, app.clock());
-      request.log.info({ senderId, receiverId, queued }, queued ? 'visit push queued' : 'visit push within the hour: not queued');
-      return { queued };
-    },
-  );
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      '/remote-request/send-push-notification',
+      { preValidation: app.requireSession, schema: endpointSchema('send-push-notification') },
+      async (request) => {
+        const senderId = request.session!.memberId;
+        const receiverId = parseMemberId(request.body.toUser.id, 'toUser.id');
+        if (receiverId === senderId) return { queued: false };
+        const rows = await publicRowsByIds(app.db, [senderId, receiverId]);
+        const sender = rows.find((row) => row.id === senderId);
+        const receiver = rows.find((row) => row.id === receiverId);
+        if (!receiver) throw new ApiError(404, 'not_found', 'This member does not exist.');
+        if (!sender) throw new ApiError(404, 'not_found', 'This member does not exist.');
+        const ctx = projectionFor(request);
+        const push = buildVisitPush(publicMemberRecord(sender, ctx), publicMemberRecord(receiver, ctx));
+        const queued = await queueVisitPush(app.database, senderId, receiverId, push, app.clock());
+        request.log.info({ senderId, receiverId, queued }, queued ? 'visit push queued' : 'visit push within the hour: not queued');
+        return { queued };
+      },
+    );
 }

@@ -10,17 +10,19 @@ import { recordVisit } from './visits.js';
  * a visit of the last 30 minutes already counts, and for the member's own profile.
  */
 export function visitsRoute(app: FastifyInstance): void {
-  app.withTypeProvider<TypeBoxTypeProvider>().get(
-    '/remote-request/creer-notification/:id/:shownMemberId',
-    { preValidation: app.requireOwnId('id'), schema: endpointSchema('creer-notification') },
-    async (request) => {
-      const visitorId = request.session!.memberId;
-      const visitedId = parseMemberId(request.params.shownMemberId);
-      if (visitedId === visitorId) return { saved: false };
-      await requireMemberExists(app.db, visitedId);
-      const saved = await recordVisit(app.database, visitorId, visitedId, app.clock());
-      if (saved) request.log.info({ visitorId, visitedId }, 'visit recorded');
-      return { saved };
-    },
-  );
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      '/remote-request/creer-notification/:id/:shownMemberId',
+      { preValidation: app.requireOwnId('id'), schema: endpointSchema('creer-notification') },
+      async (request) => {
+        const visitorId = request.session!.memberId;
+        const visitedId = parseMemberId(request.params.shownMemberId);
+        if (visitedId === visitorId) return { saved: false };
+        await requireMemberExists(app.db, visitedId);
+        const saved = await recordVisit(app.database, visitorId, visitedId, app.clock());
+        if (saved) request.log.info({ visitorId, visitedId }, 'visit recorded');
+        return { saved };
+      },
+    );
 }

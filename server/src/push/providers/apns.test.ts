@@ -13,11 +13,29 @@ import { ApnsError, ApnsProvider, type ApnsOptions } from './apns.js';
 function selfSignedCertificate(): { key: string; cert: string } {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-apns-tls-'));
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
     return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -131,7 +149,7 @@ afterAll(async () => {
 });
 
 describe('APNs provider', () => {
-  it('posts the push over HTTP/2 with a provider token signed by the team key, and Apple\'s headers', async () => {
+  it("posts the push over HTTP/2 with a provider token signed by the team key, and Apple's headers", async () => {
     await expect(provider().deliver(device(1), PAYLOAD)).resolves.toBe('sent');
     const [first] = standIn.received.slice(-1);
     expect(first.jwt.header).toEqual({ alg: 'ES256', kid: 'ABC123DEFG' });
@@ -191,18 +209,23 @@ describe('APNs provider', () => {
   ])('fails without forgetting the device on %s, and the error names no token', async (_case, status, reason) => {
     const token = device(50 + status);
     standIn.answers.set(token, { status, reason });
-    const failure = await provider().deliver(token, PAYLOAD).catch((error: unknown) => error);
+    const failure = await provider()
+      .deliver(token, PAYLOAD)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApnsError);
     expect(failure).toMatchObject({ statusCode: status, reason });
     expect((failure as Error).message).not.toContain(token);
   });
 
-  it('fails, without retrying for ever, when the key is not the team\'s', async () => {
+  it("fails, without retrying for ever, when the key is not the team's", async () => {
     const stranger = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    await expect(provider({ key: stranger.privateKey }).deliver(device(60), PAYLOAD)).rejects.toMatchObject({ statusCode: 403, reason: 'InvalidProviderToken' });
+    await expect(provider({ key: stranger.privateKey }).deliver(device(60), PAYLOAD)).rejects.toMatchObject({
+      statusCode: 403,
+      reason: 'InvalidProviderToken',
+    });
   });
 
-  it('fails when the service\'s certificate is not trusted', async () => {
+  it("fails when the service's certificate is not trusted", async () => {
     await expect(provider({ tls: undefined }).deliver(device(61), PAYLOAD)).rejects.toThrow();
   });
 

@@ -60,7 +60,8 @@ async function startFcmStandIn(publicKey: KeyObject) {
       return reply(200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
     }
     const bearer = request.headers.authorization?.replace(/^Bearer /, '') ?? '';
-    if (!issued.includes(bearer) || revoked.has(bearer)) return reply(401, { error: { code: 401, status: 'UNAUTHENTICATED', message: 'Request had invalid authentication credentials.' } });
+    if (!issued.includes(bearer) || revoked.has(bearer))
+      return reply(401, { error: { code: 401, status: 'UNAUTHENTICATED', message: 'Request had invalid authentication credentials.' } });
     const body = JSON.parse(text) as SentMessage['body'];
     messages.push({ authorization: request.headers.authorization, contentType: request.headers['content-type'], path: request.url ?? '', body });
     const answer = answers.get(body.message.token);
@@ -90,7 +91,14 @@ async function startFcmStandIn(publicKey: KeyObject) {
 
 const fcmError = (status: number, code: string, errorCode?: string) => ({
   status,
-  body: { error: { code: status, message: 'error', status: code, details: errorCode ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] : [] } },
+  body: {
+    error: {
+      code: status,
+      message: 'error',
+      status: code,
+      details: errorCode ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] : [],
+    },
+  },
 });
 
 const DATA: PushData = {
@@ -272,11 +280,16 @@ describe('Android devices through the push gateway', () => {
     return token;
   }
 
-  it('registers a phone\'s FCM token with the same flow and claim as a browser, delivers to it, and forgets it once FCM calls it unregistered', async () => {
+  it("registers a phone's FCM token with the same flow and claim as a browser, delivers to it, and forgets it once FCM calls it unregistered", async () => {
     const receiver = await member('fcmreceiver');
     const platformToken = deviceToken(900);
     const gatewayToken = await registerPhone(receiver, platformToken);
-    const again = await t.app.inject({ method: 'POST', url: '/push/subscribe', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ subscription: { platform: 'fcm', token: platformToken } }) });
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/push/subscribe',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ subscription: { platform: 'fcm', token: platformToken } }),
+    });
     expect(again.json().token).toBe(gatewayToken);
 
     await expect(t.app.pushGateway.deliver(receiver.id, DATA)).resolves.toEqual({ devices: 1, failed: 0 });

@@ -19,7 +19,9 @@ export interface ProviderContext {
 
 /** The delivery providers of this deployment; a native one is added here with its own file. */
 export function createProviders(ctx: ProviderContext): DeliveryProvider[] {
-  const providers: DeliveryProvider[] = [new WebPushProvider({ vapid: ctx.vapid, ca: ctx.webPushCa, allowEndpoint: ctx.allowEndpoint, addresses: ctx.addresses })];
+  const providers: DeliveryProvider[] = [
+    new WebPushProvider({ vapid: ctx.vapid, ca: ctx.webPushCa, allowEndpoint: ctx.allowEndpoint, addresses: ctx.addresses }),
+  ];
   if (ctx.fcm) providers.push(new FcmProvider(ctx.fcm));
   if (ctx.apns) providers.push(new ApnsProvider(ctx.apns));
   return providers;

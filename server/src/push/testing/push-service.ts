@@ -55,11 +55,29 @@ const b64u = (buffer: Buffer) => buffer.toString('base64url');
 function selfSignedCertificate(): { key: string; cert: string } {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-push-tls-'));
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:push.test,DNS:*.push.test',
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,DNS:push.test,DNS:*.push.test',
+      ],
+      { stdio: 'ignore' },
+    );
     return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -88,7 +106,10 @@ export function checkVapid(header: string | undefined, audience: string, expecte
 }
 
 export class VapidRefusal extends Error {
-  constructor(readonly status: number, reason: string) {
+  constructor(
+    readonly status: number,
+    reason: string,
+  ) {
     super(reason);
   }
 }
@@ -166,7 +187,11 @@ export async function startTestPushService(): Promise<TestPushService> {
       const id = randomBytes(12).toString('base64url');
       const subscription: TestSubscription = {
         id,
-        json: { endpoint: `${host ? origin.replace('127.0.0.1', host) : origin}/push/${id}`, expirationTime: null, keys: { p256dh: b64u(ecdh.getPublicKey()), auth: b64u(auth) } },
+        json: {
+          endpoint: `${host ? origin.replace('127.0.0.1', host) : origin}/push/${id}`,
+          expirationTime: null,
+          keys: { p256dh: b64u(ecdh.getPublicKey()), auth: b64u(auth) },
+        },
         received: [],
         refused: [],
         status: 201,

@@ -30,8 +30,10 @@ const standIns: Record<SmsProviderName, (request: IncomingMessage, body: string,
     if (request.headers.authorization !== expected) {
       return { status: 401, body: { code: 20003, message: 'Authenticate', more_info: 'https://www.twilio.com/docs/errors/20003', status: 401 } };
     }
-    if (request.method !== 'POST' || request.url !== `/2010-04-01/Accounts/${ACCOUNT}/Messages.json`) return { status: 404, body: { code: 20404, message: 'The requested resource was not found', status: 404 } };
-    if (!request.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) return { status: 400, body: { code: 21601, message: 'Form body expected', status: 400 } };
+    if (request.method !== 'POST' || request.url !== `/2010-04-01/Accounts/${ACCOUNT}/Messages.json`)
+      return { status: 404, body: { code: 20404, message: 'The requested resource was not found', status: 404 } };
+    if (!request.headers['content-type']?.startsWith('application/x-www-form-urlencoded'))
+      return { status: 400, body: { code: 21601, message: 'Form body expected', status: 400 } };
     const form = new URLSearchParams(body);
     const to = form.get('To') ?? '';
     const from = form.get('From') ?? form.get('MessagingServiceSid');
@@ -45,7 +47,8 @@ const standIns: Record<SmsProviderName, (request: IncomingMessage, body: string,
   infobip(request, body, seen) {
     const unauthorized = { status: 401, body: { requestError: { serviceException: { messageId: 'UNAUTHORIZED', text: 'Invalid login details' } } } };
     if (request.headers.authorization !== `App ${KEY}`) return unauthorized;
-    if (request.method !== 'POST' || request.url !== '/sms/2/text/advanced') return { status: 404, body: { requestError: { serviceException: { messageId: 'NOT_FOUND', text: 'Not found' } } } };
+    if (request.method !== 'POST' || request.url !== '/sms/2/text/advanced')
+      return { status: 404, body: { requestError: { serviceException: { messageId: 'NOT_FOUND', text: 'Not found' } } } };
     let parsed: { messages?: Array<{ destinations?: Array<{ to?: string }>; text?: string; from?: string }> };
     try {
       if (!request.headers['content-type']?.startsWith('application/json')) throw new Error('not JSON');
@@ -55,12 +58,29 @@ const standIns: Record<SmsProviderName, (request: IncomingMessage, body: string,
     }
     const sms = parsed.messages?.[0];
     const to = sms?.destinations?.[0]?.to ?? '';
-    if (!sms?.text || !/^\d{8,15}$/.test(to)) return { status: 400, body: { requestError: { serviceException: { messageId: 'BAD_REQUEST', text: 'Invalid destination or text' } } } };
+    if (!sms?.text || !/^\d{8,15}$/.test(to))
+      return { status: 400, body: { requestError: { serviceException: { messageId: 'BAD_REQUEST', text: 'Invalid destination or text' } } } };
     if (`+${to}` === REFUSED) {
-      return { status: 200, body: { bulkId: 'b1', messages: [{ messageId: 'm1', to, status: { groupId: 5, groupName: 'REJECTED', id: 6, name: 'REJECTED_NETWORK', description: 'Network is forbidden' } }] } };
+      return {
+        status: 200,
+        body: {
+          bulkId: 'b1',
+          messages: [
+            { messageId: 'm1', to, status: { groupId: 5, groupName: 'REJECTED', id: 6, name: 'REJECTED_NETWORK', description: 'Network is forbidden' } },
+          ],
+        },
+      };
     }
     seen.push({ provider: 'infobip', to, text: sms.text, from: sms.from ?? null });
-    return { status: 200, body: { bulkId: 'b1', messages: [{ messageId: 'm1', to, status: { groupId: 1, groupName: 'PENDING', id: 26, name: 'PENDING_ACCEPTED', description: 'Message sent to next instance' } }] } };
+    return {
+      status: 200,
+      body: {
+        bulkId: 'b1',
+        messages: [
+          { messageId: 'm1', to, status: { groupId: 1, groupName: 'PENDING', id: 26, name: 'PENDING_ACCEPTED', description: 'Message sent to next instance' } },
+        ],
+      },
+    };
   },
   africastalking(request, body, seen) {
     if (request.headers.apikey !== KEY) return { status: 401, type: 'text/plain', body: 'The supplied authentication is invalid' };
@@ -74,10 +94,26 @@ const standIns: Record<SmsProviderName, (request: IncomingMessage, body: string,
     const message = form.get('message');
     if (!message || !to) return { status: 400, type: 'text/plain', body: 'Request is missing required form field' };
     if (to === REFUSED) {
-      return { status: 201, body: { SMSMessageData: { Message: 'Sent to 0/1 Total Cost: 0', Recipients: [{ statusCode: 403, number: to, status: 'InvalidPhoneNumber', cost: '0', messageId: 'None' }] } } };
+      return {
+        status: 201,
+        body: {
+          SMSMessageData: {
+            Message: 'Sent to 0/1 Total Cost: 0',
+            Recipients: [{ statusCode: 403, number: to, status: 'InvalidPhoneNumber', cost: '0', messageId: 'None' }],
+          },
+        },
+      };
     }
     seen.push({ provider: 'africastalking', to, text: message, from: form.get('from') });
-    return { status: 201, body: { SMSMessageData: { Message: 'Sent to 1/1 Total Cost: XOF 20', Recipients: [{ statusCode: 101, number: to, status: 'Success', cost: 'XOF 20', messageId: 'ATXid_1' }] } } };
+    return {
+      status: 201,
+      body: {
+        SMSMessageData: {
+          Message: 'Sent to 1/1 Total Cost: XOF 20',
+          Recipients: [{ statusCode: 101, number: to, status: 'Success', cost: 'XOF 20', messageId: 'ATXid_1' }],
+        },
+      },
+    };
   },
 };
 
@@ -110,7 +146,12 @@ const account: Record<SmsProviderName, Pick<SmsProviderSettings, 'account' | 'fr
   infobip: { account: null, from: 'Velmora' },
   africastalking: { account: 'velmora', from: 'VELMORA' },
 };
-const settingsFor = (provider: SmsProviderName, apiKey = KEY): SmsProviderSettings => ({ provider, apiUrl: `${base}/${provider}`, apiKey, ...account[provider] });
+const settingsFor = (provider: SmsProviderName, apiKey = KEY): SmsProviderSettings => ({
+  provider,
+  apiUrl: `${base}/${provider}`,
+  apiKey,
+  ...account[provider],
+});
 const PROVIDERS: SmsProviderName[] = ['twilio', 'infobip', 'africastalking'];
 
 describe('SMS providers', () => {
@@ -129,7 +170,7 @@ describe('SMS providers', () => {
     ['infobip', 'number', /Infobip did not take the message: REJECTED \(REJECTED_NETWORK\)/],
     ['africastalking', 'key', /Africa's Talking answered HTTP 401/],
     ['africastalking', 'number', /Africa's Talking did not take the message: InvalidPhoneNumber \(403\)/],
-  ] as const)('%s: a refused %s fails with the provider\'s reason, never the key or the code', async (provider, what, reason) => {
+  ] as const)("%s: a refused %s fails with the provider's reason, never the key or the code", async (provider, what, reason) => {
     const transport = smsProviderTransport(settingsFor(provider, what === 'key' ? 'wrong-key-0000' : KEY));
     const error = await transport.send({ channel: 'sms', to: what === 'number' ? REFUSED : '+2250700000001', code: '987654' }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DeliveryError);
@@ -164,7 +205,8 @@ describe('SMS providers through the verification service', () => {
       },
     });
     try {
-      const start = (to: string) => t.app.inject({ method: 'POST', url: '/verify/start', headers: { 'content-type': 'application/json' }, payload: { channel: 'sms', to } });
+      const start = (to: string) =>
+        t.app.inject({ method: 'POST', url: '/verify/start', headers: { 'content-type': 'application/json' }, payload: { channel: 'sms', to } });
       const before = seen.length;
       expect((await start('+2250700000003')).statusCode).toBe(200);
       expect(seen.slice(before)).toEqual([expect.objectContaining({ provider, text: expect.stringMatching(/^\d{6} is your Velmora code/) })]);
@@ -180,7 +222,8 @@ describe('SMS providers through the verification service', () => {
 describe('SMS provider settings', () => {
   const dir = tempDir('velmora-sms-settings-');
   afterAll(() => dir.remove());
-  const load = (env: Record<string, string>) => loadSettings({ env: { NODE_ENV: 'production', VERIFY_TRANSPORT: 'live', ...env }, cwd: dir.path, dotenv: false });
+  const load = (env: Record<string, string>) =>
+    loadSettings({ env: { NODE_ENV: 'production', VERIFY_TRANSPORT: 'live', ...env }, cwd: dir.path, dotenv: false });
 
   it('read the provider and its account, with each default address', () => {
     expect(load({ SMS_PROVIDER: 'twilio', SMS_ACCOUNT: ACCOUNT, SMS_API_KEY: KEY, SMS_FROM: '+15005550006' }).smsProvider).toEqual({
@@ -190,8 +233,13 @@ describe('SMS provider settings', () => {
       apiKey: KEY,
       from: '+15005550006',
     });
-    expect(load({ SMS_PROVIDER: 'africastalking', SMS_ACCOUNT: 'velmora', SMS_API_KEY: KEY }).smsProvider).toMatchObject({ apiUrl: 'https://api.africastalking.com', from: null });
-    expect(load({ SMS_PROVIDER: 'infobip', SMS_API_URL: 'https://abc12.api.infobip.com/', SMS_API_KEY: KEY }).smsProvider).toMatchObject({ apiUrl: 'https://abc12.api.infobip.com' });
+    expect(load({ SMS_PROVIDER: 'africastalking', SMS_ACCOUNT: 'velmora', SMS_API_KEY: KEY }).smsProvider).toMatchObject({
+      apiUrl: 'https://api.africastalking.com',
+      from: null,
+    });
+    expect(load({ SMS_PROVIDER: 'infobip', SMS_API_URL: 'https://abc12.api.infobip.com/', SMS_API_KEY: KEY }).smsProvider).toMatchObject({
+      apiUrl: 'https://abc12.api.infobip.com',
+    });
     expect(load({ SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }).smsProvider).toBeNull();
   });
 

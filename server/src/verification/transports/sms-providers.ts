@@ -82,7 +82,8 @@ type Json = Record<string, unknown>;
 const field = (value: unknown, ...path: Array<string | number>): unknown =>
   path.reduce<unknown>((at, key) => (at !== null && typeof at === 'object' ? (at as Json)[key as string] : undefined), value);
 /** A provider's own words, cut short and without anything that looks like our code. */
-const said = (value: unknown, code: string): string => (typeof value === 'string' || typeof value === 'number' ? String(value).split(code).join('…').slice(0, 200) : '');
+const said = (value: unknown, code: string): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value).split(code).join('…').slice(0, 200) : '';
 
 /**
  * Twilio's Programmable Messaging: POST /2010-04-01/Accounts/{AccountSid}/Messages.json,
@@ -98,14 +99,23 @@ export function twilioTransport(settings: SmsProviderSettings, timeoutMs = 10_00
       const form = new URLSearchParams({ To: message.to, Body: smsText(message.code) });
       if (/^MG[0-9a-f]{32}$/i.test(settings.from ?? '')) form.set('MessagingServiceSid', settings.from!);
       else form.set('From', settings.from ?? '');
-      const answer = await post(url, { headers: { authorization, 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' }, body: form.toString() }, timeoutMs, 'Twilio');
+      const answer = await post(
+        url,
+        { headers: { authorization, 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' }, body: form.toString() },
+        timeoutMs,
+        'Twilio',
+      );
       if (answer.status >= 200 && answer.status < 300) {
         if (field(answer.json, 'status') === 'failed' || field(answer.json, 'status') === 'undelivered') {
-          throw new DeliveryError(`Twilio did not take the message: status ${said(field(answer.json, 'status'), message.code)}, error ${said(field(answer.json, 'error_code'), message.code)}`);
+          throw new DeliveryError(
+            `Twilio did not take the message: status ${said(field(answer.json, 'status'), message.code)}, error ${said(field(answer.json, 'error_code'), message.code)}`,
+          );
         }
         return;
       }
-      throw new DeliveryError(`Twilio answered HTTP ${answer.status}, error ${said(field(answer.json, 'code'), message.code) || '?'}: ${said(field(answer.json, 'message'), message.code)}`);
+      throw new DeliveryError(
+        `Twilio answered HTTP ${answer.status}, error ${said(field(answer.json, 'code'), message.code) || '?'}: ${said(field(answer.json, 'message'), message.code)}`,
+      );
     },
   };
 }
@@ -127,7 +137,10 @@ export function infobipTransport(settings: SmsProviderSettings, timeoutMs = 10_0
       if (settings.from) sms.from = settings.from;
       const answer = await post(
         url,
-        { headers: { authorization: `App ${settings.apiKey}`, 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify({ messages: [sms] }) },
+        {
+          headers: { authorization: `App ${settings.apiKey}`, 'content-type': 'application/json', accept: 'application/json' },
+          body: JSON.stringify({ messages: [sms] }),
+        },
         timeoutMs,
         'Infobip',
       );
@@ -135,10 +148,14 @@ export function infobipTransport(settings: SmsProviderSettings, timeoutMs = 10_0
         const status = field(answer.json, 'messages', 0, 'status');
         const group = Number(field(status, 'groupId'));
         if (INFOBIP_TAKEN.has(group)) return;
-        throw new DeliveryError(`Infobip did not take the message: ${said(field(status, 'groupName'), message.code) || 'no status'} (${said(field(status, 'name'), message.code)})`);
+        throw new DeliveryError(
+          `Infobip did not take the message: ${said(field(status, 'groupName'), message.code) || 'no status'} (${said(field(status, 'name'), message.code)})`,
+        );
       }
       const exception = field(answer.json, 'requestError', 'serviceException');
-      throw new DeliveryError(`Infobip answered HTTP ${answer.status}: ${said(field(exception, 'messageId'), message.code) || '?'} ${said(field(exception, 'text'), message.code)}`.trim());
+      throw new DeliveryError(
+        `Infobip answered HTTP ${answer.status}: ${said(field(exception, 'messageId'), message.code) || '?'} ${said(field(exception, 'text'), message.code)}`.trim(),
+      );
     },
   };
 }
@@ -168,7 +185,10 @@ export function africasTalkingTransport(settings: SmsProviderSettings, timeoutMs
       if (answer.status < 200 || answer.status >= 300) throw new DeliveryError(`Africa's Talking answered HTTP ${answer.status}`);
       const recipient = field(answer.json, 'SMSMessageData', 'Recipients', 0);
       if (AT_TAKEN.has(Number(field(recipient, 'statusCode')))) return;
-      const why = recipient === undefined ? said(field(answer.json, 'SMSMessageData', 'Message'), message.code) : `${said(field(recipient, 'status'), message.code)} (${said(field(recipient, 'statusCode'), message.code)})`;
+      const why =
+        recipient === undefined
+          ? said(field(answer.json, 'SMSMessageData', 'Message'), message.code)
+          : `${said(field(recipient, 'status'), message.code)} (${said(field(recipient, 'statusCode'), message.code)})`;
       throw new DeliveryError(`Africa's Talking did not take the message: ${why || 'no recipient in the answer'}`);
     },
   };

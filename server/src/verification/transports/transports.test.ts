@@ -120,8 +120,7 @@ async function smtpListener(options: { refuseRecipient?: boolean } = {}) {
         else if (verb === 'MAIL') {
           mail.from = line;
           socket.write('250 2.1.0 ok\r\n');
-        }
-        else if (verb === 'RCPT') {
+        } else if (verb === 'RCPT') {
           if (options.refuseRecipient) socket.write('550 5.1.1 no such mailbox\r\n');
           else {
             mail.to.push(line);
@@ -130,8 +129,7 @@ async function smtpListener(options: { refuseRecipient?: boolean } = {}) {
         } else if (verb === 'DATA') {
           inData = true;
           socket.write('354 go ahead\r\n');
-        }
-        else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
         else if (verb === 'RSET' || verb === 'NOOP') socket.write('250 ok\r\n');
         else socket.write('502 not here\r\n');
       }
