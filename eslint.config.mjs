@@ -60,7 +60,7 @@ const SERVER_AREA_EXPORTS = {
 };
 const EVERY_AREA_EXPORTS = ['plugin.ts', 'tables.ts', 'migrations/index.ts'];
 
-const layoutRules = {
+export const layoutRules = {
   files: ['{client,server,protocol}/src/**/*.ts'],
   languageOptions: { parser: tseslint.parser },
   plugins: { boundaries },

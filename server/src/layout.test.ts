@@ -1,4 +1,4 @@
-import { ESLint } from 'eslint';
+import { ESLint, type Linter } from 'eslint';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -46,8 +46,10 @@ const CASES: Array<[what: string, file: string, code: string, refused: boolean]>
 
 describe('the lint keeps the import directions', () => {
   let eslint: ESLint;
-  beforeAll(() => {
-    eslint = new ESLint({ cwd: ROOT });
+  beforeAll(async () => {
+    // Only the direction rules: the probes are not in any TypeScript project, which the type-aware rules need.
+    const { layoutRules } = (await import(join(ROOT, 'eslint.config.mjs'))) as { layoutRules: Linter.Config };
+    eslint = new ESLint({ cwd: ROOT, overrideConfigFile: true, overrideConfig: [layoutRules] });
   });
 
   it.each(CASES)('%s', async (_what, file, code, refused) => {
