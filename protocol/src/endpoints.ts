@@ -7,6 +7,7 @@ import type { ClientConfig } from './config.js';
 import type { CountryRecord, MemberRecord, PhotoRecord, ServerDate } from './member.js';
 import { ENDPOINT_SEGMENTS, type RemoteEndpoint } from './endpoint-segments.js';
 import { REMOTE_PREFIX } from './path.js';
+import { PUSH_PATHS, type ChatPushAnswer, type PushSubscribeAnswer } from './push.js';
 
 /**
  * The error a refused value of a path parameter or a body field answers (400), in
@@ -76,6 +77,9 @@ const SignedIn = Type.Object({ user: Member, sessionToken: Type.String() });
 const OwnRecord = Type.Object({ user: Member });
 const Saved = Type.Object({ saved: Type.Boolean() });
 
+/** A member id in a chat push: a text or a whole number. */
+const PushMemberId = Type.Union([Text(20), Type.Integer()]);
+
 const IceServer = Type.Object({
   urls: Type.Union([Type.String(), Type.Array(Type.String())]),
   username: Type.Optional(Type.String()),
@@ -98,6 +102,8 @@ export interface EndpointDef {
   /** The path segments after the endpoint's name, in order. */
   segments: readonly string[];
   params: TObject;
+  /** The query string's fields, as texts. */
+  query?: TObject;
   /** The JSON body of a send. */
   body?: TSchema;
   /** The 200 answer. */
@@ -541,6 +547,52 @@ export const ENDPOINTS = {
     ),
     summary: 'a ticket into the calls namespace, with the ICE servers',
   }),
+  'push-vapid-public-key': plain({
+    method: 'GET',
+    kind: 'read',
+    url: PUSH_PATHS.vapidPublicKey,
+    answer: Type.Object({ publicKey: Type.String() }),
+    summary: "the push gateway's public VAPID key, for a browser's push subscription",
+  }),
+  'push-subscribe': plain({
+    method: 'POST',
+    kind: 'send',
+    url: PUSH_PATHS.subscribe,
+    // A browser's PushSubscription.toJSON() or a phone's { platform, token }: the providers tell them apart.
+    body: Type.Object({ subscription: Type.Object({}, { additionalProperties: true }) }),
+    answer: Type.Unsafe<PushSubscribeAnswer>(Type.Object({ token: Type.String(), claim: Type.String() })),
+    summary: "registers a browser's push subscription or a phone's push token",
+  }),
+  'push-send': plain({
+    method: 'POST',
+    kind: 'send',
+    url: PUSH_PATHS.send,
+    body: Type.Object({
+      data: Type.Object({
+        title: Type.Optional(Text(1000)),
+        body: Type.Optional(Text(20000)),
+        conversation: Type.Union([Text(40), Type.Integer()]),
+        toUser: Type.Object({ id: PushMemberId }),
+        participants: Type.Optional(Type.Unknown()),
+        user: Type.Optional(Type.Object({ id: Type.Optional(PushMemberId) })),
+        deviceTokens: Type.Optional(Text(1000)),
+        notificationType: Type.Optional(Text(40)),
+      }),
+      to: Type.Optional(Text(1000)),
+      priority: Type.Optional(Text(40)),
+    }),
+    answer: Type.Unsafe<ChatPushAnswer>(Type.Object({ sent: Type.Literal(true), devices: Type.Integer() })),
+    summary: "a chat push to the other member of a conversation (with the gateway's client key)",
+  }),
+  'geo-reverse': plain({
+    method: 'GET',
+    kind: 'read',
+    url: '/geo/reverse',
+    // Decimal numbers as texts; their form and range are the route's rule (answered as "invalid-position").
+    query: Type.Object({ lat: Type.Optional(Type.String()), lon: Type.Optional(Type.String()) }),
+    answer: Type.Object({ town: Type.String(), country: Type.String(), countryCode: Type.String(), countryId: Type.Integer() }),
+    summary: 'the town nearest a position, and its country',
+  }),
   config: plain({
     method: 'GET',
     kind: 'read',
@@ -571,6 +623,8 @@ type Entry<N extends EndpointName> = (typeof ENDPOINTS)[N];
 export type AnswerOf<N extends EndpointName> = Static<Entry<N>['answer']>;
 /** The JSON body of a send. */
 export type BodyOf<N extends EndpointName> = Entry<N> extends { body: infer B extends TSchema } ? Static<B> : never;
+/** The query string of an endpoint that reads one. */
+export type QueryOf<N extends EndpointName> = Entry<N> extends { query: infer Q extends TSchema } ? Static<Q> : never;
 /** The path parameters as the server reads them (texts, or the literals a segment allows). */
 export type ParamsOf<N extends EndpointName> = Static<Entry<N>['params']>;
 /** The path parameters of an endpoint by name. */

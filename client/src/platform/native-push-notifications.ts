@@ -1,5 +1,5 @@
 import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
-import { PUSH_NAMESPACE, PUSH_PATHS, type NativePushPlatform, type PushData, type PushSubscribeAnswer } from '@velmora/protocol';
+import { PUSH_NAMESPACE, PUSH_PATHS, type AnswerOf, type BodyOf, type NativePushPlatform, type PushData } from '@velmora/protocol';
 import { PushNotifications, type PushInitOptions, type PushNotice, type PushRegistrationEvent } from './push-notifications';
 import { openNotices, type NoticeSocket, type NoticeSocketFactory } from './web-push-notifications';
 
@@ -124,10 +124,10 @@ export class NativePushNotifications extends PushNotifications {
     const answer = await this.env.fetch(this.env.appHost() + PUSH_PATHS.subscribe, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ subscription: { platform: this.env.platform, token: platformToken } }),
+      body: JSON.stringify({ subscription: { platform: this.env.platform, token: platformToken } } satisfies BodyOf<'push-subscribe'>),
     });
     if (!answer.ok) throw new Error(`The push gateway did not take the device (${answer.status}).`);
-    const { token, claim } = (await answer.json()) as PushSubscribeAnswer;
+    const { token, claim } = (await answer.json()) as AnswerOf<'push-subscribe'>;
     for (const handler of this.registrationHandlers) handler({ registrationId: token, claim });
   }
 

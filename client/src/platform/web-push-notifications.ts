@@ -5,7 +5,8 @@ import {
   type PushClientToServerEvents,
   type PushData,
   type PushServerToClientEvents,
-  type PushSubscribeAnswer,
+  type AnswerOf,
+  type BodyOf,
 } from '@velmora/protocol';
 import { openRealtimeSocket, reconnectAfterServerClose, sessionAuth } from '../providers/realtime-socket';
 import { PushNotifications, type PushInitOptions, type PushNotice, type PushRegistrationEvent } from './push-notifications';
@@ -172,7 +173,7 @@ export class WebPushNotifications extends PushNotifications {
 
     const keyAnswer = await this.env.fetch(this.env.appHost() + PUSH_PATHS.vapidPublicKey);
     if (!keyAnswer.ok) throw new Error(`The push gateway's key could not be read (${keyAnswer.status}).`);
-    const key = urlBase64ToBytes(((await keyAnswer.json()) as { publicKey: string }).publicKey);
+    const key = urlBase64ToBytes(((await keyAnswer.json()) as AnswerOf<'push-vapid-public-key'>).publicKey);
 
     let subscription = await registration.pushManager.getSubscription();
     if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
@@ -185,10 +186,10 @@ export class WebPushNotifications extends PushNotifications {
     const answer = await this.env.fetch(this.env.appHost() + PUSH_PATHS.subscribe, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ subscription: subscription.toJSON() }),
+      body: JSON.stringify({ subscription: subscription.toJSON() } satisfies BodyOf<'push-subscribe'>),
     });
     if (!answer.ok) throw new Error(`The push gateway did not take the subscription (${answer.status}).`);
-    const { token, claim } = (await answer.json()) as PushSubscribeAnswer;
+    const { token, claim } = (await answer.json()) as AnswerOf<'push-subscribe'>;
     this.subscribed = true;
     for (const handler of this.registrationHandlers) handler({ registrationId: token, claim });
   }

@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import type { QueryOf } from '@velmora/protocol';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../app/app-config';
 import { Place, ReverseGeocoder } from './reverse-geocoder';
@@ -26,7 +27,7 @@ export class WebReverseGeocoder extends ReverseGeocoder {
     try {
       answer = await firstValueFrom(
         this.http.get<ReverseAnswer>(this.config.appHost + REVERSE_GEOCODING_PATH, {
-          params: { lat: String(latitude), lon: String(longitude) },
+          params: { lat: String(latitude), lon: String(longitude) } satisfies QueryOf<'geo-reverse'>,
         }),
       );
     } catch (error) {

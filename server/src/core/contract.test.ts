@@ -56,6 +56,10 @@ describe('the contract as OpenAPI', () => {
     expect(recent.parameters?.find((p) => p.name === 'page')?.schema.pattern).toBe('^[1-9][0-9]{0,8}$');
     expect(recent.responses['200']).toBeDefined();
     expect(doc.paths['/remote-request/login'].post.requestBody).toBeDefined();
+    const reverse = doc.paths['/geo/reverse'].get.parameters as Array<{ name: string; in: string }> | undefined;
+    expect(reverse?.filter((p) => p.in === 'query').map((p) => p.name)).toEqual(['lat', 'lon']);
+    expect(doc.paths['/push/send'].post.requestBody).toBeDefined();
+    expect(doc.paths['/push/subscribe'].post.requestBody).toBeDefined();
   });
 });
 
@@ -79,6 +83,11 @@ describe('an input the schema refuses', () => {
     ['a comment that is a list', 'POST', '/remote-request/commenter-article-blog/ME/1', [{ contenu: 'x' }], 400, 'invalid_request'],
     ['a device token of another shape', 'POST', '/remote-request/update-device-token', { deviceToken: 'short' }, 400, 'invalid_request'],
     ['a code check without its code', 'POST', '/verify/check', { to: '+2250700000001', purpose: 'sign-in' }, 400, 'invalid_request'],
+    ['a push subscription that is a text', 'POST', '/push/subscribe', { subscription: 'https://push.example/1' }, 400, 'invalid_request'],
+    ['a push registration without its subscription', 'POST', '/push/subscribe', { token: 'abc' }, 400, 'invalid_request'],
+    ['a latitude given twice', 'GET', '/geo/reverse?lat=5.3&lat=5.4&lon=-4', undefined, 400, 'invalid_request'],
+    // The form and range of a position are the look-up's own rule, with its own code.
+    ['a latitude past the pole', 'GET', '/geo/reverse?lat=95&lon=-4', undefined, 400, 'invalid-position'],
   ];
 
   it.each(cases)('%s answers %i %s as { error, message }', async (_what, method, path, body, status, code) => {

@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 export const OPENAPI_PATH = '/remote-request/openapi.json';
 
 /** The paths whose routes must all have an entry in the endpoint table. */
-export const CONTRACT_PREFIXES = ['/remote-request/', '/verify/', '/calls/', '/config.json'] as const;
+export const CONTRACT_PREFIXES = ['/remote-request/', '/verify/', '/calls/', '/config.json', '/push/', '/geo/'] as const;
 
 export function isContractPath(url: string): boolean {
   return CONTRACT_PREFIXES.some((prefix) => url.startsWith(prefix));
@@ -48,15 +48,17 @@ export type EndpointSchema<N extends EndpointName> = {
   summary: string;
   params: Entry<N>['params'];
   response: { 200: Entry<N>['answer'] };
-} & (Entry<N> extends { body: infer B } ? { body: B } : unknown);
+} & (Entry<N> extends { body: infer B } ? { body: B } : unknown) &
+  (Entry<N> extends { query: infer Q } ? { querystring: Q } : unknown);
 
-/** The schemas a route registers from its table entry: path parameters, body and its 200 answer. */
+/** The schemas a route registers from its table entry: path parameters, query string, body and its 200 answer. */
 export function endpointSchema<N extends EndpointName>(name: N): EndpointSchema<N> {
   const def: EndpointDef = ENDPOINTS[name];
   return {
     operationId: name,
     summary: def.summary,
     params: def.params,
+    ...(def.query ? { querystring: def.query } : {}),
     ...(def.body ? { body: def.body } : {}),
     response: { 200: def.answer },
   } as EndpointSchema<N>;

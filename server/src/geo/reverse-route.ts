@@ -1,4 +1,7 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ENDPOINTS, type AnswerOf } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
+import { endpointSchema } from '../core/contract.js';
 import { ApiError } from '../core/errors.js';
 import type { Db } from '../db/database.js';
 import { rateLimited, waitText } from '../core/rate-limited.js';
@@ -7,17 +10,12 @@ import { nearestTown, parsePosition } from './reverse.js';
 import { townCountry, townIndex } from './towns.js';
 import { addressLimitKey } from '../core/client-address.js';
 
-export const REVERSE_GEOCODING_PATH = '/geo/reverse';
+export const REVERSE_GEOCODING_PATH = ENDPOINTS['geo-reverse'].url;
 /** Look-ups per client address: 60 a minute (counted in the database, so across processes). */
 export const REVERSE_RATE_RULE = { bucket: 'geo-reverse-address-1m', limit: 60, windowMs: 60_000 } as const satisfies RateRule;
 
 /** The answer: the town and its country as our countries table names it. */
-export interface ReverseAnswer {
-  town: string;
-  country: string;
-  countryCode: string;
-  countryId: number;
-}
+type ReverseAnswer = AnswerOf<'geo-reverse'>;
 
 interface CountryRow {
   id: number;
@@ -54,17 +52,9 @@ export async function reverseGeocodingRoutes(app: FastifyInstance): Promise<void
   const countries = countryTable(app.db);
   let announced = false;
 
-  app.get<{ Querystring: { lat?: string; lon?: string } }>(
-    REVERSE_GEOCODING_PATH,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { lat: { type: 'string' }, lon: { type: 'string' } },
-        },
-      },
-    },
-    async (request, reply): Promise<ReverseAnswer> => {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(REVERSE_GEOCODING_PATH, { schema: endpointSchema('geo-reverse') }, async (request, reply): Promise<ReverseAnswer> => {
       const take = await app.rateLimits.take([{ rule: REVERSE_RATE_RULE, key: addressLimitKey(request.ip) }]);
       if (!take.ok) {
         throw rateLimited(reply, take.retryAfterSeconds, `Too many place look-ups; try again in ${waitText(take.retryAfterSeconds)}.`);
@@ -84,6 +74,5 @@ export async function reverseGeocodingRoutes(app: FastifyInstance): Promise<void
       const code = townCountry(towns, found.town);
       const country = byCode.get(code)!;
       return { town: towns.names[found.town], country: country.nom, countryCode: code, countryId: country.id };
-    },
-  );
+    });
 }

@@ -23,7 +23,7 @@ import { storedOrigin } from '../media/urls.js';
 import { parseMemberId } from '../members/records/member-id.js';
 import { conversationExists } from '../store/conversations.js';
 import { keyOf } from '../store/pair.js';
-import { routeChatPush, type ChatPushInput } from './chat-push-rules.js';
+import { routeChatPush } from './chat-push-rules.js';
 import { createDelivery, memberRoom, type Deliver } from './delivery.js';
 import { claimOf, createDeviceRepo, isClaimOf, MAX_DEVICES_PER_MEMBER, type DeviceRepo } from './devices.js';
 import { createOutboxDrain } from './outbox.js';
@@ -56,42 +56,6 @@ export const SUBSCRIBE_RATE_RULE = { bucket: 'push-subscribe-ip-1h', limit: 120,
 
 /** How often the outbox is looked at besides the kick after each visit push (pushes queued by other processes). */
 export const OUTBOX_POLL_MS = 2000;
-
-const ID = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }] } as const;
-
-const CHAT_PUSH_SCHEMA = {
-  type: 'object',
-  required: ['data'],
-  properties: {
-    data: {
-      type: 'object',
-      required: ['conversation', 'toUser'],
-      properties: {
-        title: { type: 'string', maxLength: 1000 },
-        body: { type: 'string', maxLength: 20000 },
-        conversation: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'integer' }] },
-        toUser: { type: 'object', required: ['id'], properties: { id: ID } },
-        participants: {},
-        user: { type: 'object', properties: { id: ID } },
-        deviceTokens: { type: 'string', maxLength: 1000 },
-        notificationType: { type: 'string', maxLength: 40 },
-      },
-    },
-    to: { type: 'string', maxLength: 1000 },
-    priority: { type: 'string', maxLength: 40 },
-  },
-} as const;
-
-const SUBSCRIBE_SCHEMA = {
-  type: 'object',
-  required: ['subscription'],
-  properties: { subscription: { type: 'object' } },
-} as const;
-
-interface ChatPushBody extends ChatPushInput {
-  data: ChatPushInput['data'] & { body?: string };
-  priority?: string;
-}
 
 /**
  * The push gateway: chat pushes from the app ("/push/send"), the visit pushes of the
@@ -172,9 +136,11 @@ async function push(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.get(PUSH_PATHS.vapidPublicKey, async () => ({ publicKey: vapid.publicKey }));
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: { subscription: unknown } }>(PUSH_PATHS.subscribe, { schema: { body: SUBSCRIBE_SCHEMA } }, async (request, reply) => {
+  typed.get(PUSH_PATHS.vapidPublicKey, { schema: endpointSchema('push-vapid-public-key') }, async () => ({ publicKey: vapid.publicKey }));
+
+  typed.post(PUSH_PATHS.subscribe, { schema: endpointSchema('push-subscribe') }, async (request, reply) => {
     const take = await app.rateLimits.take([{ rule: SUBSCRIBE_RATE_RULE, key: `ip:${addressLimitKey(request.ip)}` }]);
     if (!take.ok)
       throw rateLimited(reply, take.retryAfterSeconds, `Too many push registrations from this address; try again in ${waitText(take.retryAfterSeconds)}.`);
@@ -203,35 +169,33 @@ async function push(app: FastifyInstance): Promise<void> {
     return { token: outcome.token, claim: claimOf(app.settings.sessionSecret, outcome.token) };
   });
 
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .post('/remote-request/update-device-token', { preValidation: app.requireSession, schema: endpointSchema('update-device-token') }, async (request) => {
-      const session = request.session!;
-      const { id, deviceToken } = request.body;
-      if (id !== undefined && id !== null && id !== '' && !sameMember(parseMemberId(id, 'id'), session.memberId)) {
-        throw new ApiError(403, 'forbidden', 'A device token can only be reported for the signed-in member.');
-      }
-      // The token alone is not enough: the other member of a conversation reads it in the pair.
-      if (!isClaimOf(app.settings.sessionSecret, deviceToken, request.body.claim)) {
-        throw new ApiError(403, 'forbidden', 'This device token was not given to this device; register the device again.');
-      }
-      const outcome = await devices.bind(deviceToken, session.memberId, session.sessionId);
-      if (!outcome.bound) throw new ApiError(404, 'unknown_device', 'This device token is unknown; register the device again.');
-      if (outcome.previousMember !== null && outcome.previousMember !== session.memberId) {
-        request.log.info({ memberId: session.memberId, previousMember: outcome.previousMember }, 'a device token moved to another member');
-      }
-      if (outcome.unbound.length > 0) {
-        request.log.info(
-          { memberId: session.memberId, unbound: outcome.unbound.length },
-          `a member past ${MAX_DEVICES_PER_MEMBER} devices: the oldest were unbound`,
-        );
-      }
-      return { updated: true };
-    });
+  typed.post('/remote-request/update-device-token', { preValidation: app.requireSession, schema: endpointSchema('update-device-token') }, async (request) => {
+    const session = request.session!;
+    const { id, deviceToken } = request.body;
+    if (id !== undefined && id !== null && id !== '' && !sameMember(parseMemberId(id, 'id'), session.memberId)) {
+      throw new ApiError(403, 'forbidden', 'A device token can only be reported for the signed-in member.');
+    }
+    // The token alone is not enough: the other member of a conversation reads it in the pair.
+    if (!isClaimOf(app.settings.sessionSecret, deviceToken, request.body.claim)) {
+      throw new ApiError(403, 'forbidden', 'This device token was not given to this device; register the device again.');
+    }
+    const outcome = await devices.bind(deviceToken, session.memberId, session.sessionId);
+    if (!outcome.bound) throw new ApiError(404, 'unknown_device', 'This device token is unknown; register the device again.');
+    if (outcome.previousMember !== null && outcome.previousMember !== session.memberId) {
+      request.log.info({ memberId: session.memberId, previousMember: outcome.previousMember }, 'a device token moved to another member');
+    }
+    if (outcome.unbound.length > 0) {
+      request.log.info(
+        { memberId: session.memberId, unbound: outcome.unbound.length },
+        `a member past ${MAX_DEVICES_PER_MEMBER} devices: the oldest were unbound`,
+      );
+    }
+    return { updated: true };
+  });
 
-  app.post<{ Body: ChatPushBody }>(
+  typed.post(
     PUSH_PATHS.send,
-    { preValidation: [checkClientKey, app.requireSession], schema: { body: CHAT_PUSH_SCHEMA } },
+    { preValidation: [checkClientKey, app.requireSession], schema: endpointSchema('push-send') },
     async (request, reply): Promise<ChatPushAnswer> => {
       const senderId = request.session!.memberId;
       takeOrRefuse(app.memberLimits, reply, 'pushSend', senderId, 'You are sending notices very fast');

@@ -1,6 +1,6 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { SESSION_HEADER, type MemberRecord, type MessageKind } from '@velmora/protocol';
+import { SESSION_HEADER, type BodyOf, type MemberRecord, type MessageKind } from '@velmora/protocol';
 import { firstValueFrom } from 'rxjs';
 import { GlobalVariable } from '../../app/global-variable';
 import { LimitToast, isRateLimited } from '../../providers/limit-toast';
@@ -77,8 +77,10 @@ export class ChatPush {
     });
     const token = this.session.token;
     if (token) headers = headers.set(SESSION_HEADER, token);
+    // The gateway's body, as its endpoint entry declares it.
+    const body: BodyOf<'push-send'> = message;
     try {
-      const answer = await firstValueFrom(this.http.post(this.globalVariable.pushNotificationHost, JSON.stringify(message), { headers, responseType: 'text' }));
+      const answer = await firstValueFrom(this.http.post(this.globalVariable.pushNotificationHost, JSON.stringify(body), { headers, responseType: 'text' }));
       JSON.parse(answer);
     } catch (error) {
       console.warn('the chat push was not sent', error);
