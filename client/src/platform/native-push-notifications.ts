@@ -1,7 +1,7 @@
 import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
-import { PUSH_NAMESPACE, PUSH_PATHS, type AnswerOf, type BodyOf, type NativePushPlatform, type PushData } from '@velmora/protocol';
-import { PushNotifications, type PushInitOptions, type PushNotice, type PushRegistrationEvent } from './push-notifications';
-import { openNotices, type NoticeSocket, type NoticeSocketFactory } from './web-push-notifications';
+import type { NativePushPlatform, PushData } from '@velmora/protocol';
+import { GatewayPushNotifications } from './gateway-push-notifications';
+import type { NoticeSocketFactory } from './notice-socket';
 
 export type PushApi = Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'register' | 'addListener'>;
 
@@ -43,16 +43,9 @@ export function pushDataOf(notification: Pick<PushNotificationSchema, 'data' | '
  * platform's token; foreground notices come over the realtime connection, as in
  * the web build, and the platform's copy of one is then dropped.
  */
-export class NativePushNotifications extends PushNotifications {
-  private readonly registrationHandlers: Array<(event: PushRegistrationEvent) => void> = [];
-  private readonly noticeHandlers: Array<(notice: PushNotice) => void> = [];
-  private readonly errorHandlers: Array<(error: unknown) => void> = [];
-  private initialised = false;
-  private socket: NoticeSocket | null = null;
-  private socketSession: string | null = null;
-
+export class NativePushNotifications extends GatewayPushNotifications {
   constructor(private readonly env: NativePushEnvironment) {
-    super();
+    super(env);
   }
 
   async hasPermission(): Promise<{ isEnabled: boolean }> {
@@ -60,44 +53,14 @@ export class NativePushNotifications extends PushNotifications {
     return { isEnabled: receive === 'granted' };
   }
 
-  onRegistration(handler: (event: PushRegistrationEvent) => void): void {
-    this.registrationHandlers.push(handler);
+  protected socketNotice(data: PushData): void {
+    if (data && typeof data === 'object') this.emitNotice(data, true);
   }
 
-  onNotification(handler: (notice: PushNotice) => void): void {
-    this.noticeHandlers.push(handler);
-  }
-
-  onError(handler: (error: unknown) => void): void {
-    this.errorHandlers.push(handler);
-  }
-
-  /** The sender id and display options live in the native projects (google-services.json, capacitor.config.ts). */
-  init(_options: PushInitOptions): void {
-    if (this.initialised) return;
-    this.initialised = true;
-    this.register().catch((error: unknown) => this.emitError(error));
-  }
-
-  useSession(sessionToken: string | null): void {
-    if (sessionToken === this.socketSession) return;
-    this.socket?.disconnect();
-    this.socket = null;
-    this.socketSession = sessionToken;
-    if (!sessionToken) return;
-    openNotices(this.env.connect, this.env.appHost() + PUSH_NAMESPACE, sessionToken, {
-      current: () => this.socketSession === sessionToken,
-      adopt: (socket) => (this.socket = socket),
-      notice: (data) => {
-        if (data && typeof data === 'object') this.emitNotice(data, true);
-      },
-    }).catch((error: unknown) => this.emitError(error));
-  }
-
-  private async register(): Promise<void> {
+  protected async register(): Promise<void> {
     const { push } = this.env;
     await push.addListener('registration', ({ value }) => {
-      this.report(value).catch((error: unknown) => this.emitError(error));
+      this.subscribeWithGateway({ platform: this.env.platform, token: value }, 'device').catch((error: unknown) => this.emitError(error));
     });
     await push.addListener('registrationError', ({ error }) => this.emitError(new Error(`push registration failed: ${error}`)));
     await push.addListener('pushNotificationReceived', (notification) => {
@@ -117,26 +80,5 @@ export class NativePushNotifications extends PushNotifications {
     if (receive === 'prompt' || receive === 'prompt-with-rationale') receive = (await push.requestPermissions()).receive;
     if (receive !== 'granted') throw new Error(`Push notices are not permitted (${receive}).`);
     await push.register();
-  }
-
-  /** Hands the platform's token to the gateway, which answers the token and claim that the app reports. */
-  private async report(platformToken: string): Promise<void> {
-    const answer = await this.env.fetch(this.env.appHost() + PUSH_PATHS.subscribe, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ subscription: { platform: this.env.platform, token: platformToken } } satisfies BodyOf<'push-subscribe'>),
-    });
-    if (!answer.ok) throw new Error(`The push gateway did not take the device (${answer.status}).`);
-    const { token, claim } = (await answer.json()) as AnswerOf<'push-subscribe'>;
-    for (const handler of this.registrationHandlers) handler({ registrationId: token, claim });
-  }
-
-  private emitNotice(data: PushData, foreground: boolean): void {
-    const notice: PushNotice = { message: String(data.body ?? ''), additionalData: { ...data, foreground } };
-    for (const handler of this.noticeHandlers) handler(notice);
-  }
-
-  private emitError(error: unknown): void {
-    for (const handler of this.errorHandlers) handler(error);
   }
 }
