@@ -4,14 +4,11 @@
  * (RFC 8292) and decrypted as an aes128gcm Web Push payload (RFC 8291).
  */
 import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import ece from 'http_ece';
+import { selfSignedCertificate } from '../../testing/certificate.js';
 
 export interface ReceivedPush {
   /** The decrypted payload. */
@@ -50,39 +47,6 @@ export interface TestPushService {
 }
 
 const b64u = (buffer: Buffer) => buffer.toString('base64url');
-
-/** A self-signed certificate for 127.0.0.1 and the test names push.test, *.push.test (openssl, as on every machine of ours). */
-function selfSignedCertificate(): { key: string; cert: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-push-tls-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1,DNS:push.test,DNS:*.push.test',
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 /** Checks "vapid t=<JWT>, k=<key>": the ES256 signature by k, the audience, the expiry, the contact. */
 export function checkVapid(header: string | undefined, audience: string, expectedKey: string, nowSeconds: number): ReceivedPush['claims'] {
@@ -123,7 +87,7 @@ interface Resource {
 }
 
 export async function startTestPushService(): Promise<TestPushService> {
-  const tls = selfSignedCertificate();
+  const tls = selfSignedCertificate(['push.test', '*.push.test']);
   const resources = new Map<string, Resource>();
   let origin = '';
 
