@@ -7,6 +7,7 @@ import type { ClientConfig } from './config.js';
 import type { CountryRecord, MemberRecord, PhotoRecord, ServerDate } from './member.js';
 import { ENDPOINT_SEGMENTS, type RemoteEndpoint } from './endpoint-segments.js';
 import { REMOTE_PREFIX } from './path.js';
+import type { UsernameCheck } from './refusals.js';
 import { PUSH_PATHS, type ChatPushAnswer, type PushSubscribeAnswer } from './push.js';
 
 /**
@@ -249,8 +250,23 @@ export const ENDPOINTS = {
       method: 'POST',
       kind: 'send',
       body: Type.Object({ user: Text(320) }),
-      answer: Type.Object({ user: MaybeMember, sessionToken: Type.Optional(Type.String()), signupProof: Type.Optional(Type.String()) }),
-      summary: 'whether a user name is taken, or signs in with a verified identifier',
+      answer: Type.Object({
+        user: MaybeMember,
+        sessionToken: Type.Optional(Type.String()),
+        signupProof: Type.Optional(Type.String()),
+        // Asked with a user name: whether it follows the rules (and which it breaks) and whether it is free.
+        nameCheck: Type.Optional(
+          Type.Unsafe<UsernameCheck>(
+            Type.Object({
+              valid: Type.Boolean(),
+              free: Type.Boolean(),
+              error: Type.Optional(Type.String()),
+              message: Type.Optional(Type.String()),
+            }),
+          ),
+        ),
+      }),
+      summary: 'whether a user name follows the rules and is free, or signs in with a verified identifier',
     },
   ),
   'changer-passe': remote(
@@ -535,7 +551,13 @@ export const ENDPOINTS = {
       // One of VERIFICATION_PURPOSES: checked by the route after the identifier, whose error comes first.
       purpose: Type.Optional(Text(32)),
     }),
-    answer: Type.Object({ identifier: Type.String(), purpose: Type.String(), proof: Type.String() }),
+    answer: Type.Object({
+      identifier: Type.String(),
+      purpose: Type.String(),
+      proof: Type.String(),
+      // How long the proof is good for, from this answer.
+      expiresInSeconds: Type.Optional(Type.Integer()),
+    }),
     summary: 'checks a code and gives a proof for its purpose',
   }),
   'call-ticket': plain({

@@ -23,19 +23,35 @@ function check(user: string, proof?: string) {
 }
 
 describe('check-existing-user without a proof', () => {
+  const valid = { valid: true };
   it.each([
-    ['Amina', { user: { username: 'Amina' } }],
-    ['aMINA', { user: { username: 'Amina' } }],
-    ['free-name', { user: {} }],
-    ['', { user: {} }],
-  ])('tells only whether the user name %j is taken', async (user, answer) => {
+    ['Amina', { username: 'Amina' }, { ...valid, free: false }],
+    ['aMINA', { username: 'Amina' }, { ...valid, free: false }],
+    // A look-alike (Cyrillic "А") is taken and breaks the one-alphabet rule.
+    ['Аmina', { username: 'Amina' }, { valid: false, free: false, error: 'username-mixed-scripts' }],
+    ['free-name', {}, { ...valid, free: true }],
+    ['ab', {}, { valid: false, free: true, error: 'bad-username' }],
+    ['😀😀😀', {}, { valid: false, free: true, error: 'bad-username' }],
+    ['123', {}, { valid: false, free: true, error: 'bad-username' }],
+    ['a'.repeat(31), {}, { valid: false, free: true, error: 'bad-username' }],
+    ['support', {}, { valid: false, free: true, error: 'username-reserved' }],
+    ['', {}, { valid: false, free: true, error: 'bad-username' }],
+  ])('answers for the user name %j who has it and whether it follows the rules and is free', async (user, member, nameCheck) => {
     const res = await check(user);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual(answer);
+    const answer = res.json();
+    // `user` stays what older apps read: the member who has the name, or {}.
+    expect(answer.user).toEqual(member);
+    expect(answer.nameCheck).toEqual({ ...nameCheck, ...(nameCheck.valid ? {} : { message: expect.any(String) }) });
+    expect(Object.keys(answer).sort()).toEqual(['nameCheck', 'user']);
+  });
+
+  it('says in the broken rule what the rule is', async () => {
+    expect((await check('ab')).json().nameCheck.message).toMatch(/3 to 30 characters/);
   });
 
   it.each(['2250700000001', '+2250700000001', 'amina@example.com'])('says nothing of the member who has %j', async (user) => {
-    expect((await check(user)).json()).toEqual({ user: {} });
+    expect((await check(user)).json()).toMatchObject({ user: {}, nameCheck: { valid: false, free: true } });
   });
 });
 
@@ -68,13 +84,13 @@ describe('check-existing-user with a proof', () => {
     ['a garbled proof', () => 'v1.garbled.proof'],
   ])('takes the text as a user name only with %s', async (_label, proof) => {
     const res = await check('2250700000001', proof());
-    expect(res.json()).toEqual({ user: {} });
-    expect((await check('Amina', proof())).json()).toEqual({ user: { username: 'Amina' } });
+    expect(res.json()).toEqual({ user: {}, nameCheck: expect.objectContaining({ free: true }) });
+    expect((await check('Amina', proof())).json()).toEqual({ user: { username: 'Amina' }, nameCheck: { valid: true, free: false } });
   });
 
   it('takes the text as a user name only once the proof has expired', async () => {
     const proof = t.app.verification.signProof('+2250700000001', 'sign-in');
     t.clock.advance(PROOF_TTL_MS);
-    expect((await check('2250700000001', proof)).json()).toEqual({ user: {} });
+    expect((await check('2250700000001', proof)).json()).toEqual({ user: {}, nameCheck: expect.objectContaining({ free: true }) });
   });
 });

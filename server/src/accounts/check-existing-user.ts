@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { UsernameCheck } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { endpointSchema } from '../core/contract.js';
 import { maskIdentifier } from '../verification/identifiers.js';
@@ -7,6 +8,12 @@ import { wrongPurpose } from './proof-guard.js';
 import { memberIdByIdentifier, namesIdentifier } from './proven-identifier.js';
 import { signIn } from './sign-in.js';
 import { usernameSkeleton } from './username-security.js';
+import { checkUsername } from './signup-rules.js';
+
+/** What the answer says of a name: the first rule it breaks, and whether nobody has it or a look-alike of it. */
+function nameCheck(rule: ReturnType<typeof checkUsername>, free: boolean): UsernameCheck {
+  return rule.ok ? { valid: true, free } : { valid: false, free, error: rule.problem.code, message: rule.problem.message };
+}
 
 /**
  * "check-existing-user". With a proof of the phone number or e-mail address that
@@ -16,8 +23,9 @@ import { usernameSkeleton } from './username-security.js';
  *   for the sign-up that follows;
  * - made for a password reset: only whether a member has it, { user: { username } } or { user: {} };
  * - made for anything else: 403 "proof-purpose".
- * Otherwise `user` is only a user name, and the answer only says whether it (or a
- * look-alike of it) is taken: { user: { username } } or { user: {} }.
+ * Otherwise `user` is only a user name: the answer says whether it (or a look-alike of
+ * it) is taken, { user: { username } } or { user: {} }, and in `nameCheck` whether it
+ * follows the user-name rules (with the code and text of the first it breaks) and is free.
  */
 export function checkExistingUserRoute(app: FastifyInstance): void {
   app
@@ -42,14 +50,17 @@ export function checkExistingUserRoute(app: FastifyInstance): void {
         return signedIn;
       }
 
+      const rule = checkUsername(user);
       const key = usernameKey(user);
-      if (key === '') return { user: {} };
-      const taken = await app.db
-        .selectFrom('members')
-        .select('username')
-        .where((eb) => eb.or([eb('username_key', '=', key), eb('username_skeleton', '=', usernameSkeleton(user))]))
-        .orderBy('id')
-        .executeTakeFirst();
-      return { user: taken ? { username: taken.username } : {} };
+      const taken =
+        key === ''
+          ? undefined
+          : await app.db
+              .selectFrom('members')
+              .select('username')
+              .where((eb) => eb.or([eb('username_key', '=', key), eb('username_skeleton', '=', usernameSkeleton(user))]))
+              .orderBy('id')
+              .executeTakeFirst();
+      return { user: taken ? { username: taken.username } : {}, nameCheck: nameCheck(rule, taken === undefined) };
     });
 }

@@ -87,8 +87,8 @@ describe(`look-alike user names (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})
   });
 
   it("the check of a name answers taken for a look-alike of a member's name", async () => {
-    expect((await send('check-existing-user', { user: 'Kouass1' })).json()).toEqual({ user: { username: 'Kouassi' } });
-    expect((await send('check-existing-user', { user: 'Kouassine' })).json()).toEqual({ user: {} });
+    expect((await send('check-existing-user', { user: 'Kouass1' })).json()).toMatchObject({ user: { username: 'Kouassi' }, nameCheck: { free: false } });
+    expect((await send('check-existing-user', { user: 'Kouassine' })).json()).toEqual({ user: {}, nameCheck: { valid: true, free: true } });
   });
 
   it('a member cannot rename themselves to a look-alike, and keeps their own name', async () => {

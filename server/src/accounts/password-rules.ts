@@ -1,8 +1,8 @@
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '@velmora/protocol';
 import { weakPasswordProblem } from './password-strength.js';
 
 /** A new password has at least 8 characters (NIST SP 800-63B's floor) and at most 256. */
-export const PASSWORD_MIN_LENGTH = 8;
-export const PASSWORD_MAX_LENGTH = 256;
+export { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH };
 
 export type PasswordProblem = {
   code: 'password-too-short' | 'password-too-long' | 'password-mismatch' | 'password-common' | 'password-guessable';

@@ -175,7 +175,7 @@ describe('register', () => {
     const digits = identifier.replace('+', '');
     const unknown = (await send(remotePath('check-existing-user'), { user: digits }, { [PROOF_HEADER]: proof })).json();
     expect(unknown).toEqual({ user: {}, signupProof: expect.any(String) });
-    expect((await send(remotePath('check-existing-user'), { user: 'newcomer' })).json()).toEqual({ user: {} });
+    expect((await send(remotePath('check-existing-user'), { user: 'newcomer' })).json()).toEqual({ user: {}, nameCheck: { valid: true, free: true } });
     // The sign-in proof itself does not open an account; the sign-up proof that the check handed out does.
     expect((await register(signup(digits, { username: 'newcomer' }), proof)).json().error).toBe('proof-purpose');
     const created = await register(signup(digits, { username: 'newcomer' }), unknown.signupProof);

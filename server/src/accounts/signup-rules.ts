@@ -1,13 +1,11 @@
 import { storedUsername } from './members-repo.js';
 import { isReservedUsername, mixesScripts } from './username-security.js';
-import { MOTIVATIONS, ORIENTATIONS, type Motivation, type Orientation, type Sexe } from '@velmora/protocol';
+import { MINIMUM_AGE, MOTIVATIONS, ORIENTATIONS, USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH, type Motivation, type Orientation, type Sexe } from '@velmora/protocol';
 
 /** 3 to 30 characters: letters, digits, ".", "_" and "-"; a letter or digit first; at least one letter. */
-export const USERNAME_MIN_LENGTH = 3;
-export const USERNAME_MAX_LENGTH = 30;
+export { MINIMUM_AGE, USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH };
 const USERNAME = /^[\p{L}\p{N}][\p{L}\p{M}\p{N}._-]*$/u;
 
-export const MINIMUM_AGE = 18;
 export const AGE_RANGE_MIN = 18;
 export const AGE_RANGE_MAX = 150;
 /** The sign-up record's defaults, for a body that leaves the range out. */

@@ -8,7 +8,7 @@ import { DetailedApiError, rateLimited, waitText } from '../core/rate-limited.js
 import { maskIdentifier, parseIdentifier, type ParsedIdentifier } from './identifiers.js';
 import { DevOutbox } from './outbox.js';
 import { outboxPage } from './outbox-page.js';
-import { createProofSigner, type ProvenIdentifier } from './proofs.js';
+import { createProofSigner, PROOF_TTL_MS, type ProvenIdentifier } from './proofs.js';
 import { createRateLimiter, type RateLimiter, type RateRule } from '../core/rate-limiter.js';
 import { createTransports } from './transports/index.js';
 import { addressLimitKey } from '../core/client-address.js';
@@ -168,7 +168,7 @@ async function verification(app: FastifyInstance): Promise<void> {
         throw new ApiError(400, 'no-code', 'No code is waiting for this number or address: ask for a new code.');
       }
       request.log.info({ to: maskIdentifier(identifier), purpose }, 'identifier verified');
-      return { identifier, purpose, proof: signer.sign(identifier, purpose, clock()) };
+      return { identifier, purpose, proof: signer.sign(identifier, purpose, clock()), expiresInSeconds: PROOF_TTL_MS / 1000 };
     });
 
     if (outbox) {

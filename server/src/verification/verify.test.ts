@@ -72,7 +72,7 @@ describe('verification in development', () => {
     const checked = await api.check(typed, code);
     expect(checked.statusCode).toBe(200);
     const answer = checked.json();
-    expect(answer).toEqual({ identifier, purpose: 'sign-in', proof: expect.any(String) });
+    expect(answer).toEqual({ identifier, purpose: 'sign-in', proof: expect.any(String), expiresInSeconds: PROOF_TTL_MS / 1000 });
     expect(checked.headers['cache-control']).toBe('no-store');
     expect(await proven(answer.proof)).toBe(identifier);
   });
