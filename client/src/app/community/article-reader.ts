@@ -12,7 +12,7 @@ import type {
   CommunityDateField,
   PostKind,
 } from '@velmora/protocol';
-import { COMMUNITY_COLUMNS } from '@velmora/protocol';
+import { COMMENT_MAX_LENGTH, COMMUNITY_COLUMNS } from '@velmora/protocol';
 import { GlobalVariable } from '../global-variable';
 import { Nav } from '../nav';
 import { RemoteRequest } from '../remote-request';
@@ -20,6 +20,7 @@ import { SHELL_SCREEN, findScreen } from '../screen-registry';
 import { ScreenParams } from '../screen-params';
 import { EmojiProvider } from '../../providers/emoji';
 import { LimitToast } from '../../providers/limit-toast';
+import { RefusalTexts } from '../account/refusal-texts';
 import { CardHead, DEFAULT_ADVISER_ID, LOAD_FAILED, commentHead, itemHead, listField, ownComment } from './community-records';
 import { ScreenTimers } from '../ui/screen-timers';
 
@@ -85,6 +86,7 @@ export function hubUrl(): string {
 export abstract class ArticleReaderScreen implements OnDestroy {
   protected readonly globalVariable = inject(GlobalVariable);
   private readonly limitToast = inject(LimitToast);
+  private readonly refusals = inject(RefusalTexts);
   private readonly requests = inject(RemoteRequest);
   private readonly nav = inject(Nav);
   private readonly navController = inject(NavController);
@@ -95,6 +97,7 @@ export abstract class ArticleReaderScreen implements OnDestroy {
   /** The server's comments, then the member's own in the order sent; null until loaded. */
   readonly commentaires = signal<CommentRecord[] | null>(null);
   readonly editorMsg = signal('');
+  readonly commentMax = COMMENT_MAX_LENGTH;
   readonly showEmojiPicker = signal(false);
   readonly showLoading = signal(true);
   readonly emojiPages = inject(EmojiProvider).getEmojis();
@@ -198,7 +201,8 @@ export abstract class ArticleReaderScreen implements OnDestroy {
       console.warn('the comment was not stored', this.kind.commentEndpoint, error);
       this.commentaires.update((comments) => comments?.filter((comment) => comment !== mine) ?? comments);
       this.editorMsg.update((typed) => (typed === '' ? text : text + '\n' + typed));
-      this.globalVariable.presentToast(this.limitToast.failureText(error, LOAD_FAILED));
+      // A comment over its cap, a limit with its wait…: the member reads why.
+      this.globalVariable.presentToast(this.refusals.textOf(error, this.limitToast.failureText(error, LOAD_FAILED)));
       return;
     }
     if (this.kind.handlesAnonymity && answer.commentaire?.estAnonyme === true) {

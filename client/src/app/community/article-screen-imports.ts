@@ -1,3 +1,4 @@
+import { CharCounter } from '../ui/char-counter';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -64,4 +65,5 @@ export const ARTICLE_READER_IMPORTS = [
   IonTextarea,
   TranslatePipe,
   EmojiPalette,
+  CharCounter,
 ] as const;

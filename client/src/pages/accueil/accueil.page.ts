@@ -20,7 +20,9 @@ import { VerifiedIdentity } from '../../app/verified-identity';
 import { MobileLogin, type VerifiedIdentifier } from '../../platform/mobile-login';
 import { withoutFirstPlus } from '../../platform/verification/phone-digits';
 import { SignedIn, acceptedLogin, failureJson, memberExists, signedInMember } from '../../app/account/account-answers';
-import { isAccountLock } from '../../app/account/account-refusals';
+import { isAccountLock, refusalKey } from '../../app/account/account-refusals';
+import { RefusalTexts } from '../../app/account/refusal-texts';
+import { BusyGuard } from '../../app/ui/busy-guard';
 import { CHECK_FAILED_ALERT_PREFIX, EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST } from '../../app/account/account-messages';
 
 export interface LoginCredentials {
@@ -46,6 +48,7 @@ export class AccueilPage {
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly translate = inject(TranslateService);
+  private readonly refusals = inject(RefusalTexts);
 
   readonly userCredentials: LoginCredentials = { username: '', password: '' };
   requeteEnCours = false;
@@ -53,14 +56,18 @@ export class AccueilPage {
   showErrorMessage = false;
   showProccessingMobileLogin = false;
 
+  /** One sign-in at a time: an Enter or a tap while one runs sends nothing. */
+  readonly sending = new BusyGuard();
+
   async login(): Promise<void> {
+    if (this.sending.busy()) return;
     if (!this.globalVariable.connectedToNetwork) this.globalVariable.presentToast(NOT_CONNECTED_TOAST);
     const { username, password } = this.userCredentials;
     if (username === '' || password === '') {
       this.globalVariable.presentToast(EMPTY_CREDENTIALS_TOAST);
       return;
     }
-    await this.sendLogin();
+    await this.sending.run(() => this.sendLogin());
   }
 
   /**
@@ -76,6 +83,9 @@ export class AccueilPage {
       accepted = acceptedLogin(await answer);
     } catch (error) {
       accepted = null;
+      // A refusal other than wrong credentials (a limit and its wait) is said as such.
+      const reason = this.refusals.reasonOf(error);
+      if (reason !== null && !isAccountLock(error) && refusalKey(error) !== 'LOGIN_OR_PASSWORD_INCORRECT') this.globalVariable.presentToast(reason);
       if (isAccountLock(error) && proof === undefined) {
         this.requeteEnCours = false;
         this.changes.markForCheck();
@@ -118,7 +128,7 @@ export class AccueilPage {
       return;
     }
     if (!verified?.proof) return;
-    await this.sendLogin(verified.proof);
+    await this.sending.run(() => this.sendLogin(verified.proof));
   }
 
   passeOublie(): void {

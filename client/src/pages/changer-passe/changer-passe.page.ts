@@ -17,7 +17,8 @@ import { ScreenParams } from '../../app/screen-params';
 import { SignIn } from '../../app/sign-in';
 import { VerifiedIdentity } from '../../app/verified-identity';
 import { SignedIn, signedInMember } from '../../app/account/account-answers';
-import { refusalKey } from '../../app/account/account-refusals';
+import { RefusalTexts } from '../../app/account/refusal-texts';
+import { BusyButton } from '../../app/ui/busy-guard';
 import { NOT_CONNECTED_TOAST, PASSWORDS_DIFFER_TOAST, SHORT_PASSWORD_TOAST } from '../../app/account/account-messages';
 import type { ChangerPasseParams } from '../../app/account/password-change-params';
 import { passwordProblem } from './password-rules';
@@ -33,7 +34,7 @@ export interface NewPasswordRecord {
 @Component({
   selector: 'app-changer-passe-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, TranslatePipe],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, TranslatePipe, BusyButton],
   templateUrl: './changer-passe.page.html',
   styleUrl: './changer-passe.page.scss',
 })
@@ -44,6 +45,7 @@ export class ChangerPassePage {
   private readonly verifiedIdentity = inject(VerifiedIdentity);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly translate = inject(TranslateService);
+  private readonly refusals = inject(RefusalTexts);
 
   readonly userCredentials: NewPasswordRecord = {
     password: '',
@@ -53,6 +55,8 @@ export class ChangerPassePage {
   requeteEnCours = false;
 
   async savePassword(): Promise<void> {
+    // One change at a time: Enter again while it runs sends nothing.
+    if (this.requeteEnCours) return;
     if (!this.globalVariable.connectedToNetwork) this.globalVariable.presentToast(NOT_CONNECTED_TOAST);
     const problem = passwordProblem(this.userCredentials.password, this.userCredentials.confirmPassword);
     if (problem === 'short') {
@@ -68,9 +72,8 @@ export class ChangerPassePage {
     try {
       signedIn = signedInMember(await this.requests.send('changer-passe', {}, this.userCredentials, { proof: this.verifiedIdentity.proof }));
     } catch (error) {
-      // A password that is too common or too easy to guess: the member is told why.
-      const key = refusalKey(error);
-      if (key !== null) this.globalVariable.presentToast(this.translate.instant(key));
+      // A password that is too short, too common or too easy to guess: the member is told why.
+      this.globalVariable.presentToast(this.refusals.textOf(error, this.translate.instant('AN_ERROR_OCCURED_TRY_AGAIN')));
       this.requeteEnCours = false;
       this.changes.markForCheck();
       return;

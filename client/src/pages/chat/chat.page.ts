@@ -14,7 +14,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { MemberRecord } from '@velmora/protocol';
+import { STORE_LIMITS, type MemberRecord } from '@velmora/protocol';
+import { CharCounter } from '../../app/ui/char-counter';
 import { addIcons } from 'ionicons';
 import { camera, happy, mic, send } from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
@@ -78,6 +79,7 @@ const SOUND_VOLUME = 0.8;
     TranslatePipe,
     EmojiPalette,
     VoiceNotePlayer,
+    CharCounter,
   ],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
@@ -109,6 +111,8 @@ export class ChatPage implements OnDestroy {
   readonly messages = signal<StoreChild<TimeSlot>[]>([]);
   readonly bubbles = computed(() => bubblesOf(this.messages(), this.user.id, this.globalVariable.appHost));
   readonly editorMsg = signal('');
+  /** The store's cap on a text message, shown near it by the counter. */
+  readonly textMax = STORE_LIMITS.maxText;
   readonly showEmojiPicker = signal(false);
   /** Uploads under way: the loading image stays while any runs. */
   get uploadsInFlight(): Signal<number> {

@@ -12,7 +12,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { PostArticleBody } from '@velmora/protocol';
+import { ARTICLE_BODY_MAX_LENGTH, ARTICLE_TITLE_MAX_LENGTH, type PostArticleBody } from '@velmora/protocol';
+import { RefusalTexts } from '../../app/account/refusal-texts';
+import { CharCounter } from '../../app/ui/char-counter';
 import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest } from '../../app/remote-request';
 import { ScreenParams } from '../../app/screen-params';
@@ -33,13 +35,14 @@ export interface GouminDrapParams {
 @Component({
   selector: 'app-goumin-drap-modal-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonItem, IonInput, IonTextarea, IonCheckbox, TranslatePipe],
+  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonItem, IonInput, IonTextarea, IonCheckbox, TranslatePipe, CharCounter],
   templateUrl: './goumin-drap-modal.page.html',
   styleUrl: './goumin-drap-modal.page.scss',
 })
 export class GouminDrapModalPage {
   private readonly globalVariable = inject(GlobalVariable);
   private readonly limitToast = inject(LimitToast);
+  private readonly refusals = inject(RefusalTexts);
   private readonly requests = inject(RemoteRequest);
   private readonly modals = inject(ModalController);
   private readonly changes = inject(ChangeDetectorRef);
@@ -51,6 +54,8 @@ export class GouminDrapModalPage {
   readonly type: string;
   readonly userRatingData: PostArticleBody = { title: '', comment: '', estAnonyme: true };
   readonly requeteEnCours = signal(false);
+  readonly titleMax = ARTICLE_TITLE_MAX_LENGTH;
+  readonly bodyMax = ARTICLE_BODY_MAX_LENGTH;
 
   constructor() {
     const params = inject(ScreenParams).read<GouminDrapParams>() ?? {};
@@ -81,7 +86,7 @@ export class GouminDrapModalPage {
     } catch (error) {
       console.warn('the post was not stored', error);
       this.requeteEnCours.set(false);
-      this.globalVariable.presentToast(this.limitToast.failureText(error, SEND_FAILED_TOAST));
+      this.globalVariable.presentToast(this.refusals.textOf(error, this.limitToast.failureText(error, SEND_FAILED_TOAST)));
       return;
     }
     this.requeteEnCours.set(false);

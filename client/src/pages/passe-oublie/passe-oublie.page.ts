@@ -11,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Nav } from '../../app/nav';
+import { BusyButton, BusyGuard } from '../../app/ui/busy-guard';
 import { RemoteRequest } from '../../app/remote-request';
 import { VerifiedIdentity } from '../../app/verified-identity';
 import { MobileLogin, type VerifiedIdentifier } from '../../platform/mobile-login';
@@ -22,7 +23,7 @@ import type { ChangerPasseParams } from '../../app/account/password-change-param
 @Component({
   selector: 'app-passe-oublie-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonButton, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonButton, TranslatePipe, BusyButton],
   templateUrl: './passe-oublie.page.html',
   styleUrl: './passe-oublie.page.scss',
 })
@@ -68,7 +69,14 @@ export class PasseOubliePage {
     this.changes.markForCheck();
   }
 
+  /** One verification at a time: a second tap while one runs opens nothing. */
+  readonly sending = new BusyGuard();
+
   private async verify(start: () => Promise<VerifiedIdentifier>, identifierOf: (verified: string) => string): Promise<void> {
+    await this.sending.run(() => this.verifyOnce(start, identifierOf));
+  }
+
+  private async verifyOnce(start: () => Promise<VerifiedIdentifier>, identifierOf: (verified: string) => string): Promise<void> {
     this.showProccessingMobileLogin = true;
     let verified: VerifiedIdentifier;
     try {
