@@ -14,4 +14,16 @@ export class VerifiedIdentity {
   get proof(): string | undefined {
     return this.last?.proof;
   }
+
+  /**
+   * True when the proof will have expired before a request sent now is checked
+   * (`marginMs` covers the way there); a proof of unknown lifetime is taken as good.
+   */
+  expiredAt(now: number, marginMs = PROOF_MARGIN_MS): boolean {
+    const expiresAt = this.last?.expiresAt;
+    return typeof expiresAt === 'number' && now + marginMs >= expiresAt;
+  }
 }
+
+/** How long before its expiry a proof is no longer relied on. */
+export const PROOF_MARGIN_MS = 30_000;

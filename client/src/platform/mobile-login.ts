@@ -6,6 +6,8 @@ export interface VerifiedIdentifier {
   identifier: string;
   /** The service's signed proof, sent with the requests that name the identifier. */
   proof: string;
+  /** When the proof stops being accepted (milliseconds since 1970), when the service said. */
+  expiresAt?: number;
 }
 
 /**

@@ -27,7 +27,7 @@ export class BusyGuard {
   host: {
     '[attr.aria-busy]': 'appBusy() ? "true" : null',
     '[attr.aria-disabled]': 'appBusy() ? "true" : null',
-    '[disabled]': 'appBusy()',
+    '[attr.disabled]': 'appBusy() ? "" : null',
   },
 })
 export class BusyButton {

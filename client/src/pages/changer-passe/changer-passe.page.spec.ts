@@ -102,12 +102,12 @@ describe('ChangerPassePage', () => {
     ['the request fails', () => Promise.reject(new RequestFailure(400, 'bad proof', 'invalid-proof'))],
     ['the answer has no session', async () => ({ user: amina })],
     ['the answer has no member', async () => ({ sessionToken: 'tok' })],
-  ])('drops the loading image without a message when %s, fields kept', async (_case, send) => {
+  ])('drops the loading image and says the generic text when %s, fields kept', async (_case, send) => {
     const app = createPage({ send });
     typePasswords(app.page, 'abcdefgh', 'abcdefgh');
     await app.page.savePassword();
     expect(app.page.requeteEnCours).toBe(false);
-    expect(app.toasts).toEqual([]);
+    expect(app.toasts).toEqual(['AN_ERROR_OCCURED_TRY_AGAIN']);
     expect(app.signIn.complete).not.toHaveBeenCalled();
     expect(app.page.userCredentials.password).toBe('abcdefgh');
   });
@@ -115,6 +115,7 @@ describe('ChangerPassePage', () => {
   it.each([
     ['common', 'password-common', 'PASSWORD_COMMON'],
     ['easy to guess', 'password-guessable', 'PASSWORD_GUESSABLE'],
+    ['too short for the server', 'password-too-short', 'REFUSAL_PASSWORD_TOO_SHORT'],
   ])('says why the server refused a password that is %s, fields kept', async (_case, code, key) => {
     const app = createPage({ send: () => Promise.reject(new RequestFailure(400, 'weak', code)) });
     typePasswords(app.page, 'password1', 'password1');

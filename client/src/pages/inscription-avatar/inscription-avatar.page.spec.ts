@@ -9,6 +9,7 @@ import { Session } from '../../app/session';
 import { SignIn } from '../../app/sign-in';
 import { newSignupRecord } from '../../app/signup-record';
 import { VerifiedIdentity } from '../../app/verified-identity';
+import { MobileLogin } from '../../platform/mobile-login';
 import { Camera, CameraOptions } from '../../platform/camera';
 import { ImageCropper } from '../../platform/image-cropper';
 import { InscriptionAvatarPage } from './inscription-avatar.page';
@@ -51,6 +52,10 @@ interface Fixture {
   upload?: (options: UploadOptions) => Promise<unknown>;
   picture?: () => Promise<string>;
   crop?: () => Promise<string>;
+  /** When the proof of the number stops being accepted. */
+  proofExpiresAt?: number;
+  /** The member's answer to a new verification of the number. */
+  verify?: () => Promise<{ identifier: string; proof: string }>;
 }
 
 function setUp(fixture: Fixture = {}) {
@@ -74,7 +79,8 @@ function setUp(fixture: Fixture = {}) {
   const sheets: Array<{ header: string; buttons: Array<{ text: string; role?: string; handler?: () => void }> }> = [];
   const actionSheets = { create: vi.fn(async (options: (typeof sheets)[number]) => (sheets.push(options), { present: async () => undefined })) };
   const identity = new VerifiedIdentity();
-  identity.remember({ identifier: '+2250700000001', proof: 'proof-of-phone' });
+  identity.remember({ identifier: '+2250700000001', proof: 'proof-of-phone', expiresAt: fixture.proofExpiresAt });
+  const mobileLogin = { startMobileLogin: vi.fn(fixture.verify ?? (async () => ({ identifier: '+2250700000001', proof: 'new-proof' }))) };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
@@ -84,6 +90,7 @@ function setUp(fixture: Fixture = {}) {
       { provide: SignIn, useValue: signIn },
       { provide: Nav, useValue: { pop: vi.fn(async () => true) } },
       { provide: VerifiedIdentity, useValue: identity },
+      { provide: MobileLogin, useValue: mobileLogin },
       { provide: Camera, useValue: camera },
       { provide: ImageCropper, useValue: cropper },
       { provide: ActionSheetController, useValue: actionSheets },
@@ -91,7 +98,7 @@ function setUp(fixture: Fixture = {}) {
   });
   const page = TestBed.runInInjectionContext(() => new InscriptionAvatarPage());
   const sentBody = (call = 0) => JSON.stringify(remote.send.mock.calls[call][2]);
-  return { page, globalVariable, remote, session, signIn, camera, cropper, sheets, order, sentBody };
+  return { page, globalVariable, remote, session, signIn, camera, cropper, sheets, order, sentBody, mobileLogin };
 }
 
 describe('registering without a photo', () => {
@@ -163,8 +170,52 @@ describe('registering without a photo', () => {
   ])('says why the server refused the user name (%s)', async (code, key) => {
     const app = setUp({ register: () => Promise.reject(new RequestFailure(409, 'refused', code)) });
     await app.page.noThanks();
-    expect(app.page.showErrorMessage()).toBe(true);
+    // The reason stands alone: no generic error text beside it.
+    expect(app.page.showErrorMessage()).toBe(false);
+    expect(app.page.requeteEnCours()).toBe(false);
     expect(app.globalVariable.presentToast).toHaveBeenCalledWith(key);
+  });
+});
+
+describe('a sign-up slower than the proof of the number', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+  const proofs = (app: ReturnType<typeof setUp>) => app.remote.send.mock.calls.map((call) => call[3]?.proof);
+
+  it('asks for a new code before sending when the proof has expired, then signs up with the new proof', async () => {
+    const app = setUp({ proofExpiresAt: Date.now() - 1 });
+    await app.page.noThanks();
+    expect(app.mobileLogin.startMobileLogin).toHaveBeenCalledWith('sign-up');
+    expect(app.globalVariable.presentToast).toHaveBeenCalledWith('SIGNUP_NEW_CODE');
+    expect(proofs(app)).toEqual(['new-proof']);
+    expect(app.signIn.complete).toHaveBeenCalled();
+  });
+
+  it('sends at once with a proof that is still good', async () => {
+    const app = setUp({ proofExpiresAt: Date.now() + 10 * 60_000 });
+    await app.page.noThanks();
+    expect(app.mobileLogin.startMobileLogin).not.toHaveBeenCalled();
+    expect(proofs(app)).toEqual(['proof-of-phone']);
+  });
+
+  it('asks for a new code when the server finds the proof expired, and sends once more', async () => {
+    let calls = 0;
+    const app = setUp({
+      register: async () => {
+        if (calls++ === 0) throw new RequestFailure(401, 'expired', 'verification-required');
+        return registered;
+      },
+    });
+    await app.page.noThanks();
+    expect(proofs(app)).toEqual(['proof-of-phone', 'new-proof']);
+    expect(app.signIn.complete).toHaveBeenCalled();
+  });
+
+  it('stays on the step, controls back, when the member leaves the new verification', async () => {
+    const app = setUp({ proofExpiresAt: Date.now() - 1, verify: () => Promise.reject(new Error('cancelled')) });
+    await app.page.noThanks();
+    expect(app.remote.send).not.toHaveBeenCalled();
+    expect(app.page.requeteEnCours()).toBe(false);
+    expect(app.page.showErrorMessage()).toBe(true);
   });
 });
 

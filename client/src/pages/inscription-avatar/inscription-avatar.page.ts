@@ -8,14 +8,19 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { SignupStep } from '../../app/account/signup-step';
+import { BusyButton } from '../../app/ui/busy-guard';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { sameMember, type MemberRecord } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
 import { camera, checkmarkCircle } from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
-import { refusalKey } from '../../app/account/account-refusals';
+import { RefusalTexts } from '../../app/account/refusal-texts';
+import type { SignupRecord } from '../../app/signup-record';
+import { MobileLogin } from '../../platform/mobile-login';
+import { withoutFirstPlus } from '../../platform/verification/phone-digits';
 import { Nav } from '../../app/nav';
-import { RemoteRequest } from '../../app/remote-request';
+import { RemoteRequest, RequestFailure } from '../../app/remote-request';
 import { Session } from '../../app/session';
 import { SignIn } from '../../app/sign-in';
 import { VerifiedIdentity } from '../../app/verified-identity';
@@ -30,7 +35,10 @@ export const SIGNUP_PHOTO_SOURCES: PhotoSources = { library: LIBRARY_OPTIONS, ca
 @Component({
   selector: 'app-inscription-avatar-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonFooter, TranslatePipe],
+  imports: [
+    SignupStep,
+    BusyButton,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonFooter, TranslatePipe],
   templateUrl: './inscription-avatar.page.html',
   styleUrl: './inscription-avatar.page.scss',
 })
@@ -43,6 +51,8 @@ export class InscriptionAvatarPage {
   private readonly nav = inject(Nav);
   private readonly photo = inject(ProfilePhoto);
   private readonly translate = inject(TranslateService);
+  private readonly refusals = inject(RefusalTexts);
+  private readonly mobileLogin = inject(MobileLogin);
 
   /** The cropped photo the avatar shows. */
   readonly pathForImage = signal<string | undefined>(undefined);
@@ -60,8 +70,8 @@ export class InscriptionAvatarPage {
   }
 
   pickPhotoActionSheet(): void {
-    // Once the account exists, the photo being uploaded is the one that counts.
-    if (this.dataSaved()) return;
+    // While the account is created, and once it exists (the photo being uploaded is the one that counts), the photo stays.
+    if (this.dataSaved() || this.requeteEnCours()) return;
     void this.photo.presentSourceSheet(SIGNUP_PHOTO_SOURCES, (options) => void this.takePicture(options));
   }
 
@@ -90,15 +100,14 @@ export class InscriptionAvatarPage {
     copyAgeRange(record);
     let registration: Registration;
     try {
-      const answer = await this.remote.send('register', {}, signupBody(record), { proof: this.identity.proof });
-      registration = readRegistration(answer);
+      registration = await this.sendRegistration(record);
     } catch (error) {
       console.warn('the registration failed', error);
-      // A user name refused as a look-alike, a reserved name or a mix of alphabets: the member is told why.
-      const key = refusalKey(error);
-      if (key !== null) this.globalVariable.presentToast(this.translate.instant(key));
+      // A user name refused as a look-alike, a reserved name or a mix of alphabets, an unknown country…: the member is told why.
+      const reason = this.refusals.reasonOf(error);
+      if (reason !== null) this.globalVariable.presentToast(reason);
       this.requeteEnCours.set(false);
-      this.showErrorMessage.set(true);
+      this.showErrorMessage.set(reason === null);
       this.savingData.set(false);
       return;
     }
@@ -107,6 +116,30 @@ export class InscriptionAvatarPage {
     const photo = this.pathForImage();
     const member = photo ? await this.uploadImage(photo, registration) : registration.user;
     await this.signIn.complete(member, registration.sessionToken, 'at-once');
+  }
+
+  /**
+   * Sends the sign-up with the proof of the number. A proof that has expired by now
+   * (a slow sign-up), or that the server finds expired, is renewed first: the member
+   * is asked for a new code, and the sign-up goes on with it, once.
+   */
+  private async sendRegistration(record: SignupRecord): Promise<Registration> {
+    if (this.identity.expiredAt(Date.now())) await this.renewProof();
+    try {
+      return readRegistration(await this.remote.send('register', {}, signupBody(record), { proof: this.identity.proof }));
+    } catch (error) {
+      if (!(error instanceof RequestFailure && error.code === 'verification-required')) throw error;
+      await this.renewProof();
+      return readRegistration(await this.remote.send('register', {}, signupBody(record), { proof: this.identity.proof }));
+    }
+  }
+
+  /** A new code for the number: rejects when the member leaves the verification. */
+  private async renewProof(): Promise<void> {
+    this.globalVariable.presentToast(this.translate.instant('SIGNUP_NEW_CODE'));
+    const verified = await this.mobileLogin.startMobileLogin('sign-up');
+    this.identity.remember(verified);
+    this.globalVariable.userSingupCredentials.phone = withoutFirstPlus(verified.identifier);
   }
 
   /**

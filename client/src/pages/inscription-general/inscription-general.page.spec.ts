@@ -7,7 +7,7 @@ import { RemoteRequest, RequestFailure } from '../../app/remote-request';
 import { SignupRecord, newSignupRecord } from '../../app/signup-record';
 import { GeoPosition, Geolocator } from '../../platform/geolocation';
 import { Place, ReverseGeocoder } from '../../platform/reverse-geocoder';
-import { birthDateLimits, calendarDate, shownBirthDate } from './general-step';
+import { birthDateLimits, calendarDate, shownBirthDate, tooYoung } from './general-step';
 import { InscriptionGeneralPage } from './inscription-general.page';
 
 // Failures the screens expect are logged as warnings; keep the test output readable.
@@ -93,12 +93,22 @@ describe('the user-name check', () => {
   });
 
   it.each([
-    ['the name is taken', async () => ({ user: { username: 'ama' } })],
-    ['the check fails', () => Promise.reject(new RequestFailure(0, 'offline'))],
-  ])('shows "not available" and stays when %s', async (_case, check) => {
+    ['the name is taken', async () => ({ user: { username: 'ama' }, nameCheck: { valid: true, free: false } }), 'USERNAME_NOT_AVAILABLE', true],
+    ['an older server says the name is taken', async () => ({ user: { username: 'ama' } }), 'USERNAME_NOT_AVAILABLE', true],
+    ['the name breaks the rules (emoji only)', async () => ({ user: {}, nameCheck: { valid: false, free: true, error: 'bad-username' } }), 'REFUSAL_BAD_USERNAME', false],
+    [
+      'the name mixes alphabets',
+      async () => ({ user: {}, nameCheck: { valid: false, free: true, error: 'username-mixed-scripts' } }),
+      'USERNAME_MIXED_SCRIPTS',
+      false,
+    ],
+    ['the name breaks a rule this app does not know', async () => ({ user: {}, nameCheck: { valid: false, free: true, error: 'new-rule' } }), 'REFUSAL_BAD_USERNAME', false],
+    ['the check fails', () => Promise.reject(new RequestFailure(0, 'offline')), 'AN_ERROR_OCCURED_TRY_AGAIN', false],
+  ])('says why and stays when %s', async (_case, check, error, notAvailable) => {
     const app = setUp({ record: complete, check });
     await app.page.checkUsername();
-    expect(app.page.showErrorMessage()).toBe(true);
+    expect(app.page.nameError()).toBe(error);
+    expect(app.page.showErrorMessage()).toBe(notAvailable);
     expect(app.page.requeteEnCours()).toBe(false);
     expect(app.nav.push).not.toHaveBeenCalled();
   });
@@ -183,7 +193,29 @@ describe('the birth date', () => {
     expect(shownBirthDate('')).toBe('');
   });
 
-  it('offers dates up to today only', () => {
-    expect(birthDateLimits(new Date(2026, 0, 9))).toEqual({ min: '1906-01-01', max: '2026-01-09' });
+  it.each([
+    [new Date(2026, 0, 9), { min: '1906-01-01', max: '2008-01-09', opening: '2001-01-09' }],
+    // 29 February: 18 years back there is none.
+    [new Date(2024, 1, 29), { min: '1904-01-01', max: '2006-02-28', opening: '1999-02-28' }],
+  ])('offers dates up to 18 years before %s, opening 25 years back', (today, limits) => {
+    expect(birthDateLimits(today)).toEqual(limits);
+  });
+
+  it.each([
+    ['18 tomorrow', '2008-01-10', true],
+    ['18 today', '2008-01-09', false],
+    ['30', '1995-06-01', false],
+  ])('refuses at this step a member who is %s: %s', (_case, date, young) => {
+    expect(tooYoung(date, new Date(2026, 0, 9))).toBe(young);
+  });
+
+  it('says the age rule and sends nothing for a date under 18', async () => {
+    const today = new Date();
+    const young = `${today.getFullYear() - 17}-01-01`;
+    const app = setUp({ record: { ...complete, dateNaiss: young } });
+    await app.page.checkUsername();
+    expect(app.page.ageError()).toBe(true);
+    expect(app.remote.send).not.toHaveBeenCalled();
+    expect(app.nav.push).not.toHaveBeenCalled();
   });
 });

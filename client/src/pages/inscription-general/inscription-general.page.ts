@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, ChangeDetectorRef, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,7 +23,9 @@ import { RemoteRequest } from '../../app/remote-request';
 import type { SignupRecord } from '../../app/signup-record';
 import { GeoPosition, Geolocator } from '../../platform/geolocation';
 import { ReverseGeocoder } from '../../platform/reverse-geocoder';
-import { birthDateLimits, calendarDate, nameTaken, placeFields, shownBirthDate, stepProblem } from './general-step';
+import { SignupStep } from '../../app/account/signup-step';
+import type { TranslationKey } from '../../app/i18n/translation-keys';
+import { birthDateLimits, calendarDate, nameProblem, placeFields, shownBirthDate, stepProblem, tooYoung } from './general-step';
 
 /** The first sign-up step: user name, birth date, sex, and the place from the phone's position. */
 @Component({
@@ -48,6 +50,7 @@ import { birthDateLimits, calendarDate, nameTaken, placeFields, shownBirthDate, 
     IonFooter,
     IonButton,
     TranslatePipe,
+    SignupStep,
   ],
   templateUrl: './inscription-general.page.html',
   styleUrl: './inscription-general.page.scss',
@@ -64,6 +67,15 @@ export class InscriptionGeneralPage implements AfterViewInit {
   readonly credentials: SignupRecord = this.globalVariable.userSingupCredentials;
   readonly requeteEnCours = signal(false);
   readonly showErrorMessage = signal(false);
+  /** Why the step cannot be left, said under the field it concerns: the user-name rule it breaks, a taken name, or a failed check. */
+  readonly nameError = signal<TranslationKey | null>(null);
+  /** The name's own fault, said under the field (a taken name keeps its text below the form). */
+  readonly nameRuleError = computed(() => {
+    const error = this.nameError();
+    return error === 'USERNAME_NOT_AVAILABLE' ? null : error;
+  });
+  /** The age rule, said under the birth date when the date breaks it. */
+  readonly ageError = signal(false);
   readonly birthDateRange = birthDateLimits(new Date());
 
   get birthDateText(): string {
@@ -97,9 +109,14 @@ export class InscriptionGeneralPage implements AfterViewInit {
 
   setBirthDate(value: string | string[] | null | undefined): void {
     this.credentials.dateNaiss = calendarDate(value);
+    this.ageError.set(tooYoung(this.credentials.dateNaiss, new Date()));
   }
 
-  /** Checks the step and whether the user name is free; a free name leads to the next step. */
+  /**
+   * Checks the step, then asks the server whether the user name follows its rules and
+   * is free; a name that may be used leads to the next step. What stops the step is
+   * said under its field, with the rule.
+   */
   async checkUsername(): Promise<void> {
     if (this.requeteEnCours()) return;
     const problem = stepProblem(this.credentials);
@@ -107,16 +124,20 @@ export class InscriptionGeneralPage implements AfterViewInit {
       this.globalVariable.presentToast(problem);
       return;
     }
+    const young = tooYoung(this.credentials.dateNaiss, new Date());
+    this.ageError.set(young);
+    if (young) return;
     this.requeteEnCours.set(true);
-    let taken: boolean;
+    let error: TranslationKey | null;
     try {
-      taken = nameTaken(await this.remote.send('check-existing-user', {}, { user: this.credentials.username }));
-    } catch (error) {
-      console.warn('the user name could not be checked', error);
-      taken = true;
+      error = nameProblem(await this.remote.send('check-existing-user', {}, { user: this.credentials.username }));
+    } catch (failure) {
+      console.warn('the user name could not be checked', failure);
+      error = 'AN_ERROR_OCCURED_TRY_AGAIN';
     }
     this.requeteEnCours.set(false);
-    this.showErrorMessage.set(taken);
-    if (!taken) await this.nav.push('InscriptionInteretPage');
+    this.nameError.set(error);
+    this.showErrorMessage.set(error === 'USERNAME_NOT_AVAILABLE');
+    if (error === null) await this.nav.push('InscriptionInteretPage');
   }
 }

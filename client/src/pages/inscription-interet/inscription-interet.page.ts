@@ -12,6 +12,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { SignupStep } from '../../app/account/signup-step';
 import { TranslatePipe } from '@ngx-translate/core';
 import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
@@ -23,6 +24,7 @@ import { AgeRangeSlider } from '../../app/ui/age-range-slider';
   selector: 'app-inscription-interet-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SignupStep,
     FormsModule,
     IonHeader,
     IonToolbar,

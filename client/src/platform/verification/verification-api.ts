@@ -63,11 +63,13 @@ export class VerificationApi {
 
   /** Checks a code; resolves with the proven identifier and its proof, good only for `purpose`. */
   async check(to: string, code: string, purpose: VerificationPurpose): Promise<VerifiedIdentifier> {
-    const answer = await this.post<Partial<VerifiedIdentifier>>(VERIFY_CHECK_PATH, { to, code, purpose });
+    const answer = await this.post<Partial<VerifiedIdentifier> & { expiresInSeconds?: unknown }>(VERIFY_CHECK_PATH, { to, code, purpose });
     if (typeof answer?.identifier !== 'string' || typeof answer.proof !== 'string' || answer.proof === '') {
       throw new VerificationFailure(200, undefined, 'the service answered without a proof');
     }
-    return { identifier: answer.identifier, proof: answer.proof };
+    const lifetime = answer.expiresInSeconds;
+    const expiresAt = typeof lifetime === 'number' && Number.isFinite(lifetime) ? { expiresAt: Date.now() + lifetime * 1000 } : {};
+    return { identifier: answer.identifier, proof: answer.proof, ...expiresAt };
   }
 
   private async post<T>(path: string, body: object): Promise<T> {
