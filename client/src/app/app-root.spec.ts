@@ -11,7 +11,8 @@ import { DeviceStorage, NothingStoredError } from '../platform/device-storage';
 import { NetworkInfo } from '../platform/network-info';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
-import { AppRoot, CONSENT_ALERT } from './app-root';
+import { AppRoot } from './app-root';
+import { CONSENT_ALERT } from './consent';
 import { GlobalVariable } from './global-variable';
 import { Nav } from './nav';
 import { Session } from './session';
@@ -206,10 +207,11 @@ describe('consent', () => {
     await vi.waitFor(() => expect(app.storage.values.get('userConsent')).toEqual({ npa: 1 }));
   });
 
-  it('closes the app on Delcine and stores nothing', async () => {
+  it('shows the page that says consent was refused on Delcine, in place of the address, and stores nothing', async () => {
     const app = await startApp({ stored: { appUser: member, sessionToken: 'tok' } });
     app.alertButtons.find((b) => b.text === 'Delcine')?.handler?.();
-    expect(app.lifecycle.exitApp).toHaveBeenCalled();
+    await vi.waitFor(() => expect(app.nav.setRoot).toHaveBeenCalledWith('GdprConsentPage', {}, { replaceUrl: true }));
+    expect(app.lifecycle.exitApp).not.toHaveBeenCalled();
     expect(app.storage.values.has('userConsent')).toBe(false);
   });
 

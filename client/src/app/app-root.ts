@@ -1,34 +1,25 @@
 import { DOCUMENT, Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import type { MemberRecord } from '@velmora/protocol';
-import { AppLifecycle } from '../platform/app-lifecycle';
 import { DeviceLocale } from '../platform/device-locale';
 import { DeviceStorage } from '../platform/device-storage';
 import { NetworkInfo, isConnected } from '../platform/network-info';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
+import { Consent } from './consent';
 import { GlobalVariable } from './global-variable';
 import { Nav, rootScreenOf, tabOf } from './nav';
 import { PushRegistration } from './push-registration';
 import { LANDING_SCREEN, SHELL_SCREEN, findScreen } from './screen-registry';
 import { APP_USER_KEY, Session } from './session';
+import { StoredSignIn } from './signed-in-guard';
 
-export const CONSENT_KEY = 'userConsent';
 export const DEFAULT_LANGUAGE = 'en';
-
-export const CONSENT_ALERT = {
-  header: 'Using Cookies?',
-  message:
-    'Cookies and IP addresses allow us to deliver and improve our web content and to provide you with a personalized experience. Our App uses cookies and collects your IP address for these purposes. Velmora may use cookies and my IP address to collect individual statistics and to provide me with personalized offers and ads subject to the Privacy Policy and the Terms of Use. Velmora may use third-party services for this purpose. I can revoke my consent at any time by visiting the Opt-Out page',
-  decline: 'Delcine',
-  accept: 'Accept',
-} as const;
 
 /** The language of a locale name: its first two characters, unchanged. */
 export function languageOf(locale: string): string {
@@ -57,12 +48,12 @@ export class AppRoot {
   private readonly network = inject(NetworkInfo);
   private readonly statusBar = inject(StatusBar);
   private readonly splashScreen = inject(SplashScreen);
-  private readonly alerts = inject(AlertController);
-  private readonly lifecycle = inject(AppLifecycle);
   private readonly globalVariable = inject(GlobalVariable);
   private readonly nav = inject(Nav);
   private readonly session = inject(Session);
   private readonly pushRegistration = inject(PushRegistration);
+  private readonly storedSignIn = inject(StoredSignIn);
+  private readonly consent = inject(Consent);
 
   rootPage: string = LANDING_SCREEN;
 
@@ -98,6 +89,14 @@ export class AppRoot {
   }
 
   private async chooseLanguageThenRestore(): Promise<void> {
+    try {
+      await this.chooseLanguageThenRestoreMember();
+    } finally {
+      this.storedSignIn.settled();
+    }
+  }
+
+  private async chooseLanguageThenRestoreMember(): Promise<void> {
     let locale: string;
     try {
       locale = await this.locale.getPreferredLanguage();
@@ -121,6 +120,8 @@ export class AppRoot {
       return;
     }
     this.globalVariable.appUser = member;
+    // The signed-in screens wait for this; the shell is opened below.
+    this.storedSignIn.settled();
     this.pushRegistration.signedIn();
     this.rootPage = SHELL_SCREEN;
     // A reload or a typed address keeps its screen: a tab's stack, or a screen of the root
@@ -144,25 +145,6 @@ export class AppRoot {
   }
 
   private async askConsentOnce(): Promise<void> {
-    try {
-      await this.storage.getItem(CONSENT_KEY);
-      return;
-    } catch {
-      // nothing stored: ask
-    }
-    const alert = await this.alerts.create({
-      header: CONSENT_ALERT.header,
-      message: CONSENT_ALERT.message,
-      buttons: [
-        { text: CONSENT_ALERT.decline, handler: () => this.lifecycle.exitApp() },
-        {
-          text: CONSENT_ALERT.accept,
-          handler: () => {
-            this.storage.setItem(CONSENT_KEY, { npa: 1 }).catch((error: unknown) => console.warn('consent not stored', error));
-          },
-        },
-      ],
-    });
-    await alert.present();
+    await this.consent.askOnce();
   }
 }

@@ -42,8 +42,9 @@ export class Nav {
     return this.navController.navigateForward(pushUrl(this.router.url, name), { state: { navParams: params } });
   }
 
-  setRoot(name: string, params: object = {}): Promise<boolean> {
-    return this.navController.navigateRoot('/' + findScreen(name).segment, { state: { navParams: params } });
+  /** Makes the screen the root; `replaceUrl` puts it in place of the current history entry. */
+  setRoot(name: string, params: object = {}, options: { replaceUrl?: boolean } = {}): Promise<boolean> {
+    return this.navController.navigateRoot('/' + findScreen(name).segment, { state: { navParams: params }, ...options });
   }
 
   pop(): Promise<boolean> {

@@ -8,6 +8,7 @@ import { Nav } from './nav';
 import { PushRegistration } from './push-registration';
 import { LANDING_SCREEN, SHELL_SCREEN } from './screen-registry';
 import { APP_USER_KEY, Session } from './session';
+import { VerifiedIdentity } from './verified-identity';
 
 /** Where our services end a session on log-out. */
 export const LOGOUT_PATH = '/session/logout';
@@ -25,6 +26,7 @@ export class SignIn {
   private readonly nav = inject(Nav);
   private readonly http = inject(HttpClient);
   private readonly pushRegistration = inject(PushRegistration);
+  private readonly verifiedIdentity = inject(VerifiedIdentity);
 
   /**
    * `at-once` shows the shell without waiting for the stored copy (a failed write is
@@ -63,6 +65,9 @@ export class SignIn {
     }
     this.pushRegistration.signedOut();
     await this.session.end();
-    await this.nav.setRoot(LANDING_SCREEN);
+    // Nothing of the member stays in memory either, and Back cannot reopen the shell (its routes want a member).
+    this.globalVariable.appUser = {} as MemberRecord;
+    this.verifiedIdentity.last = null;
+    await this.nav.setRoot(LANDING_SCREEN, {}, { replaceUrl: true });
   }
 }

@@ -58,6 +58,17 @@ export function ageRangeOf(member: MemberRecord): AgeRange {
   return orderedRange({ lower: Number.isFinite(lower) && lower > 0 ? lower : 18, upper: Number.isFinite(upper) && upper > 0 ? upper : 99 });
 }
 
+/** A phone number's digits, as the server compares them (blanks, dots, dashes, brackets and a leading "+" left out). */
+export function phoneDigits(text: string | null | undefined): string {
+  return (text ?? '').replace(/[\s().-]/g, '').replace(/^\+/, '');
+}
+
+/** True when the typed number is another one than the member's (an emptied field keeps the number). */
+export function phoneChanged(typed: string, current: string | null | undefined): boolean {
+  const digits = phoneDigits(typed);
+  return digits !== '' && digits !== phoneDigits(current);
+}
+
 /** The update body: the edit record with the slider's ends, in field order. */
 export function profileEditBody(edit: ProfileEdit, range: AgeRange): ProfileEdit {
   return {

@@ -9,6 +9,7 @@ import { RemoteRequest, RequestFailure } from '../../app/remote-request';
 import { Camera } from '../../platform/camera';
 import { DeviceStorage } from '../../platform/device-storage';
 import { ImageCropper } from '../../platform/image-cropper';
+import { MobileLogin } from '../../platform/mobile-login';
 import { ModifierProfilPage } from './modifier-profil.page';
 
 // Failures the screens expect are logged as warnings; keep the test output readable.
@@ -56,13 +57,15 @@ interface Fixture {
   appUser?: MemberRecord;
   update?: () => Promise<unknown>;
   upload?: () => Promise<unknown>;
+  /** The member's answer to the verification of a new number. */
+  verify?: () => Promise<{ identifier: string; proof: string }>;
 }
 
 function setUp(fixture: Fixture = {}) {
   const globalVariable = { appUser: fixture.appUser ?? member(), presentToast: vi.fn() };
   const updated = { ...member(), username: 'amina2' };
   const remote = {
-    send: vi.fn((_endpoint: string, _params: unknown[], _record: object) => (fixture.update ?? (async () => ({ user: updated })))()),
+    send: vi.fn((_endpoint: string, _params: unknown[], _record: object, _options?: { proof?: string }) => (fixture.update ?? (async () => ({ user: updated })))()),
     upload: vi.fn(() => (fixture.upload ?? (async () => ({ user: { ...member(), avatar: { absoluteMobileListePath: 'http://app/uploads/7/new.jpg' } } })))()),
   };
   const storage = { setItem: vi.fn(async () => undefined), getItem: vi.fn(), remove: vi.fn() };
@@ -73,6 +76,7 @@ function setUp(fixture: Fixture = {}) {
   };
   const cropper = { crop: vi.fn(async () => 'blob:http://app/cropped') };
   const sheets: Array<{ buttons: Array<{ text: string; handler?: () => void }> }> = [];
+  const mobileLogin = { startMobileLogin: vi.fn(fixture.verify ?? (async () => ({ identifier: '+2250700000099', proof: 'number-change-proof' }))) };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
@@ -86,11 +90,12 @@ function setUp(fixture: Fixture = {}) {
         useValue: { create: vi.fn(async (o: (typeof sheets)[number]) => (sheets.push(o), { present: async () => undefined })) },
       },
       { provide: ChangeDetectorRef, useValue: { markForCheck: vi.fn() } },
+      { provide: MobileLogin, useValue: mobileLogin },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new ModifierProfilPage());
   const toasts = () => globalVariable.presentToast.mock.calls.map(([text]) => text);
-  return { page, globalVariable, remote, storage, camera, sheets, updated, toasts };
+  return { page, globalVariable, remote, storage, camera, sheets, updated, toasts, mobileLogin };
 }
 
 describe('the edit record', () => {
@@ -272,5 +277,51 @@ describe('changing the photo', () => {
     expect(app.globalVariable.appUser).toBe(before);
     expect(app.page.pathForImage()).toBe('blob:http://app/cropped');
     expect(app.page.showChangeAvatarLoadind()).toBe(false);
+  });
+});
+
+describe('a new phone number', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  it.each([
+    ['the same number written otherwise', '+225 07 00 00 00 07'],
+    ['an emptied field', ''],
+  ])('sends %s without a verification', async (_case, typed) => {
+    const app = setUp();
+    app.page.userData.phone = typed;
+    await app.page.updateInfo();
+    expect(app.mobileLogin.startMobileLogin).not.toHaveBeenCalled();
+    expect(app.remote.send.mock.calls[0][3]).toEqual({});
+  });
+
+  it('is verified first, then sent as the number proven, with its proof', async () => {
+    const app = setUp();
+    app.page.userData.phone = '+225 07 00 00 00 99';
+    await app.page.updateInfo();
+    expect(app.mobileLogin.startMobileLogin).toHaveBeenCalledWith('number-change');
+    const [, , body, options] = app.remote.send.mock.calls[0];
+    expect(body).toMatchObject({ phone: '2250700000099' });
+    expect(options).toEqual({ proof: 'number-change-proof' });
+  });
+
+  it('is not sent when the member leaves the verification; what was typed stays', async () => {
+    const app = setUp({ verify: () => Promise.reject(new Error('cancelled')) });
+    app.page.userData.phone = '0700000099';
+    app.page.userData.aPropos = 'new bio';
+    await app.page.updateInfo();
+    expect(app.remote.send).not.toHaveBeenCalled();
+    expect(app.toasts()).toEqual(['REFUSAL_PHONE_NEEDS_VERIFICATION']);
+    expect(app.page.showUpdateInfoLoading()).toBe(false);
+    expect([app.page.userData.phone, app.page.userData.aPropos]).toEqual(['0700000099', 'new bio']);
+  });
+
+  it('keeps what was typed when the server refuses the update, and says why', async () => {
+    const app = setUp({ update: () => Promise.reject(new RequestFailure(409, 'taken', 'phone-taken')) });
+    app.page.userData.phone = '+2250700000099';
+    app.page.userData.username = 'amina-new';
+    await app.page.updateInfo();
+    expect(app.toasts()).toEqual(['REFUSAL_PHONE_TAKEN']);
+    expect([app.page.userData.phone, app.page.userData.username]).toEqual(['2250700000099', 'amina-new']);
+    expect(app.globalVariable.appUser.phone).toBe('2250700000007');
   });
 });

@@ -29,13 +29,16 @@ import {
   SAVED_TOAST,
   UPLOADED_TOAST,
   ageRangeOf,
+  phoneChanged,
   passwordProblem,
   profileEditBody,
   profileEditOf,
   updateFailureText,
 } from '../../app/account/profile-edit';
 import { replaceSignedInMember } from '../../app/account/signed-in-member';
-import { refusalKey } from '../../app/account/account-refusals';
+import { RefusalTexts } from '../../app/account/refusal-texts';
+import { MobileLogin } from '../../platform/mobile-login';
+import { withoutFirstPlus } from '../../platform/verification/phone-digits';
 
 export const EDITOR_PHOTO_SOURCES: PhotoSources = {
   library: LIBRARY_OPTIONS,
@@ -74,6 +77,8 @@ export class ModifierProfilPage {
   private readonly photo = inject(ProfilePhoto);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly translate = inject(TranslateService);
+  private readonly refusals = inject(RefusalTexts);
+  private readonly mobileLogin = inject(MobileLogin);
 
   readonly userData: ProfileEdit = profileEditOf(this.globalVariable.appUser);
   ageRange: AgeRange = ageRangeOf(this.globalVariable.appUser);
@@ -133,21 +138,48 @@ export class ModifierProfilPage {
     }
     const loading = changingPassword ? this.showUpdatePasswordLoading : this.showUpdateInfoLoading;
     loading.set(true);
+    // A new number is sent only with the proof of it: the member verifies it first.
+    let proof: string | undefined;
+    if (phoneChanged(this.userData.phone, this.globalVariable.appUser.phone)) {
+      proof = await this.verifyNewNumber();
+      if (proof === undefined) {
+        loading.set(false);
+        return;
+      }
+    }
     const body = profileEditBody(this.userData, this.ageRange);
     this.userData.debutIntervalleDage = body.debutIntervalleDage;
     this.userData.finIntervalleDage = body.finIntervalleDage;
     try {
-      const answer = await this.remote.send('update-user-bio-info', { id: this.globalVariable.appUser.id }, body);
+      const answer = await this.remote.send('update-user-bio-info', { id: this.globalVariable.appUser.id }, body, proof ? { proof } : {});
       this.globalVariable.presentToast(changingPassword ? PASSWORD_CHANGED_TOAST : SAVED_TOAST);
       loading.set(false);
       replaceSignedInMember(this.globalVariable, this.storage, answer.user);
       if (body.newPassword !== '') this.clearPasswords();
     } catch (error) {
       console.warn('the profile update failed', error);
-      // A weak new password or a look-alike user name is explained; other failures keep their fixed texts.
-      const key = refusalKey(error);
-      this.globalVariable.presentToast(key !== null ? this.translate.instant(key) : updateFailureText(error));
+      // A taken name and a wrong password keep this screen's own texts; any other refusal is explained. What was typed stays.
+      const own = updateFailureText(error);
+      this.globalVariable.presentToast(own !== FAILED_TOAST ? own : this.refusals.textOf(error, FAILED_TOAST));
       loading.set(false);
+    }
+  }
+
+  /**
+   * The verification of the new number: its proof, with the field set to the number
+   * proven (the member may have corrected it there); undefined when the member leaves
+   * the verification, the typed number left as it was.
+   */
+  private async verifyNewNumber(): Promise<string | undefined> {
+    try {
+      const verified = await this.mobileLogin.startMobileLogin('number-change');
+      this.userData.phone = withoutFirstPlus(verified.identifier);
+      this.changes.markForCheck();
+      return verified.proof;
+    } catch (error) {
+      console.warn('the new number was not verified', error);
+      this.globalVariable.presentToast(this.translate.instant('REFUSAL_PHONE_NEEDS_VERIFICATION'));
+      return undefined;
     }
   }
 
