@@ -19,6 +19,7 @@ import { camera } from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest } from '../../app/remote-request';
 import { AgeRange, AgeRangeSlider } from '../../app/ui/age-range-slider';
+import { BusyButton } from '../../app/ui/busy-guard';
 import { CameraOptions } from '../../platform/camera';
 import { DeviceStorage } from '../../platform/device-storage';
 import { CAMERA_OPTIONS, LIBRARY_OPTIONS, PhotoSources, ProfilePhoto } from '../../app/photos/profile-photo';
@@ -66,6 +67,7 @@ export const EDITOR_PHOTO_SOURCES: PhotoSources = {
     IonIcon,
     TranslatePipe,
     AgeRangeSlider,
+    BusyButton,
   ],
   templateUrl: './modifier-profil.page.html',
   styleUrl: './modifier-profil.page.scss',
