@@ -92,18 +92,22 @@ describe('errors that say why', () => {
   it.each([
     ['fr-FR', 'Le mot de passe doit compter au moins 8 caractères.'],
     ['ar-EG', 'يجب أن تتكون كلمة المرور من 8 أحرف على الأقل.'],
-  ])('a refused new password shows its reason in %s', async (locale, reason) => {
-    const { context, page } = await signedInPhone(locale);
-    const menu = await openSideMenu(page);
-    await menu.locator('ion-item.edit-profile').click();
-    const editor = page.locator('app-modifier-profil-page');
-    const passwords = editor.locator('input[type="password"]');
-    await passwords.nth(1).fill('short');
-    await passwords.nth(2).fill('short');
-    await editor.locator('ion-button.update-password').click();
-    await toast(page, reason).waitFor();
-    await context.close();
-  }, 60_000);
+  ])(
+    'a refused new password shows its reason in %s',
+    async (locale, reason) => {
+      const { context, page } = await signedInPhone(locale);
+      const menu = await openSideMenu(page);
+      await menu.locator('ion-item.edit-profile').click();
+      const editor = page.locator('app-modifier-profil-page');
+      const passwords = editor.locator('input[type="password"]');
+      await passwords.nth(1).fill('short');
+      await passwords.nth(2).fill('short');
+      await editor.locator('ion-button.update-password').click();
+      await toast(page, reason).waitFor();
+      await context.close();
+    },
+    60_000,
+  );
 });
 
 describe('one request at a time', () => {

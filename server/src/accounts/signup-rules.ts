@@ -1,6 +1,15 @@
 import { storedUsername } from './members-repo.js';
 import { isReservedUsername, mixesScripts } from './username-security.js';
-import { MINIMUM_AGE, MOTIVATIONS, ORIENTATIONS, USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH, type Motivation, type Orientation, type Sexe } from '@velmora/protocol';
+import {
+  MINIMUM_AGE,
+  MOTIVATIONS,
+  ORIENTATIONS,
+  USERNAME_MAX_LENGTH,
+  USERNAME_MIN_LENGTH,
+  type Motivation,
+  type Orientation,
+  type Sexe,
+} from '@velmora/protocol';
 
 /** 3 to 30 characters: letters, digits, ".", "_" and "-"; a letter or digit first; at least one letter. */
 export { MINIMUM_AGE, USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH };

@@ -34,7 +34,21 @@ export interface NewPasswordRecord {
 @Component({
   selector: 'app-changer-passe-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, TranslatePipe, BusyButton],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+    BusyButton,
+  ],
   templateUrl: './changer-passe.page.html',
   styleUrl: './changer-passe.page.scss',
 })

@@ -35,7 +35,21 @@ export interface GouminDrapParams {
 @Component({
   selector: 'app-goumin-drap-modal-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonItem, IonInput, IonTextarea, IonCheckbox, TranslatePipe, CharCounter],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonCheckbox,
+    TranslatePipe,
+    CharCounter,
+  ],
   templateUrl: './goumin-drap-modal.page.html',
   styleUrl: './goumin-drap-modal.page.scss',
 })

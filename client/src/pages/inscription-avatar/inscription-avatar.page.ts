@@ -35,10 +35,7 @@ export const SIGNUP_PHOTO_SOURCES: PhotoSources = { library: LIBRARY_OPTIONS, ca
 @Component({
   selector: 'app-inscription-avatar-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    SignupStep,
-    BusyButton,
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonFooter, TranslatePipe],
+  imports: [SignupStep, BusyButton, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonFooter, TranslatePipe],
   templateUrl: './inscription-avatar.page.html',
   styleUrl: './inscription-avatar.page.scss',
 })

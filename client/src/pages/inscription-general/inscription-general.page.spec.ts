@@ -95,14 +95,24 @@ describe('the user-name check', () => {
   it.each([
     ['the name is taken', async () => ({ user: { username: 'ama' }, nameCheck: { valid: true, free: false } }), 'USERNAME_NOT_AVAILABLE', true],
     ['an older server says the name is taken', async () => ({ user: { username: 'ama' } }), 'USERNAME_NOT_AVAILABLE', true],
-    ['the name breaks the rules (emoji only)', async () => ({ user: {}, nameCheck: { valid: false, free: true, error: 'bad-username' } }), 'REFUSAL_BAD_USERNAME', false],
+    [
+      'the name breaks the rules (emoji only)',
+      async () => ({ user: {}, nameCheck: { valid: false, free: true, error: 'bad-username' } }),
+      'REFUSAL_BAD_USERNAME',
+      false,
+    ],
     [
       'the name mixes alphabets',
       async () => ({ user: {}, nameCheck: { valid: false, free: true, error: 'username-mixed-scripts' } }),
       'USERNAME_MIXED_SCRIPTS',
       false,
     ],
-    ['the name breaks a rule this app does not know', async () => ({ user: {}, nameCheck: { valid: false, free: true, error: 'new-rule' } }), 'REFUSAL_BAD_USERNAME', false],
+    [
+      'the name breaks a rule this app does not know',
+      async () => ({ user: {}, nameCheck: { valid: false, free: true, error: 'new-rule' } }),
+      'REFUSAL_BAD_USERNAME',
+      false,
+    ],
     ['the check fails', () => Promise.reject(new RequestFailure(0, 'offline')), 'AN_ERROR_OCCURED_TRY_AGAIN', false],
   ])('says why and stays when %s', async (_case, check, error, notAvailable) => {
     const app = setUp({ record: complete, check });

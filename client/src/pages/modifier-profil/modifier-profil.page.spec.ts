@@ -65,7 +65,9 @@ function setUp(fixture: Fixture = {}) {
   const globalVariable = { appUser: fixture.appUser ?? member(), presentToast: vi.fn() };
   const updated = { ...member(), username: 'amina2' };
   const remote = {
-    send: vi.fn((_endpoint: string, _params: unknown[], _record: object, _options?: { proof?: string }) => (fixture.update ?? (async () => ({ user: updated })))()),
+    send: vi.fn((_endpoint: string, _params: unknown[], _record: object, _options?: { proof?: string }) =>
+      (fixture.update ?? (async () => ({ user: updated })))(),
+    ),
     upload: vi.fn(() => (fixture.upload ?? (async () => ({ user: { ...member(), avatar: { absoluteMobileListePath: 'http://app/uploads/7/new.jpg' } } })))()),
   };
   const storage = { setItem: vi.fn(async () => undefined), getItem: vi.fn(), remove: vi.fn() };
