@@ -167,7 +167,6 @@ describe('AccueilPage: password login', () => {
 
   it.each([
     ['a refused login', () => Promise.reject(new RequestFailure(401, 'bad credentials', 'invalid-credentials'))],
-    ['a limit of the address (no verification helps)', () => Promise.reject(new RequestFailure(429, 'too many', 'rate-limited', { error: 'rate-limited' }))],
     ['no connection', () => Promise.reject(new RequestFailure(0, 'offline'))],
     ['an answer with statusCode 401', async () => ({ statusCode: 401, user: [] })],
     ['an answer with statusCode 500 and a member', async () => ({ statusCode: 500, user: [amina], sessionToken: 'tok' })],
@@ -181,6 +180,27 @@ describe('AccueilPage: password login', () => {
     expect(app.page.showErrorMessage).toBe(true);
     expect(app.page.userCredentials).toEqual({ username: 'amina', password: 'secret' });
     expect(app.signIn.complete).not.toHaveBeenCalled();
+  });
+
+  it('says the wait of a limit of the address (no verification helps) instead of the error text', async () => {
+    const app = createPage({ send: () => Promise.reject(new RequestFailure(429, 'too many', 'rate-limited', { error: 'rate-limited', retryAfter: 60 })) });
+    Object.assign(app.page.userCredentials, { username: 'amina', password: 'secret' });
+    await app.page.login();
+    expect(stateOf(app.page)).toBe('idle');
+    expect(app.page.showErrorMessage).toBe(false);
+    expect(app.toasts).toEqual(['REFUSAL_RATE_LIMITED in 60 seconds.']);
+    expect(app.page.userCredentials).toEqual({ username: 'amina', password: 'secret' });
+  });
+
+  it('sends one sign-in for repeated Enters while it runs', async () => {
+    const answer = deferred<unknown>();
+    const app = createPage({ send: () => answer.promise });
+    Object.assign(app.page.userCredentials, { username: 'amina', password: 'wrong' });
+    const presses = Array.from({ length: 5 }, () => app.page.login());
+    answer.reject(new RequestFailure(401, 'no', 'invalid-credentials'));
+    await Promise.all(presses);
+    expect(app.send).toHaveBeenCalledTimes(1);
+    expect(app.page.sending.busy()).toBe(false);
   });
 
   it('keeps the error text through later attempts', async () => {

@@ -78,14 +78,16 @@ export class AccueilPage {
   private async sendLogin(proof?: string): Promise<void> {
     this.requeteEnCours = true;
     let accepted: SignedIn | null;
+    /** A refusal with its own reason (a limit and its wait), said instead of "incorrect". */
+    let otherReason = false;
     try {
       const answer = proof ? this.requests.send('login', {}, this.userCredentials, { proof }) : this.requests.send('login', {}, this.userCredentials);
       accepted = acceptedLogin(await answer);
     } catch (error) {
       accepted = null;
-      // A refusal other than wrong credentials (a limit and its wait) is said as such.
       const reason = this.refusals.reasonOf(error);
-      if (reason !== null && !isAccountLock(error) && refusalKey(error) !== 'LOGIN_OR_PASSWORD_INCORRECT') this.globalVariable.presentToast(reason);
+      otherReason = reason !== null && !isAccountLock(error) && refusalKey(error) !== 'LOGIN_OR_PASSWORD_INCORRECT';
+      if (otherReason && reason !== null) this.globalVariable.presentToast(reason);
       if (isAccountLock(error) && proof === undefined) {
         this.requeteEnCours = false;
         this.changes.markForCheck();
@@ -95,7 +97,7 @@ export class AccueilPage {
     }
     if (!accepted) {
       this.requeteEnCours = false;
-      this.showErrorMessage = true;
+      if (!otherReason) this.showErrorMessage = true;
       this.changes.markForCheck();
       return;
     }

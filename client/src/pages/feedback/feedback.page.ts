@@ -11,6 +11,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { RefusalTexts } from '../../app/account/refusal-texts';
 import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest } from '../../app/remote-request';
 
@@ -37,6 +38,7 @@ export class FeedbackPage {
   private readonly globalVariable = inject(GlobalVariable);
   private readonly remote = inject(RemoteRequest);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly refusals = inject(RefusalTexts);
 
   readonly userRatingData: RatingData = { title: '', comment: '' };
   readonly requeteEnCours = signal(false);
@@ -59,7 +61,8 @@ export class FeedbackPage {
       console.warn('the feedback was not sent', error);
       this.requeteEnCours.set(false);
       this.showLoading.set(false);
-      this.globalVariable.presentToast(SEND_FAILED_TOAST);
+      // A limit and its wait, a text over its cap: the member reads why.
+      this.globalVariable.presentToast(this.refusals.textOf(error, SEND_FAILED_TOAST));
       return;
     }
     this.showLoading.set(false);
