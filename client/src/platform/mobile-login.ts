@@ -26,8 +26,10 @@ export interface VerifiedIdentifier {
  * (RemoteRequest.send(..., { proof })). "check-existing-user" with a sign-in proof of a
  * number that no member has answers { user: {}, signupProof }: the proof "register" takes.
  * With a reset proof it only tells whether a member has the identifier. Without a proof it
- * only tells whether a user name (or a look-alike of it) is taken: { user: { username } }
- * when taken, { user: {} } when free.
+ * only tells of a user name: whether it (or a look-alike of it) is taken, { user: { username } }
+ * when taken, { user: {} } when free, and in `nameCheck` { valid, free, error?, message? }
+ * whether it follows the user-name rules (the code of the first it breaks) and is free.
+ * "/verify/check" also answers `expiresInSeconds`, the proof's lifetime.
  * Every sign-in answer (login, check-existing-user of an existing member, register,
  * changer-passe) carries `user` and a session token `sessionToken`: hand both to
  * SignIn.complete (app/sign-in.ts). "login" answers { statusCode: 200, user: [member],

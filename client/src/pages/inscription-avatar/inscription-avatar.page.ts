@@ -158,7 +158,7 @@ export class InscriptionAvatarPage {
       return isMemberRecord(answer.user) && sameMember(answer.user.id, registration.user.id) ? answer.user : registration.user;
     } catch (error) {
       console.warn('the profile photo upload failed', error);
-      this.globalVariable.presentToast(UPLOAD_FAILED_TOAST);
+      this.globalVariable.presentToast(this.refusals.textOf(error, UPLOAD_FAILED_TOAST));
       return registration.user;
     }
   }

@@ -116,7 +116,7 @@ export class ModifierProfilPage {
       replaceSignedInMember(this.globalVariable, this.storage, answer.user);
     } catch (error) {
       console.warn('the profile photo upload failed', error);
-      this.globalVariable.presentToast(FAILED_TOAST);
+      this.globalVariable.presentToast(this.refusals.textOf(error, FAILED_TOAST));
       this.showChangeAvatarLoadind.set(false);
     }
   }
