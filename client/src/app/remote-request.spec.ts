@@ -74,6 +74,15 @@ describe('RemoteRequest', () => {
     expect(nav.setRoot).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the answer', '{"error":"rate-limited","message":"x","retryAfter":42}', {}, 42],
+    ['the Retry-After header alone', '{"error":"rate-limited","message":"x"}', { 'Retry-After': '90' }, 90],
+  ])('keeps the wait of a limit from %s', async (_from, body, headers, wait) => {
+    const answer = requests.send('login', {}, { username: 'a', password: 'b' });
+    http.expectOne(`${HOST}/remote-request/login`).flush(body, { status: 429, statusText: 'Too Many Requests', headers });
+    await expect(answer).rejects.toMatchObject({ status: 429, code: 'rate-limited', details: { retryAfter: wait } });
+  });
+
   it('returns to the landing screen when the session is gone', async () => {
     const answer = requests.read('last-notifications', { id: 7 });
     http

@@ -154,6 +154,9 @@ export class RemoteRequest {
     } catch {
       // not a JSON error body
     }
+    // The wait of a limit: the answer's `retryAfter`, else its Retry-After header (in seconds).
+    const retryAfter = Number(error.headers?.get('retry-after'));
+    if (details?.['retryAfter'] === undefined && Number.isFinite(retryAfter) && retryAfter > 0) details = { ...details, retryAfter };
     if (error.status === 401 && code === SESSION_GONE) void this.sessionGone();
     return new RequestFailure(error.status, message, code, details);
   }

@@ -42,9 +42,12 @@ describe('the text of a refusal', () => {
     expect(refusalText(error, english, 'en')).toBe(text);
   });
 
-  it('says the wait in the language of the text', () => {
-    const french = (key: string) => fr[key as keyof typeof fr] ?? key;
-    expect(refusalText(refused(429, 'rate-limited', { retryAfter: 120 }), french, 'fr')).toBe('Trop de tentatives. Vous pourrez réessayer dans 2 minutes.');
+  it.each([
+    ['fr', fr, 'Trop de tentatives. Vous pourrez réessayer dans 2 minutes.'],
+    ['zh', zh, '尝试次数过多。可以再次尝试的时间：2分钟后。'],
+  ])('says the wait in the language of the text (%s)', (language, table, text) => {
+    const lookUp = (key: string) => (table as Record<string, string>)[key] ?? key;
+    expect(refusalText(refused(429, 'rate-limited', { retryAfter: 120 }), lookUp, language)).toBe(text);
   });
 
   it.each([

@@ -85,7 +85,10 @@ export function refusalText(error: unknown, translate: (key: string) => string, 
   const refusal = refusalOf(error);
   if (refusal === null) return null;
   const text = translate(refusal.key);
-  return refusal.waitSeconds === undefined ? text : `${text} ${waitPhrase(refusal.waitSeconds, language)}.`;
+  if (refusal.waitSeconds === undefined) return text;
+  // Chinese runs the wait on without a blank and ends with its own full stop.
+  const chinese = language.startsWith('zh');
+  return `${text}${chinese ? '' : ' '}${waitPhrase(refusal.waitSeconds, language)}${chinese ? '。' : '.'}`;
 }
 
 /** True when a password sign-in was refused because the account is locked, a lock that a verified number opens. */
