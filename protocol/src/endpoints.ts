@@ -262,6 +262,7 @@ export const ENDPOINTS = {
               free: Type.Boolean(),
               error: Type.Optional(Type.String()),
               message: Type.Optional(Type.String()),
+              conflict: Type.Optional(Type.Union([Type.Literal('username-taken'), Type.Literal('username-confusable')])),
             }),
           ),
         ),

@@ -83,4 +83,6 @@ export interface UsernameCheck {
   free: boolean;
   error?: string;
   message?: string;
+  /** When it is not free: another member has it ("username-taken") or a name that looks like it ("username-confusable"). */
+  conflict?: 'username-taken' | 'username-confusable';
 }

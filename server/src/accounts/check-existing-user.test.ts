@@ -24,11 +24,14 @@ function check(user: string, proof?: string) {
 
 describe('check-existing-user without a proof', () => {
   const valid = { valid: true };
+  const taken = { free: false, conflict: 'username-taken' };
   it.each([
-    ['Amina', { username: 'Amina' }, { ...valid, free: false }],
-    ['aMINA', { username: 'Amina' }, { ...valid, free: false }],
+    ['Amina', { username: 'Amina' }, { ...valid, ...taken }],
+    ['aMINA', { username: 'Amina' }, { ...valid, ...taken }],
+    // A look-alike of a member's name ("rn" for "m").
+    ['Arnina', { username: 'Amina' }, { ...valid, free: false, conflict: 'username-confusable' }],
     // A look-alike (Cyrillic "А") is taken and breaks the one-alphabet rule.
-    ['Аmina', { username: 'Amina' }, { valid: false, free: false, error: 'username-mixed-scripts' }],
+    ['Аmina', { username: 'Amina' }, { valid: false, free: false, error: 'username-mixed-scripts', conflict: 'username-confusable' }],
     ['free-name', {}, { ...valid, free: true }],
     ['ab', {}, { valid: false, free: true, error: 'bad-username' }],
     ['😀😀😀', {}, { valid: false, free: true, error: 'bad-username' }],
@@ -85,7 +88,10 @@ describe('check-existing-user with a proof', () => {
   ])('takes the text as a user name only with %s', async (_label, proof) => {
     const res = await check('2250700000001', proof());
     expect(res.json()).toEqual({ user: {}, nameCheck: expect.objectContaining({ free: true }) });
-    expect((await check('Amina', proof())).json()).toEqual({ user: { username: 'Amina' }, nameCheck: { valid: true, free: false } });
+    expect((await check('Amina', proof())).json()).toEqual({
+      user: { username: 'Amina' },
+      nameCheck: { valid: true, free: false, conflict: 'username-taken' },
+    });
   });
 
   it('takes the text as a user name only once the proof has expired', async () => {

@@ -11,8 +11,10 @@ import { usernameSkeleton } from './username-security.js';
 import { checkUsername } from './signup-rules.js';
 
 /** What the answer says of a name: the first rule it breaks, and whether nobody has it or a look-alike of it. */
-function nameCheck(rule: ReturnType<typeof checkUsername>, free: boolean): UsernameCheck {
-  return rule.ok ? { valid: true, free } : { valid: false, free, error: rule.problem.code, message: rule.problem.message };
+function nameCheck(rule: ReturnType<typeof checkUsername>, conflict: UsernameCheck['conflict']): UsernameCheck {
+  const free = conflict === undefined;
+  const taken = free ? {} : { conflict };
+  return rule.ok ? { valid: true, free, ...taken } : { valid: false, free, error: rule.problem.code, message: rule.problem.message, ...taken };
 }
 
 /**
@@ -52,15 +54,18 @@ export function checkExistingUserRoute(app: FastifyInstance): void {
 
       const rule = checkUsername(user);
       const key = usernameKey(user);
-      const taken =
+      // At most two members: one with the name in any letter case, one with a look-alike (both keys are unique).
+      const holders =
         key === ''
-          ? undefined
+          ? []
           : await app.db
               .selectFrom('members')
-              .select('username')
+              .select(['username', 'username_key'])
               .where((eb) => eb.or([eb('username_key', '=', key), eb('username_skeleton', '=', usernameSkeleton(user))]))
               .orderBy('id')
-              .executeTakeFirst();
-      return { user: taken ? { username: taken.username } : {}, nameCheck: nameCheck(rule, taken === undefined) };
+              .execute();
+      const [first] = holders;
+      const conflict = holders.some((row) => row.username_key === key) ? 'username-taken' : first ? 'username-confusable' : undefined;
+      return { user: first ? { username: first.username } : {}, nameCheck: nameCheck(rule, conflict) };
     });
 }

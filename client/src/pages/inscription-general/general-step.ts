@@ -48,6 +48,7 @@ export function tooYoung(isoDate: string, today: Date): boolean {
 export function nameProblem(answer: ExistingUserAnswer | null | undefined): TranslationKey | null {
   const check = answer?.nameCheck;
   if (check && !check.valid) return isRefusalCode(check.error) ? REFUSAL_KEYS[check.error] : 'REFUSAL_BAD_USERNAME';
+  if (check?.conflict === 'username-confusable') return 'USERNAME_CONFUSABLE';
   if (nameTaken(answer) || check?.free === false) return 'USERNAME_NOT_AVAILABLE';
   return null;
 }

@@ -94,6 +94,12 @@ describe('the user-name check', () => {
 
   it.each([
     ['the name is taken', async () => ({ user: { username: 'ama' }, nameCheck: { valid: true, free: false } }), 'USERNAME_NOT_AVAILABLE', true],
+    [
+      "the name looks like another member's",
+      async () => ({ user: { username: 'Amina' }, nameCheck: { valid: true, free: false, conflict: 'username-confusable' } }),
+      'USERNAME_CONFUSABLE',
+      false,
+    ],
     ['an older server says the name is taken', async () => ({ user: { username: 'ama' } }), 'USERNAME_NOT_AVAILABLE', true],
     [
       'the name breaks the rules (emoji only)',
