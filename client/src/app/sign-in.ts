@@ -8,6 +8,7 @@ import { Nav } from './nav';
 import { PushRegistration } from './push-registration';
 import { LANDING_SCREEN, SHELL_SCREEN } from './screen-registry';
 import { APP_USER_KEY, Session } from './session';
+import { newSignupRecord } from './signup-record';
 import { VerifiedIdentity } from './verified-identity';
 
 /** Where our services end a session on log-out. */
@@ -67,6 +68,7 @@ export class SignIn {
     await this.session.end();
     // Nothing of the member stays in memory either, and Back cannot reopen the shell (its routes want a member).
     this.globalVariable.appUser = {} as MemberRecord;
+    Object.assign(this.globalVariable.userSingupCredentials, newSignupRecord());
     this.verifiedIdentity.last = null;
     await this.nav.setRoot(LANDING_SCREEN, {}, { replaceUrl: true });
   }
