@@ -54,10 +54,12 @@ export interface CallRefusal {
 
 export type CallAck = { ok: true } | CallRefusal;
 
-/** A session description or an ICE candidate, relayed as given. */
+/** A session description, an ICE candidate or a link report, relayed as given. */
 export interface CallSignal {
   description?: { type: 'offer' | 'answer'; sdp: string };
   candidate?: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null };
+  /** What the sender's connection can send, in kbit/s, as its browser estimates it (raises the video cap when both are fast). */
+  link?: { kbps: number };
 }
 
 /** Why a call ended, as the phones and the server name it (each phone words it itself). */

@@ -13,6 +13,8 @@ import { DeviceStorage } from '../platform/device-storage';
 import { NetworkInfo, isConnected } from '../platform/network-info';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
+import { CallCenter } from './calls/call-center';
+import { IncomingCallView } from './calls/incoming-call-view';
 import { GlobalVariable } from './global-variable';
 import { Nav, rootScreenOf, tabOf } from './nav';
 import { PushRegistration } from './push-registration';
@@ -43,8 +45,8 @@ export function directionOf(language: string): 'rtl' | 'ltr' {
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [IonApp, IonRouterOutlet, IncomingCallView],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet><app-incoming-call-view /></ion-app>`,
 })
 export class AppRoot {
   private readonly document = inject(DOCUMENT);
@@ -63,6 +65,7 @@ export class AppRoot {
   private readonly nav = inject(Nav);
   private readonly session = inject(Session);
   private readonly pushRegistration = inject(PushRegistration);
+  private readonly calls = inject(CallCenter);
 
   rootPage: string = LANDING_SCREEN;
 
@@ -122,6 +125,7 @@ export class AppRoot {
     }
     this.globalVariable.appUser = member;
     this.pushRegistration.signedIn();
+    this.calls.signedIn();
     this.rootPage = SHELL_SCREEN;
     // A reload or a typed address keeps its screen: a tab's stack, or a screen of the root
     // stack other than the landing one (each copes with a missing parameter record).
