@@ -261,9 +261,12 @@ export class WebVideoCall extends VideoCallService {
       const track = stream?.getTracks().find((t) => t.kind === kind);
       if (!track || call.ended) return;
       track.enabled = enabled;
-      // No media at all while off: the other side's track turns muted (a disabled track would still send black frames).
+      // Not sent at all while off, said in a new offer: the other side's track turns muted
+      // (a disabled track alone would still send silence and black frames).
       const transceiver = call.pc?.getTransceivers().find((t) => t.receiver.track?.kind === kind);
-      transceiver?.sender.replaceTrack(enabled ? track : null).catch((error: unknown) => this.log.warn('the track could not be switched', error));
+      if (!transceiver) return;
+      transceiver.direction = enabled ? 'sendrecv' : 'recvonly';
+      void this.negotiate(call);
     });
   }
 
@@ -473,6 +476,19 @@ export class WebVideoCall extends VideoCallService {
     });
   }
 
+  /** A new offer for a change of what this phone sends (either phone may make one). */
+  private async negotiate(call: Call): Promise<void> {
+    const pc = call.pc;
+    if (!pc || call.ended || pc.signalingState !== 'stable') return;
+    try {
+      await pc.setLocalDescription(await pc.createOffer());
+      this.limitBandwidth(pc, call);
+      await this.request(CALL_EVENTS.signal, { callId: call.id, to: call.peer, description: { type: 'offer', sdp: pc.localDescription?.sdp ?? '' } });
+    } catch (error) {
+      this.log.warn('the call could not be renegotiated', error);
+    }
+  }
+
   /** A new offer with fresh ICE credentials: the placing phone restores a dropped connection. */
   private async restartIce(call: Call): Promise<void> {
     const pc = call.pc;
@@ -534,6 +550,12 @@ export class WebVideoCall extends VideoCallService {
         call.peerLink = relay.link.kbps;
         this.limitBandwidth(pc, call);
       } else if (relay.description) {
+        if (relay.description.type === 'offer' && pc.signalingState !== undefined && pc.signalingState !== 'stable') {
+          // Both phones offered at once: the placing phone keeps its own, the other takes the one it got
+          // (its own change is then carried by its answer).
+          if (call.direction === 'out') return;
+          await pc.setLocalDescription({ type: 'rollback' });
+        }
         await pc.setRemoteDescription(relay.description);
         for (const candidate of call.early.splice(0)) await pc.addIceCandidate(candidate);
         if (relay.description.type === 'offer') {

@@ -21,6 +21,9 @@ type Handlers = { [E in VideoCallEventName]?: VideoCallHandler<E> };
 const REMOTE_SIZE = { width: 300, height: 225 };
 const MINI_SIZE = { width: 128, height: 96 };
 
+/** How long the end of a call that was connected stays on screen before the screen closes. */
+export const CLOSE_AFTER_END_MS = 1500;
+
 /**
  * A live video call with another member: the remote video fills the screen, the own one is
  * a small thumbnail the member can move, the controls sit at the bottom. One status line
@@ -73,6 +76,7 @@ export class VideoCallModalPage {
   private call: CallId | null = null;
   private startedAt = 0;
   private ticker: ReturnType<typeof setInterval> | null = null;
+  private leaving: ReturnType<typeof setTimeout> | null = null;
   private drag: { pointerId: number; startX: number; startY: number; from: { x: number; y: number } } | null = null;
   private closed = false;
   private readonly answerCallId: CallId | null;
@@ -223,7 +227,11 @@ export class VideoCallModalPage {
 
   private onHangup(e: VideoCallEvents['hangup']): void {
     if (e.callId !== this.call) return;
+    // A call that was connected, or one answered from the incoming view, takes the screen with it;
+    // a call that never connected leaves it open with the reason, to call again.
+    const connected = this.phase() === 'inCall' || this.answerCallId === e.callId;
     this.finish(e.callId);
+    if (connected && !this.closed) this.leaving = setTimeout(() => this.closeScreen(), CLOSE_AFTER_END_MS);
     this.statusKey.set({ key: e.reasonKey, text: e.reason });
     if (isRateLimited(e)) this.globalVariable.presentToast(this.limitToast.text());
   }
@@ -249,6 +257,7 @@ export class VideoCallModalPage {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.leaving) clearTimeout(this.leaving);
     if (this.call) {
       this.webRTCClient?.hangUp(this.call);
       this.finish(this.call);
