@@ -228,6 +228,39 @@ describe('a video call that reaches the member on any screen', () => {
   });
 });
 
+describe('over a server restart', () => {
+  it('a call placed while the server is away says why it did not ring, and calls ring again once it is back', async () => {
+    await openCallFromContacts(anaPhone, bo.user.username);
+    const port = Number(new URL(server.url).port);
+    const dataDir = server.dataDir;
+    await server.stop({ keepData: true });
+
+    await control(anaPhone, 'call').click();
+    await expect.poll(() => statusText(anaPhone), { timeout: 15_000 }).toContain('the call did not ring');
+    await expect.poll(() => control(anaPhone, 'call').count(), { timeout: 15_000 }).toBe(1);
+
+    server = await startServer({}, { dataDir, port });
+    // Until both phones are back, a call cannot ring: try again as a person would, a bounded number of times.
+    let rang = false;
+    for (let attempt = 0; attempt < 20 && !rang; attempt++) {
+      await control(anaPhone, 'call').click();
+      rang = await incomingView(boPhone)
+        .waitFor({ timeout: 1_000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!rang) {
+        if ((await control(anaPhone, 'hangup').count()) > 0) await control(anaPhone, 'hangup').click();
+        await expect.poll(() => control(anaPhone, 'call').count(), { timeout: 15_000 }).toBe(1);
+      }
+    }
+    expect(rang).toBe(true);
+    await incomingView(boPhone).locator('button.decline').click();
+    await expect.poll(() => statusText(anaPhone), { timeout: 15_000 }).toBe('Call declined');
+  }, 90_000);
+});
+
 describe('a call while the app is in the background', () => {
   it('the service worker shows "Incoming call from A" only while no page of the app is shown', async () => {
     const context = await phoneContext(browser);
