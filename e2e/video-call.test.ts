@@ -137,9 +137,9 @@ describe('a video call that reaches the member on any screen', () => {
     await callRings(anaPhone, boPhone, ana.user.username);
     await control(anaPhone, 'hangup').click();
     await incomingView(boPhone).waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(() => boPhone.locator('ion-toast').evaluateAll((all) => all.map((t) => (t as HTMLElement & { message?: string }).message))).toContain(
-      `Missed call from ${ana.user.username}`,
-    );
+    await expect
+      .poll(() => boPhone.locator('ion-toast').evaluateAll((all) => all.map((t) => (t as HTMLElement & { message?: string }).message)))
+      .toContain(`Missed call from ${ana.user.username}`);
     // A's screen stays, with why, to call again.
     await expect.poll(() => statusText(anaPhone)).toBe('Call ended');
     await control(anaPhone, 'close').click();
