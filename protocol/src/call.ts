@@ -88,7 +88,7 @@ export const CALL_END_REASONS: readonly CallEndReason[] = [
   'unanswered',
 ];
 
-/** How long a call rings before the server ends it as missed. */
+/** How long a call rings before the server ends it as missed, unless CALL_RING_SECONDS says otherwise. */
 export const CALL_RING_SECONDS = 45;
 
 /** Apps of one member signed in to calls at once; one more is refused as "identity_taken". */

@@ -536,6 +536,57 @@ describe('calls that reach a member', () => {
   });
 });
 
+describe('a call nobody answers', () => {
+  it('ends after the ring time on both sides as "unanswered", with a missed line', async () => {
+    const short = await createTestApp({ env: { CALL_RING_SECONDS: '1' } });
+    try {
+      for (const [id, username] of [
+        [ANA, 'ana'],
+        [BO, 'bo'],
+      ] as const)
+        await insertMember(short.app.db, { id, username, sexe: 'f' }, short.clock.now);
+      await short.app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(short.app.server.address() as AddressInfo).port}`;
+      const join = async (member: number) => {
+        const token = await short.app.sessions.create(member);
+        const answer = await short.app.inject({ method: 'POST', url: CALL_TICKET_PATH, headers: { 'x-session-token': token } });
+        const { ticket, identity } = answer.json<CallTicket>();
+        const socket = connectClient(base + CALL_NAMESPACE, {
+          auth: { key: short.settings.videoCallKey, ticket, identity },
+          transports: ['websocket'],
+          forceNew: true,
+          reconnection: false,
+        });
+        open.push(socket);
+        await new Promise((resolve, reject) => {
+          socket.once('connect', () => resolve(undefined));
+          socket.once('connect_error', reject);
+        });
+        return socket;
+      };
+      const ana = await join(ANA);
+      const bo = await join(BO);
+      const incoming = next(bo, CALL_EVENTS.incoming);
+      await send(ana, CALL_EVENTS.invite, { callId: 'call-ring-1', to: String(BO) });
+      await incoming;
+      const [callerHeard, calleeHeard] = await Promise.all([next(ana, CALL_EVENTS.hungup), next(bo, CALL_EVENTS.hungup)]);
+      expect(callerHeard).toEqual({ callId: 'call-ring-1', from: String(BO), reason: 'unanswered' });
+      expect(calleeHeard).toEqual({ callId: 'call-ring-1', from: String(ANA), reason: 'unanswered' });
+      // Over: it can no longer be accepted.
+      expect((await send(bo, CALL_EVENTS.accept, { callId: 'call-ring-1', to: String(ANA) })).error).toBe('invalid');
+      let lines: Array<{ record: string }> = [];
+      for (let i = 0; i < 40 && lines.length === 0; i++) {
+        lines = await short.app.db.selectFrom('store_messages').select('record').where('sender_id', '=', ANA).execute();
+        if (lines.length === 0) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(lines.map((row) => (JSON.parse(row.record) as { appel: unknown }).appel)).toEqual([{ outcome: 'missed', durationSeconds: 0 }]);
+    } finally {
+      for (const socket of open.splice(0)) socket.close();
+      await short.close();
+    }
+  });
+});
+
 describe('call settings', () => {
   it.each<[string, string | undefined, unknown]>([
     ['none by default', undefined, []],
@@ -565,6 +616,17 @@ describe('call settings', () => {
 
   it('refuses a ticket lifetime out of range', () => {
     expect(() => callSettings((name) => (name === 'CALL_TICKET_SECONDS' ? '1' : undefined))).toThrow(/CALL_TICKET_SECONDS/);
+  });
+
+  it.each([
+    [undefined, 45],
+    ['20', 20],
+  ])('rings for CALL_RING_SECONDS=%s: %i s', (value, seconds) => {
+    expect(callSettings((name) => (name === 'CALL_RING_SECONDS' ? value : undefined)).ringSeconds).toBe(seconds);
+  });
+
+  it.each(['0', '301', '1.5', 'soon'])('refuses CALL_RING_SECONDS=%s', (value) => {
+    expect(() => callSettings((name) => (name === 'CALL_RING_SECONDS' ? value : undefined))).toThrow(/CALL_RING_SECONDS/);
   });
 
   it('makes time-limited TURN credentials from the shared secret, and leaves STUN and given credentials alone', () => {

@@ -1,6 +1,5 @@
 import {
   CALL_NAMESPACE,
-  CALL_RING_SECONDS,
   type CallClientToServerEvents,
   type CallRelay,
   type CallServerToClientEvents,
@@ -53,7 +52,7 @@ async function calls(app: FastifyInstance): Promise<void> {
     limits: app.memberLimits,
     log,
     clock: app.clock,
-    ringMs: CALL_RING_SECONDS * 1000,
+    ringMs: app.settings.calls.ringSeconds * 1000,
     board: createRingBoard(),
     writeLine: (line) => app.writeCallLine(line),
     notify: async (calleeId, relay) => {
