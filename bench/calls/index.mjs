@@ -1,6 +1,7 @@
-// Video calls on loopback. (1) From the caller's tap on Call to the other member's video
-// playing in the caller's "remote" container, two Chromium contexts with fake camera and
-// microphone, the callee's screen answering as soon as Answer shows; bounded runs, p50/p99.
+// Video calls on loopback. (1) From the caller's tap on Call to the callee's incoming-call
+// view (the callee on the home tab, not on a call screen) and to the callee's video playing in
+// the caller's "remote" container, two Chromium contexts with fake camera and microphone, the
+// callee accepting as soon as the view shows; bounded runs, p50/p99.
 // (2) The signalling server's memory per signed-in member: RSS before and after N idle
 // members (1,000 by default) have each taken a ticket and signed in to "/calls".
 import { randomBytes } from 'node:crypto';
@@ -56,11 +57,11 @@ async function register(url, prefix) {
 }
 
 /**
- * A phone signed in as `member`, with its call screen open on `other` from the contacts.
+ * A phone signed in as `member`, in the main shell.
  * @param {import('playwright-core').Browser} browser @param {string} url
- * @param {{ user: { id: number, username: string }, sessionToken: string }} member @param {string} other
+ * @param {{ user: { id: number, username: string }, sessionToken: string }} member
  */
-async function phoneWithCallScreen(browser, url, member, other) {
+async function signedInPhone(browser, url, member) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
   await context.addInitScript(
     ({ user, token }) => {
@@ -73,12 +74,16 @@ async function phoneWithCallScreen(browser, url, member, other) {
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('app-principal-page ion-tab-bar').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/** Opens the call screen on `other` from the contacts, once the app is signed in to calls. @param {import('playwright-core').Page} page @param {string} other */
+async function openCallScreen(page, other) {
   await page.locator('#tab-button-contact').click();
   const row = page.locator('app-contact-page ion-item.contact').filter({ has: page.locator('.name h2', { hasText: other }) });
   await row.first().waitFor({ timeout: 20_000 });
   await row.first().locator('ion-button.video-call').click();
-  await page.locator('app-video-call-modal-page ion-button.call').waitFor({ timeout: 20_000 });
-  return page;
+  await page.locator('app-video-call-modal-page button.call:not([disabled])').waitFor({ timeout: 20_000 });
 }
 
 /** @param {import('../run.mjs').Context} ctx */
@@ -101,52 +106,58 @@ async function measureLatency(ctx) {
       headers: { 'X-Session-Token': caller.sessionToken },
     });
     if (!favourite.ok) throw new Error(`ajouter-favoris answered ${favourite.status}`);
-    const a = await phoneWithCallScreen(browser, server.url, caller, callee.user.username);
-    const b = await phoneWithCallScreen(browser, server.url, callee, caller.user.username);
+    const a = await signedInPhone(browser, server.url, caller);
+    // The callee stays on the home tab: the call reaches it there.
+    const b = await signedInPhone(browser, server.url, callee);
 
+    // Both pages stamp with the same clock (the time origin plus the page's own time).
+    const now = () => performance.timeOrigin + performance.now();
     // On the caller: the time of the tap on Call, and when the remote video starts playing.
-    await a.evaluate(() => {
-      const w = /** @type {any} */ (window);
-      document.addEventListener(
-        'click',
-        (e) => {
-          if (/** @type {Element} */ (e.target).closest?.('ion-button.call')) w.__callAt = performance.now();
-        },
-        true,
-      );
+    await a.evaluate(`(() => {
+      const now = ${now.toString()};
+      const w = window;
+      document.addEventListener('click', (e) => { if (e.target.closest?.('app-video-call-modal-page button.call')) w.__callAt = now(); }, true);
       new MutationObserver(() => {
         const video = document.querySelector('#remote video');
         if (video && !video.__watched) {
           video.__watched = true;
-          video.addEventListener('playing', () => (w.__playingAt ??= performance.now()), { once: true });
+          video.addEventListener('playing', () => (w.__playingAt ??= now()), { once: true });
         }
       }).observe(document.body, { childList: true, subtree: true });
-    });
-    // On the callee: Answer is tapped as soon as it shows, inside the page.
-    await b.evaluate(() => {
+    })()`);
+    // On the callee: the incoming view's time, and Accept tapped as soon as it shows, inside the page.
+    await b.evaluate(`(() => {
+      const now = ${now.toString()};
+      const w = window;
       new MutationObserver(() => {
-        const answer = /** @type {HTMLElement | null} */ (document.querySelector('app-video-call-modal-page ion-button.answer'));
-        if (answer && !answer.__tapped) {
-          answer.__tapped = true;
-          answer.click();
+        const accept = document.querySelector('app-incoming-call-view button.accept');
+        if (accept && !accept.__tapped) {
+          accept.__tapped = true;
+          w.__ringAt ??= now();
+          accept.click();
         }
       }).observe(document.body, { childList: true, subtree: true });
-    });
+    })()`);
 
-    const latencies = [];
+    const toView = [];
+    const toVideo = [];
     const deadline = Date.now() + LATENCY_BUDGET_MS;
     for (let i = 0; i < runs && Date.now() < deadline && !ctx.signal.aborted; i++) {
+      await openCallScreen(a, callee.user.username);
       await a.evaluate(() => {
         const w = /** @type {any} */ (window);
         w.__callAt = undefined;
         w.__playingAt = undefined;
       });
-      await a.locator('app-video-call-modal-page ion-button.call').click();
+      await b.evaluate(() => {
+        /** @type {any} */ (window).__ringAt = undefined;
+      });
+      await a.locator('app-video-call-modal-page button.call').click();
       const handle = await a
         .waitForFunction(
           () => {
             const w = /** @type {any} */ (window);
-            return w.__playingAt !== undefined && w.__callAt !== undefined ? w.__playingAt - w.__callAt : null;
+            return w.__playingAt !== undefined && w.__callAt !== undefined ? { callAt: w.__callAt, playingAt: w.__playingAt } : null;
           },
           null,
           { timeout: 20_000 },
@@ -154,28 +165,24 @@ async function measureLatency(ctx) {
         .catch(async (error) => {
           const state = async (/** @type {import('playwright-core').Page} */ page) =>
             page.evaluate(() => ({
-              buttons: [...document.querySelectorAll('app-video-call-modal-page ion-button')].map((e) => e.textContent?.trim()),
+              incoming: !!document.querySelector('app-incoming-call-view .incoming-call'),
               status: document.querySelector('#status')?.textContent?.trim() ?? '',
               videos: [...document.querySelectorAll('video')].map((v) => `${v.id} paused=${v.paused} ready=${v.readyState}`),
-              callAt: /** @type {any} */ (window).__callAt ?? null,
             }));
           throw new Error(`no remote video on call ${i + 1}: caller ${JSON.stringify(await state(a))}, callee ${JSON.stringify(await state(b))}\n${error}`);
         });
-      latencies.push(/** @type {number} */ (await handle.jsonValue()));
-      await a.locator('app-video-call-modal-page ion-button.hangup').click();
+      const { callAt, playingAt } = /** @type {{ callAt: number, playingAt: number }} */ (await handle.jsonValue());
+      const ringAt = /** @type {number | undefined} */ (await b.evaluate(() => /** @type {any} */ (window).__ringAt));
+      toVideo.push(playingAt - callAt);
+      if (ringAt !== undefined) toView.push(ringAt - callAt);
+      await a.locator('app-video-call-modal-page button.hangup').click();
+      // A call that was connected closes both call screens.
       for (const page of [a, b]) {
-        await page.waitForFunction(
-          () =>
-            !document.querySelector('app-video-call-modal-page ion-button.hangup') &&
-            !!document.querySelector('app-video-call-modal-page ion-button.call') &&
-            !document.querySelector('video'),
-          null,
-          { timeout: 15_000 },
-        );
+        await page.waitForFunction(() => !document.querySelector('app-video-call-modal-page') && !document.querySelector('video'), null, { timeout: 15_000 });
       }
     }
-    ctx.log(`calls: ${latencies.length} calls placed and answered`);
-    return { latencies };
+    ctx.log(`calls: ${toVideo.length} calls placed and answered`);
+    return { toView, toVideo };
   } finally {
     await browser.close().catch(() => undefined);
     await server.stop();
@@ -272,18 +279,23 @@ export async function run(ctx) {
   if (!serverBuilt()) return { skipped: 'server/dist/main.js is not built (node scripts/build.mjs)' };
   const latency = await measureLatency(ctx);
   const memory = await measureMemory(ctx);
-  const summary = latency.latencies ? latencySummary(latency.latencies) : null;
+  const rows = [];
+  if (latency.toView?.length)
+    rows.push({ measure: 'Call → incoming view on the callee (home tab)', calls: latency.toView.length, ...latencySummary(latency.toView) });
+  if (latency.toVideo?.length)
+    rows.push({ measure: 'Call → remote video playing on the caller', calls: latency.toVideo.length, ...latencySummary(latency.toVideo) });
   return {
     tables: [
       {
-        title: 'Call → remote video playing (caller side, loopback)',
+        title: 'Calls on loopback, the callee on another screen',
         columns: [
+          { key: 'measure', label: 'from → to' },
           { key: 'calls', label: 'calls' },
           { key: 'p50', label: 'p50 ms', digits: 1 },
           { key: 'p99', label: 'p99 ms', digits: 1 },
           { key: 'max', label: 'max ms', digits: 1 },
         ],
-        rows: summary ? [{ calls: latency.latencies.length, ...summary }] : [],
+        rows,
       },
       {
         title: 'Signalling memory with idle members signed in to /calls',
@@ -300,11 +312,11 @@ export async function run(ctx) {
     ],
     notes: [
       ...(latency.skipped ? [`latency skipped: ${latency.skipped}`] : []),
-      'latency: from the tap on Call (a capturing click listener in the caller\'s page) to the "playing" event of the video in "remote"; the callee\'s page taps Answer as soon as it shows (in the page), so the figure holds sign-in-free signalling, both getUserMedia, ICE on loopback and the first decoded frame; each call is hung up before the next',
+      "latency: from the tap on Call (a capturing click listener in the caller's page) to the callee's full-screen incoming view (the callee stays on the home tab, signed in to calls since start-up) and to the \"playing\" event of the video in the caller's \"remote\"; the callee's page taps Accept as soon as the view shows (in the page), so the second figure holds the signalling, the opening of the callee's call screen, both getUserMedia, ICE on loopback and the first decoded frame; both pages stamp performance.timeOrigin + performance.now(); each call is hung up and the caller's call screen opened again from the contacts before the next",
       'latency server: node server/dist/main.js, NODE_ENV=development (the verification outbox signs the two members up), SQLite; Chromium headless with --use-fake-device-for-media-stream',
       'memory: (server RSS after every member signed in and 2 s of rest − RSS before the first) / members; each member a socket.io-client WebSocket of its own in this process, its ticket from POST /calls/ticket; NODE_ENV=production, SQLite',
       `machine: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`,
     ],
-    data: { latencies: latency.latencies ?? null, memory },
+    data: { toView: latency.toView ?? null, toVideo: latency.toVideo ?? null, memory },
   };
 }

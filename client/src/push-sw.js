@@ -33,11 +33,14 @@ self.addEventListener('push', (event) => {
       if (!payload || typeof payload.title !== 'string') return;
       const shown = (await windows()).some((client) => client.visibilityState === 'visible');
       if (shown) return;
+      const call = payload.data && payload.data.notificationType === 'CALL';
       await self.registration.showNotification(payload.title, {
         body: typeof payload.body === 'string' ? payload.body : '',
         data: payload.data || null,
-        tag: 'velmora-1',
+        // A ringing call keeps its notice until tapped or dismissed, apart from the chat notices.
+        tag: call ? 'velmora-call' : 'velmora-1',
         renotify: true,
+        requireInteraction: call,
       });
     })(),
   );

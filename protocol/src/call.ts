@@ -13,7 +13,7 @@ export interface IceServer {
 
 /** What the ticket request answers. */
 export interface CallTicket {
-  /** Signs this member in to the calls namespace within `expiresInSeconds` (one connection per member at a time). */
+  /** Signs one app of this member in to the calls namespace within `expiresInSeconds` (each app its own connection, the member's identity shared). */
   ticket: string;
   /** The identity the ticket is for: the member's id as text. */
   identity: string;
@@ -32,7 +32,16 @@ export interface CallAuth {
 }
 
 export type CallRefusalCode =
-  'unknown_key' | 'unauthenticated' | 'identity_mismatch' | 'identity_taken' | 'unavailable' | 'not_signed_in' | 'rate_limited' | 'invalid';
+  | 'unknown_key'
+  | 'unauthenticated'
+  | 'identity_mismatch'
+  | 'identity_taken'
+  | 'unavailable'
+  | 'not_signed_in'
+  | 'rate_limited'
+  | 'invalid'
+  /** The member called is in another call. */
+  | 'busy';
 
 /** The `data` of a refused handshake, and the acknowledgement of a refused request. */
 export interface CallRefusal {
@@ -45,16 +54,45 @@ export interface CallRefusal {
 
 export type CallAck = { ok: true } | CallRefusal;
 
-/** A session description or an ICE candidate, relayed as given. */
+/** A session description, an ICE candidate or a link report, relayed as given. */
 export interface CallSignal {
   description?: { type: 'offer' | 'answer'; sdp: string };
   candidate?: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null };
+  /** What the sender's connection can send, in kbit/s, as its browser estimates it (raises the video cap when both are fast). */
+  link?: { kbps: number };
 }
 
 /** Why a call ended, as the phones and the server name it (each phone words it itself). */
-export type CallEndReason = 'hangup' | 'refused' | 'busy' | 'unavailable' | 'media' | 'failed' | 'disconnected';
+export type CallEndReason =
+  | 'hangup'
+  | 'refused'
+  | 'busy'
+  | 'unavailable'
+  | 'media'
+  | 'failed'
+  | 'disconnected'
+  /** Answered or declined on another app of the same member: this app stops ringing. */
+  | 'elsewhere'
+  /** Nobody answered within `CALL_RING_SECONDS`. */
+  | 'unanswered';
 
-export const CALL_END_REASONS: readonly CallEndReason[] = ['hangup', 'refused', 'busy', 'unavailable', 'media', 'failed', 'disconnected'];
+export const CALL_END_REASONS: readonly CallEndReason[] = [
+  'hangup',
+  'refused',
+  'busy',
+  'unavailable',
+  'media',
+  'failed',
+  'disconnected',
+  'elsewhere',
+  'unanswered',
+];
+
+/** How long a call rings before the server ends it as missed, unless CALL_RING_SECONDS says otherwise. */
+export const CALL_RING_SECONDS = 45;
+
+/** Apps of one member signed in to calls at once; one more is refused as "identity_taken". */
+export const MAX_CALL_APPS_PER_MEMBER = 10;
 
 /** Requests from a phone: each names the call and the other party ("to"). */
 export interface CallRequest extends CallSignal {
@@ -68,8 +106,10 @@ export interface CallRequest extends CallSignal {
 export interface CallRelay extends CallSignal {
   callId: string;
   from: string;
-  /** The caller's user name, on "incoming". */
+  /** The caller's user name, on "incoming" and "busy". */
   username?: string;
+  /** The caller's photo (a stored media address, relative without `PUBLIC_URL`), on "incoming" and "busy". */
+  photo?: string;
   /** Why a call ended, on "hungup" and "refused". */
   reason?: CallEndReason;
 }
@@ -90,6 +130,8 @@ export const CALL_EVENTS = {
   hungup: 'call:hungup',
   /** Request and relay: a session description or an ICE candidate. */
   signal: 'call:signal',
+  /** To the apps of a member in a call: someone tried to call them meanwhile (the caller heard "busy"). */
+  busy: 'call:busy',
 } as const;
 
 /** A call identifier as the phones make them: 8 to 64 letters, digits, "-" or "_". */
@@ -114,4 +156,5 @@ export interface CallServerToClientEvents {
   [CALL_EVENTS.refused]: (relay: CallRelay) => void;
   [CALL_EVENTS.hungup]: (relay: CallRelay) => void;
   [CALL_EVENTS.signal]: (relay: CallRelay) => void;
+  [CALL_EVENTS.busy]: (relay: CallRelay) => void;
 }

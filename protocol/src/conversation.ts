@@ -23,7 +23,27 @@ export interface VoiceNoteMessage {
   expediteur: ChatSender;
 }
 
-export type MessageRecord = TextMessage | PhotoMessage | VoiceNoteMessage;
+/** How a call between the pair went: not answered, or answered and then ended after `durationSeconds`. */
+export type CallLineOutcome = 'missed' | 'ended';
+
+/** The kind of the line a video call leaves in the conversation; only the server writes it, for the caller. */
+export const CALL_LINE_KIND = 'APPEL_VIDEO' as const;
+
+/**
+ * The trace of a video call, written by the server as a message from the caller. Apps
+ * that do not know the kind show a message without content.
+ */
+export interface CallLineMessage {
+  timestamp: number;
+  type: typeof CALL_LINE_KIND;
+  expediteur: ChatSender;
+  appel: { outcome: CallLineOutcome; durationSeconds: number };
+}
+
+/** Every kind a stored message may have: the ones a phone sends, and the call line. */
+export type StoredMessageKind = MessageKind | typeof CALL_LINE_KIND;
+
+export type MessageRecord = TextMessage | PhotoMessage | VoiceNoteMessage | CallLineMessage;
 
 /** At "conversation/" + key. Merged, so fields other writers put there stay. */
 export interface ConversationSummary {

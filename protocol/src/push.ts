@@ -20,7 +20,7 @@ export const PUSH_NAMESPACE = '/push';
 /** Server → app: one notice, its payload a `PushData`. */
 export const PUSH_NOTICE_EVENT = 'notice' as const;
 
-export type NotificationType = 'CHAT' | 'VISIT_PROFIL';
+export type NotificationType = 'CHAT' | 'VISIT_PROFIL' | 'CALL';
 
 /** The data record of a push, as the receiving phone gets it. */
 export interface PushData {
@@ -34,6 +34,8 @@ export interface PushData {
   user: MemberRecord;
   deviceTokens: string;
   notificationType: NotificationType | string;
+  /** On "CALL": the call that rings; a tap opens it while it still rings, else the caller's chat. */
+  callId?: string;
 }
 
 export interface ChatPushAnswer {

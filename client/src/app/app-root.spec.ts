@@ -1,3 +1,4 @@
+import { CallCenter } from './calls/call-center';
 import { DOCUMENT, Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -63,6 +64,7 @@ async function startApp(fixture: Fixture = {}) {
   const nav = { setRoot: vi.fn(async () => true) };
   const lifecycle = { exitApp: vi.fn() };
   const splash = { hide: vi.fn() };
+  const calls = { signedIn: vi.fn(), signedOut: vi.fn() };
   const globalVariable = { appUser: {}, connectedToNetwork: false } as unknown as GlobalVariable;
   const doc = document.implementation.createHTMLDocument('app');
   const locale = fixture.locale ?? 'en-US';
@@ -91,6 +93,7 @@ async function startApp(fixture: Fixture = {}) {
       { provide: AppLifecycle, useValue: lifecycle },
       { provide: GlobalVariable, useValue: globalVariable },
       { provide: Nav, useValue: nav },
+      { provide: CallCenter, useValue: calls },
     ],
   });
   const session = TestBed.inject(Session);
@@ -98,7 +101,7 @@ async function startApp(fixture: Fixture = {}) {
   await root.started;
   await root.restored;
   await vi.waitFor(() => expect(storage.values.has('userConsent') || alerts.create.mock.calls.length > 0).toBe(true));
-  return { root, storage, translate, alerts, alertButtons, nav, lifecycle, splash, globalVariable, session, doc };
+  return { root, storage, translate, alerts, alertButtons, nav, lifecycle, splash, globalVariable, session, doc, calls };
 }
 
 const member = { id: 7, username: 'amina', extra: { kept: [1, 2] } };
@@ -133,6 +136,8 @@ describe('start-up', () => {
     expect(app.root.rootPage).toBe('PrincipalPage');
     expect(app.nav.setRoot).toHaveBeenCalledWith('PrincipalPage');
     expect(app.splash.hide).toHaveBeenCalled();
+    // Reachable for calls for the whole run.
+    expect(app.calls.signedIn).toHaveBeenCalledTimes(1);
   });
 
   it('stays on the landing screen when nothing is stored', async () => {

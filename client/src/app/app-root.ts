@@ -12,6 +12,8 @@ import { NetworkInfo, isConnected } from '../platform/network-info';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { Consent } from './consent';
+import { CallCenter } from './calls/call-center';
+import { IncomingCallView } from './calls/incoming-call-view';
 import { GlobalVariable } from './global-variable';
 import { Nav, rootScreenOf, tabOf } from './nav';
 import { PushRegistration } from './push-registration';
@@ -34,8 +36,8 @@ export function directionOf(language: string): 'rtl' | 'ltr' {
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [IonApp, IonRouterOutlet, IncomingCallView],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet><app-incoming-call-view /></ion-app>`,
 })
 export class AppRoot {
   private readonly document = inject(DOCUMENT);
@@ -54,6 +56,7 @@ export class AppRoot {
   private readonly pushRegistration = inject(PushRegistration);
   private readonly storedSignIn = inject(StoredSignIn);
   private readonly consent = inject(Consent);
+  private readonly calls = inject(CallCenter);
 
   rootPage: string = LANDING_SCREEN;
 
@@ -123,6 +126,7 @@ export class AppRoot {
     // The signed-in screens wait for this; the shell is opened below.
     this.storedSignIn.settled();
     this.pushRegistration.signedIn();
+    this.calls.signedIn();
     this.rootPage = SHELL_SCREEN;
     // A reload or a typed address keeps its screen: a tab's stack, or a screen of the root
     // stack other than the landing one (each copes with a missing parameter record).

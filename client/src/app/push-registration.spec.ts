@@ -5,6 +5,8 @@ import type { PushData } from '@velmora/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { LocalNotifications, type LocalNotice } from '../platform/local-notifications';
 import { PushNotifications, type PushNotice, type PushRegistrationEvent } from '../platform/push-notifications';
+import { signal } from '@angular/core';
+import { CallCenter, type IncomingCall } from './calls/call-center';
 import { GlobalVariable } from './global-variable';
 import { BACKGROUND_ALERT, PushRegistration, chatOfNotice } from './push-registration';
 import { RemoteRequest } from './remote-request';
@@ -61,6 +63,7 @@ class FakeLocal extends LocalNotifications {
 }
 
 function setUp(options: { session?: string | null } = {}) {
+  const incoming = signal<IncomingCall | null>(null);
   const push = new FakePush();
   const local = new FakeLocal();
   const navController = { navigateForward: vi.fn(async () => true) };
@@ -83,11 +86,12 @@ function setUp(options: { session?: string | null } = {}) {
       { provide: RemoteRequest, useValue: requests },
       { provide: Session, useValue: session },
       { provide: GlobalVariable, useValue: globalVariable },
+      { provide: CallCenter, useValue: { incoming } },
     ],
   });
   const registration = TestBed.inject(PushRegistration);
   registration.init();
-  return { registration, push, local, navController, alerts, requests, session, globalVariable, order };
+  return { registration, push, local, navController, alerts, requests, session, globalVariable, order, incoming };
 }
 
 describe('chatOfNotice', () => {
@@ -167,5 +171,39 @@ describe('PushRegistration', () => {
     t.push.notification!({ message: 'hi', additionalData: { ...chat(), foreground: false } });
     await vi.waitFor(() => expect(t.order).toEqual([BACKGROUND_ALERT, 'chat']));
     expect(t.local.scheduled).toEqual([]);
+  });
+
+  describe('a call notice', () => {
+    const call = (foreground: boolean) => ({ ...chat(), notificationType: 'CALL', callId: 'call-1', foreground });
+
+    it('in the foreground shows nothing of its own: the call has its full-screen view', async () => {
+      const t = setUp();
+      t.push.notification!({ message: 'Incoming call from ana', additionalData: call(true) });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([t.local.scheduled, t.order]).toEqual([[], []]);
+    });
+
+    it('tapped while the call rings here opens no chat (the call shows)', async () => {
+      const t = setUp();
+      t.incoming.set({ callId: 'call-1', callerId: '12', callerName: 'ana', callerPhoto: '' });
+      await t.registration.receive({ message: 'Incoming call from ana', additionalData: call(false) });
+      expect(t.navController.navigateForward).not.toHaveBeenCalled();
+    });
+
+    it('tapped after the call stopped ringing opens the chat with the caller, without the alert', async () => {
+      vi.useFakeTimers();
+      try {
+        const t = setUp();
+        const done = t.registration.receive({ message: 'Incoming call from ana', additionalData: call(false) });
+        await vi.advanceTimersByTimeAsync(6000);
+        await done;
+        expect(t.order).toEqual(['chat']);
+        expect(t.navController.navigateForward).toHaveBeenCalledWith('/chat', {
+          state: { navParams: { user: BO, toUser: ANA, participants: '', conversation: '1223', deviceTokens: 'NoDevice' } },
+        });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

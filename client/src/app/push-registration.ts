@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { sameMember, type PushData } from '@velmora/protocol';
+import { CallCenter } from './calls/call-center';
 import type { ChatParamRecord } from './conversations/chat-params';
 import { LocalNotifications, type LocalNotice } from '../platform/local-notifications';
 import { PushNotifications, type PushNotice } from '../platform/push-notifications';
@@ -16,10 +17,13 @@ export const BACKGROUND_ALERT = 'Push notification is arrived';
 export const CHAT_SCREEN = 'ChatPage';
 /** A notice that started the app waits this long at most for the stored member to be read. */
 export const SIGN_IN_WAIT_MS = 15_000;
+/** A tapped call notice waits this long at most for its call to ring in the app before opening the caller's chat. */
+export const CALL_RING_WAIT_MS = 5_000;
 
 /** The chat a notice opens: the parameter record of its data, or null when it opens nothing. */
 export function chatOfNotice(data: Partial<PushData> | null | undefined, signedInId: unknown): ChatParamRecord | null {
-  if (!data || data.notificationType !== 'CHAT') return null;
+  // A call notice opens the chat with the caller too (once the call no longer rings).
+  if (!data || (data.notificationType !== 'CHAT' && data.notificationType !== 'CALL')) return null;
   // A notice for another member (the browser changed hands) opens nobody's chat.
   if (!data.user || !sameMember(data.user.id, signedInId as string | number | undefined)) return null;
   return { user: data.user, toUser: data.toUser, participants: data.participants, conversation: data.conversation, deviceTokens: data.deviceTokens };
@@ -98,6 +102,11 @@ export class PushRegistration {
 
   async receive(notice: PushNotice): Promise<void> {
     const data = notice.additionalData;
+    if (data.notificationType === 'CALL') {
+      // In the foreground the call shows its own full-screen view; a tap opens it, or the chat once it stopped ringing.
+      if (!data.foreground) await this.openCall(data);
+      return;
+    }
     if (data.foreground) {
       this.local?.schedule({ id: NOTICE_ID, title: String(data.title ?? ''), text: notice.message, data });
       return;
@@ -111,9 +120,23 @@ export class PushRegistration {
     await this.openChat(data);
   }
 
+  /** A tapped call notice: the call's own view while it still rings here, else the chat with the caller. */
+  async openCall(data: PushData): Promise<void> {
+    if (this.globalVariable.appUser?.id === undefined) {
+      await Promise.race([this.firstSignIn, new Promise((resolve) => setTimeout(resolve, SIGN_IN_WAIT_MS))]);
+    }
+    const calls = this.injector.get(CallCenter);
+    const deadline = Date.now() + CALL_RING_WAIT_MS;
+    while (Date.now() < deadline) {
+      if (calls.incoming()?.callId === data.callId) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await this.openChat(data);
+  }
+
   /** Opens the notice's chat above the main shell, when it is a chat of the signed-in member. */
   async openChat(data: PushData | undefined): Promise<void> {
-    if (data?.notificationType === 'CHAT' && this.globalVariable.appUser?.id === undefined) {
+    if ((data?.notificationType === 'CHAT' || data?.notificationType === 'CALL') && this.globalVariable.appUser?.id === undefined) {
       // A tap that opened the app can come before the stored member is read.
       await Promise.race([this.firstSignIn, new Promise((resolve) => setTimeout(resolve, SIGN_IN_WAIT_MS))]);
     }

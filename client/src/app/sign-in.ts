@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { SESSION_HEADER, type MemberRecord } from '@velmora/protocol';
 import { firstValueFrom } from 'rxjs';
 import { DeviceStorage } from '../platform/device-storage';
+import { CallCenter } from './calls/call-center';
 import { GlobalVariable } from './global-variable';
 import { Nav } from './nav';
 import { PushRegistration } from './push-registration';
@@ -28,6 +29,7 @@ export class SignIn {
   private readonly http = inject(HttpClient);
   private readonly pushRegistration = inject(PushRegistration);
   private readonly verifiedIdentity = inject(VerifiedIdentity);
+  private readonly calls = inject(CallCenter);
 
   /**
    * `at-once` shows the shell without waiting for the stored copy (a failed write is
@@ -39,6 +41,7 @@ export class SignIn {
     const stored = Promise.all([this.storage.setItem(APP_USER_KEY, member), this.session.start(sessionToken)]);
     // The session is current from here on: this member's notices, and the device token reported for them.
     this.pushRegistration.signedIn();
+    this.calls.signedIn();
     if (mode === 'at-once') {
       stored.catch((error: unknown) => console.error('the signed-in member could not be stored', error));
       await this.nav.setRoot(SHELL_SCREEN);
@@ -65,6 +68,7 @@ export class SignIn {
       ).catch((error: unknown) => console.warn('the server did not end the session', error));
     }
     this.pushRegistration.signedOut();
+    this.calls.signedOut();
     await this.session.end();
     // Nothing of the member stays in memory either, and Back cannot reopen the shell (its routes want a member).
     this.globalVariable.appUser = {} as MemberRecord;

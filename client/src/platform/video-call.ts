@@ -32,7 +32,13 @@ export interface VideoCallEvents {
     /** The caller's identity and user name. */
     callerId: string;
     callerName: string;
+    /** The caller's photo address as the server gave it (relative without a public address), when known. */
+    callerPhoto?: string;
   };
+  /** Someone called while this member was in a call: they heard "busy". */
+  busyNotice: { callId: CallId; callerId: string; callerName: string };
+  /** The connection between the phones dropped and is being restored, or is back. */
+  connectionState: { callId: CallId; state: 'reconnecting' | 'connected' };
   remoteStreamAdded: StreamEvent;
   hangup: {
     /** True when this call was the last one open on this phone. */
@@ -43,6 +49,8 @@ export interface VideoCallEvents {
     code?: string;
     /** The translation key of `reason`, when the app has the reason in its own tables. */
     reasonKey?: string;
+    /** Why the other party or the server ended it (e.g. "unanswered", "elsewhere"), when they did. */
+    remoteReason?: string;
     callId: CallId;
   };
 }
@@ -71,6 +79,12 @@ export abstract class WebRTCClient {
   abstract setVideoBandwidth(kbps: number): void;
   /** True: an incoming call waits for accept or refuse. */
   abstract setUserAcceptance(required: boolean): void;
+  /** Sends the own microphone ("audio") or camera ("video") of a call, or stops sending it (the other side gets a muted track). */
+  abstract setTrackEnabled(callId: CallId, kind: 'audio' | 'video', enabled: boolean): void;
+  /** Moves the call to the next camera; false when there is no other one. */
+  abstract switchCamera(callId: CallId): Promise<boolean>;
+  /** How many cameras the device has. */
+  abstract cameraCount(): Promise<number>;
 }
 
 /** The video-calling service: one object for the whole run. */
@@ -87,4 +101,8 @@ export abstract class VideoCallService {
   abstract unregisterEventHandler<E extends VideoCallEventName>(event: E, handler: VideoCallHandler<E>): void;
   /** The calling client, announced by "webRTCClientCreated". */
   abstract createWebRTCClient(statusElementId: string): WebRTCClient;
+  /** Ends every call and leaves the service (log-out). */
+  abstract signOut(): void;
+  /** True while this incoming call rings here, not yet answered or ended. */
+  abstract isRinging(callId: CallId): boolean;
 }

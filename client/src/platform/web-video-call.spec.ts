@@ -82,7 +82,13 @@ class FakePeer {
   onicecandidate: ((e: { candidate: null }) => void) | null = null;
   ontrack: ((e: { streams: MediaStream[]; track: unknown }) => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
+  oniceconnectionstatechange: (() => void) | null = null;
   connectionState = 'new';
+  iceConnectionState = 'new';
+  /** The options of each offer made. */
+  readonly offers: unknown[] = [];
+  /** What the browser estimates this connection can send, bit/s. */
+  outgoingBitrate = 0;
   localDescription: { type: string; sdp: string } | null = null;
   remoteDescription: unknown = null;
   closed = false;
@@ -92,8 +98,17 @@ class FakePeer {
     this.tracks.push(track);
     this.senders.push(new FakeSender(track));
   }
-  async createOffer() {
+  async createOffer(options?: unknown) {
+    this.offers.push(options ?? null);
     return { type: 'offer', sdp: 'offer-sdp' };
+  }
+  async getStats() {
+    return new Map([['p', { type: 'candidate-pair', nominated: true, state: 'succeeded', availableOutgoingBitrate: this.outgoingBitrate }]]);
+  }
+  /** The ICE connection moves to `state`. */
+  ice(state: string): void {
+    this.iceConnectionState = state;
+    this.oniceconnectionstatechange?.();
   }
   async createAnswer() {
     return { type: 'answer', sdp: 'answer-sdp' };
@@ -113,7 +128,7 @@ class FakePeer {
   }
 }
 
-function setUp(options: { media?: () => Promise<MediaStream>; token?: () => string | null } = {}) {
+function setUp(options: { media?: () => Promise<MediaStream>; token?: () => string | null; mediaTimeoutMs?: number } = {}) {
   const sockets: FakeSocket[] = [];
   const peers: FakePeer[] = [];
   const streams: ReturnType<typeof fakeStream>[] = [];
@@ -145,6 +160,8 @@ function setUp(options: { media?: () => Promise<MediaStream>; token?: () => stri
       return peer as unknown as RTCPeerConnection;
     },
     log: { warn: () => undefined, error: () => undefined, info: () => undefined },
+    mediaTimeoutMs: options.mediaTimeoutMs ?? 15_000,
+    linkReportMs: 0,
   });
   const events: Array<[VideoCallEventName, unknown]> = [];
   const listen = <E extends VideoCallEventName>(event: E) =>
@@ -323,7 +340,7 @@ describe('WebVideoCall calls', () => {
 
     client.hangUp(callId);
     await flush();
-    expect(t.events[1]).toEqual(['hangup', { callId, lastEstablishedCall: true, reason: 'You ended the call.' }]);
+    expect(t.events[1]).toEqual(['hangup', { callId, lastEstablishedCall: true, reason: 'You ended the call.', reasonKey: 'CALL_STATUS_ENDED' }]);
     expect(socket.requests(CALL_EVENTS.hangup)).toEqual([{ callId, to: '34', reason: 'hangup' }]);
     expect(t.peers[0].closed).toBe(true);
     expect(t.streams[0].tracks.every((track) => track.stopped)).toBe(true);
@@ -352,6 +369,62 @@ describe('WebVideoCall calls', () => {
     expect(sender('audio')?.set).toBeNull();
   });
 
+  it('restores a dropped connection with an ICE restart, saying it reconnects, and ends the call when no media came back in time', async () => {
+    const t = setUp({ mediaTimeoutMs: 60 });
+    const { socket } = await signedIn(t);
+    for (const event of ['connectionState', 'hangup'] as const) t.listen(event);
+    const client = t.service.createWebRTCClient('status');
+    const callId = client.call('34')!;
+    socket.relay(CALL_EVENTS.accepted, { callId, from: '34' });
+    await vi.waitFor(() => expect(t.peers[0]?.offers).toHaveLength(1));
+    const pc = t.peers[0];
+    pc.ice('connected');
+    pc.ice('disconnected');
+    await vi.waitFor(() => expect(pc.offers).toEqual([null, { iceRestart: true }]));
+    expect(t.events).toEqual([['connectionState', { callId, state: 'reconnecting' }]]);
+    pc.ice('connected');
+    expect(t.events.at(-1)).toEqual(['connectionState', { callId, state: 'connected' }]);
+
+    // Dropped again, and nothing comes back: ended after the media timeout.
+    pc.ice('failed');
+    await vi.waitFor(() => expect(t.events.at(-1)?.[0]).toBe('hangup'));
+    expect(t.events.at(-1)?.[1]).toMatchObject({ callId, reasonKey: 'CALL_STATUS_NO_MEDIA' });
+    expect(socket.requests(CALL_EVENTS.hangup)).toEqual([{ callId, to: '34', reason: 'failed' }]);
+    expect(pc.closed).toBe(true);
+  });
+
+  it.each([
+    ['both links are fast: raised', 6_000_000, 8000, 1_500_000],
+    ['the other phone is slow: kept', 6_000_000, 500, 300_000],
+  ])('reports its link and sets the video cap by both reports: %s', async (_case, ownBitrate, peerKbps, cap) => {
+    const t = setUp();
+    const { socket } = await signedIn(t);
+    const client = t.service.createWebRTCClient('status');
+    client.setVideoBandwidth(300);
+    const callId = client.call('34')!;
+    socket.relay(CALL_EVENTS.accepted, { callId, from: '34' });
+    await vi.waitFor(() => expect(t.peers[0]?.offers).toHaveLength(1));
+    const pc = t.peers[0];
+    pc.outgoingBitrate = ownBitrate;
+    pc.ice('connected');
+    await vi.waitFor(() =>
+      expect(socket.requests(CALL_EVENTS.signal).filter((r) => r.link)).toEqual([{ callId, to: '34', link: { kbps: ownBitrate / 1000 } }]),
+    );
+    socket.relay(CALL_EVENTS.signal, { callId, from: '34', link: { kbps: peerKbps } });
+    const video = () => pc.senders.find((sender) => sender.track.kind === 'video');
+    await vi.waitFor(() => expect(video()?.set).toEqual({ encodings: [{ maxBitrate: cap }] }));
+  });
+
+  it('says "busy" when the member called is in another call', async () => {
+    const t = setUp();
+    const { socket } = await signedIn(t);
+    t.listen('hangup');
+    socket.answers.set(CALL_EVENTS.invite, { ok: false, error: 'busy', message: 'This member is in another call.' });
+    const callId = t.service.createWebRTCClient('status').call('34')!;
+    await vi.waitFor(() => expect(t.events).toHaveLength(1));
+    expect(t.events[0][1]).toMatchObject({ callId, reasonKey: 'CALL_STATUS_BUSY', code: 'busy' });
+  });
+
   it('releases a camera that starts only after its call ended', async () => {
     let resolveMedia: (s: MediaStream) => void = () => undefined;
     const late = fakeStream();
@@ -377,7 +450,12 @@ describe('WebVideoCall calls', () => {
     expect(t.events).toEqual([]);
     resolveMedia(media.stream);
     await vi.waitFor(() => expect(t.events.map(([e]) => e)).toEqual(['userMediaSuccess', 'hangup']));
-    expect(t.events[1][1]).toEqual({ callId, lastEstablishedCall: true, reason: 'The member is not reachable for calls just now.' });
+    expect(t.events[1][1]).toEqual({
+      callId,
+      lastEstablishedCall: true,
+      reason: 'The member is not reachable for calls just now.',
+      reasonKey: 'CALL_STATUS_UNREACHABLE',
+    });
     expect(media.tracks.every((track) => track.stopped)).toBe(true);
     expect(socket.requests(CALL_EVENTS.hangup)).toEqual([]);
   });
@@ -437,8 +515,17 @@ describe('WebVideoCall calls', () => {
     socket.relay(CALL_EVENTS.refused, { callId: second, from: '56', reason: 'refused' });
     await flush();
     expect(t.events).toEqual([
-      ['hangup', { callId: first, lastEstablishedCall: false, reason: 'The other party ended the call.' }],
-      ['hangup', { callId: second, lastEstablishedCall: true, reason: 'The call was refused.' }],
+      [
+        'hangup',
+        {
+          callId: first,
+          lastEstablishedCall: false,
+          reason: 'The other party ended the call.',
+          reasonKey: 'CALL_STATUS_ENDED_BY_OTHER',
+          remoteReason: 'hangup',
+        },
+      ],
+      ['hangup', { callId: second, lastEstablishedCall: true, reason: 'The call was refused.', reasonKey: 'CALL_STATUS_DECLINED', remoteReason: 'refused' }],
     ]);
   });
 

@@ -27,7 +27,8 @@ import {
   WebRTCClient,
 } from './video-call';
 import { openRealtimeSocket, reconnectAfterServerClose, requestWithAck, type AckingSocket } from '../providers/realtime-socket';
-import { mediaErrorText, remoteEndText } from './web-video-call-texts';
+import { videoCapKbps } from './call-bandwidth';
+import { END_KEYS, mediaErrorText, remoteEndKey, remoteEndText } from './web-video-call-texts';
 
 /** What the service needs of a socket.io-client Socket. */
 export interface CallSocket extends AckingSocket {
@@ -53,6 +54,11 @@ export interface WebVideoCallDeps {
   document?: Document;
   /** How long a sign-in may take before it fails. */
   signInTimeoutMs?: number;
+  /** How long a call may go without a connection between the phones before it ends. */
+  mediaTimeoutMs?: number;
+  /** When the link of a connected call is measured and reported to the other phone. */
+  linkReportMs?: number;
+  enumerateDevices?: () => Promise<MediaDeviceInfo[]>;
   log?: Pick<Console, 'warn' | 'error' | 'info'>;
 }
 
@@ -74,6 +80,13 @@ interface Call {
   /** Candidates that came before the other party's description. */
   early: RTCIceCandidateInit[];
   ended: boolean;
+  /** Set while the connection is being restored: it ends the call when it runs out. */
+  reconnecting?: ReturnType<typeof setTimeout> | null;
+  /** What each phone's connection can send, kbit/s, once measured. */
+  ownLink?: number | null;
+  peerLink?: number | null;
+  /** The microphone or camera that this phone stopped sending. */
+  off?: Set<'audio' | 'video'>;
 }
 
 const SIGNED_OUT = 'The calling service is not reachable just now; try again.';
@@ -155,9 +168,14 @@ export class WebVideoCall extends VideoCallService {
     return this.client;
   }
 
-  /** Ends every call and leaves the service (a sign-in as another member, or the end of the run). */
+  isRinging(callId: CallId): boolean {
+    const call = this.calls.get(callId);
+    return !!call && call.direction === 'in' && call.state === 'ringing';
+  }
+
+  /** Ends every call and leaves the service (a sign-in as another member, log-out, or the end of the run). */
   signOut(): void {
-    for (const call of [...this.calls.values()]) this.end(call, { notify: 'hangup', event: 'You left the calling service.' });
+    for (const call of [...this.calls.values()]) this.end(call, { notify: 'hangup', event: 'You left the calling service.', key: END_KEYS.ended });
     this.socket?.off();
     this.socket?.disconnect();
     this.socket = null;
@@ -189,9 +207,11 @@ export class WebVideoCall extends VideoCallService {
       if (!isRefusal(answer)) return;
       // The refusal follows the own media's report, as any end of a call does: the screen shows its status from then on.
       await call.local;
+      const key = answer.error === 'not_signed_in' ? END_KEYS.unreachable : answer.error === 'busy' ? END_KEYS.busy : undefined;
       this.end(call, {
         event: answer.error === 'not_signed_in' ? 'The member is not reachable for calls just now.' : answer.message,
-        ...(answer.error === 'rate_limited' ? { code: answer.error } : {}),
+        ...(key ? { key } : {}),
+        ...(answer.error === 'rate_limited' || answer.error === 'busy' ? { code: answer.error } : {}),
       });
     });
     return call.id;
@@ -227,7 +247,63 @@ export class WebVideoCall extends VideoCallService {
   hangUp(callId: CallId): void {
     const call = this.calls.get(callId);
     if (!call) return;
-    this.end(call, { notify: 'hangup', event: 'You ended the call.' });
+    this.end(call, { notify: 'hangup', event: 'You ended the call.', key: END_KEYS.ended });
+  }
+
+  /** @internal */
+  setTrackEnabled(callId: CallId, kind: 'audio' | 'video', enabled: boolean): void {
+    const call = this.calls.get(callId);
+    if (!call) return;
+    call.off ??= new Set();
+    if (enabled) call.off.delete(kind);
+    else call.off.add(kind);
+    void call.local?.then((stream) => {
+      const track = stream?.getTracks().find((t) => t.kind === kind);
+      if (!track || call.ended) return;
+      track.enabled = enabled;
+      // Not sent at all while off, said in a new offer: the other side's track turns muted
+      // (a disabled track alone would still send silence and black frames).
+      const transceiver = call.pc?.getTransceivers().find((t) => t.receiver.track?.kind === kind);
+      if (!transceiver) return;
+      transceiver.direction = enabled ? 'sendrecv' : 'recvonly';
+      void this.negotiate(call);
+    });
+  }
+
+  /** @internal */
+  async cameraCount(): Promise<number> {
+    const list = await this.devices().catch(() => []);
+    return list.filter((d) => d.kind === 'videoinput').length;
+  }
+
+  /** @internal */
+  async switchCamera(callId: CallId): Promise<boolean> {
+    const call = this.calls.get(callId);
+    const stream = await call?.local;
+    const current = stream?.getVideoTracks()[0];
+    if (!call || !stream || !current) return false;
+    const cameras = (await this.devices().catch(() => [])).filter((d) => d.kind === 'videoinput');
+    if (cameras.length < 2) return false;
+    const at = cameras.findIndex((d) => d.deviceId === current.getSettings().deviceId);
+    const nextCamera = cameras[(at + 1) % cameras.length];
+    const getUserMedia = this.deps.getUserMedia ?? ((c: MediaStreamConstraints) => navigator.mediaDevices.getUserMedia(c));
+    const fresh = (await getUserMedia({ video: { deviceId: { exact: nextCamera.deviceId } } })).getVideoTracks()[0];
+    if (!fresh) return false;
+    if (call.ended) {
+      fresh.stop();
+      return false;
+    }
+    fresh.enabled = current.enabled;
+    stream.removeTrack(current);
+    stream.addTrack(fresh);
+    current.stop();
+    const transceiver = call.pc?.getTransceivers().find((t) => t.receiver.track?.kind === 'video');
+    if (transceiver && !call.off?.has('video')) await transceiver.sender.replaceTrack(fresh);
+    return true;
+  }
+
+  private devices(): Promise<MediaDeviceInfo[]> {
+    return (this.deps.enumerateDevices ?? (() => navigator.mediaDevices.enumerateDevices()))();
   }
 
   /** @internal */
@@ -329,8 +405,11 @@ export class WebVideoCall extends VideoCallService {
     socket.on(CALL_EVENTS.refused, (relay: CallRelay) => this.remoteEnd(relay, 'refused'));
     socket.on(CALL_EVENTS.hungup, (relay: CallRelay) => this.remoteEnd(relay, 'hangup'));
     socket.on(CALL_EVENTS.signal, (relay: CallRelay) => void this.signal(relay));
+    socket.on(CALL_EVENTS.busy, (relay: CallRelay) =>
+      this.emit('busyNotice', { callId: relay.callId, callerId: relay.from, callerName: relay.username ?? relay.from }),
+    );
     socket.on('disconnect', () => {
-      for (const call of [...this.calls.values()]) this.end(call, { event: 'The connection to the calling service was lost.' });
+      for (const call of [...this.calls.values()]) this.end(call, { event: 'The connection to the calling service was lost.', key: END_KEYS.lost });
     });
     // After a server's stop, back with a new ticket.
     reconnectAfterServerClose(socket, () => socket === this.socket && this.signedIn !== null);
@@ -370,7 +449,12 @@ export class WebVideoCall extends VideoCallService {
       ended: false,
     };
     this.calls.set(call.id, call);
-    this.emit('incomingCall', { callId: call.id, callerId: relay.from, callerName: relay.username ?? relay.from });
+    this.emit('incomingCall', {
+      callId: call.id,
+      callerId: relay.from,
+      callerName: relay.username ?? relay.from,
+      ...(relay.photo ? { callerPhoto: relay.photo } : {}),
+    });
     if (!this.options.userAcceptance) this.accept(call.id);
   }
 
@@ -383,13 +467,77 @@ export class WebVideoCall extends VideoCallService {
       const pc = this.peerFor(call, stream);
       try {
         await pc.setLocalDescription(await pc.createOffer());
-        this.limitBandwidth(pc);
+        this.limitBandwidth(pc, call);
         await this.request(CALL_EVENTS.signal, { callId: call.id, to: call.peer, description: { type: 'offer', sdp: pc.localDescription?.sdp ?? '' } });
       } catch (error) {
         this.log.error('the call offer failed', error);
-        this.end(call, { notify: 'failed', event: 'The call could not be connected.' });
+        this.end(call, { notify: 'failed', event: 'The call could not be connected.', key: END_KEYS.failed });
       }
     });
+  }
+
+  /** A new offer for a change of what this phone sends (either phone may make one). */
+  private async negotiate(call: Call): Promise<void> {
+    const pc = call.pc;
+    if (!pc || call.ended || pc.signalingState !== 'stable') return;
+    try {
+      await pc.setLocalDescription(await pc.createOffer());
+      this.limitBandwidth(pc, call);
+      await this.request(CALL_EVENTS.signal, { callId: call.id, to: call.peer, description: { type: 'offer', sdp: pc.localDescription?.sdp ?? '' } });
+    } catch (error) {
+      this.log.warn('the call could not be renegotiated', error);
+    }
+  }
+
+  /** A new offer with fresh ICE credentials: the placing phone restores a dropped connection. */
+  private async restartIce(call: Call): Promise<void> {
+    const pc = call.pc;
+    if (!pc || call.ended || call.direction !== 'out') return;
+    try {
+      await pc.setLocalDescription(await pc.createOffer({ iceRestart: true }));
+      await this.request(CALL_EVENTS.signal, { callId: call.id, to: call.peer, description: { type: 'offer', sdp: pc.localDescription?.sdp ?? '' } });
+    } catch (error) {
+      this.log.warn('the connection could not be restarted', error);
+    }
+  }
+
+  /** The connection between the phones dropped: reconnecting, for at most the media timeout. */
+  private connectionLost(call: Call): void {
+    if (call.ended) return;
+    if (!call.reconnecting) {
+      call.reconnecting = setTimeout(() => {
+        this.end(call, { notify: 'failed', event: 'The call ended: no picture or sound came through for 15 seconds.', key: END_KEYS.noMedia });
+      }, this.deps.mediaTimeoutMs ?? 15_000);
+      this.emit('connectionState', { callId: call.id, state: 'reconnecting' });
+    }
+    void this.restartIce(call);
+  }
+
+  private connectionBack(call: Call): void {
+    if (!call.reconnecting) return;
+    clearTimeout(call.reconnecting);
+    call.reconnecting = null;
+    this.emit('connectionState', { callId: call.id, state: 'connected' });
+  }
+
+  /** Measures what this phone's connection can send and tells the other phone (it raises the video cap when both are fast). */
+  private async reportLink(call: Call): Promise<void> {
+    const pc = call.pc;
+    if (!pc || call.ended) return;
+    try {
+      let kbps: number | null = null;
+      (await pc.getStats()).forEach((report: { type?: string; nominated?: boolean; state?: string; availableOutgoingBitrate?: number }) => {
+        if (report.type === 'candidate-pair' && report.nominated && report.state === 'succeeded' && typeof report.availableOutgoingBitrate === 'number') {
+          kbps = Math.round(report.availableOutgoingBitrate / 1000);
+        }
+      });
+      if (kbps === null || call.ended) return;
+      call.ownLink = kbps;
+      this.limitBandwidth(pc, call);
+      await this.request(CALL_EVENTS.signal, { callId: call.id, to: call.peer, link: { kbps } });
+    } catch (error) {
+      this.log.warn('the link of a call could not be measured', error);
+    }
   }
 
   private async signal(relay: CallRelay): Promise<void> {
@@ -398,12 +546,21 @@ export class WebVideoCall extends VideoCallService {
     if (!call || call.peer !== relay.from || call.state === 'ringing' || !call.pc) return;
     const pc = call.pc;
     try {
-      if (relay.description) {
+      if (relay.link) {
+        call.peerLink = relay.link.kbps;
+        this.limitBandwidth(pc, call);
+      } else if (relay.description) {
+        if (relay.description.type === 'offer' && pc.signalingState !== undefined && pc.signalingState !== 'stable') {
+          // Both phones offered at once: the placing phone keeps its own, the other takes the one it got
+          // (its own change is then carried by its answer).
+          if (call.direction === 'out') return;
+          await pc.setLocalDescription({ type: 'rollback' });
+        }
         await pc.setRemoteDescription(relay.description);
         for (const candidate of call.early.splice(0)) await pc.addIceCandidate(candidate);
         if (relay.description.type === 'offer') {
           await pc.setLocalDescription(await pc.createAnswer());
-          this.limitBandwidth(pc);
+          this.limitBandwidth(pc, call);
           await this.request(CALL_EVENTS.signal, { callId: call.id, to: call.peer, description: { type: 'answer', sdp: pc.localDescription?.sdp ?? '' } });
         }
       } else if (relay.candidate) {
@@ -418,14 +575,15 @@ export class WebVideoCall extends VideoCallService {
       }
     } catch (error) {
       this.log.error('a call signal could not be applied', error);
-      this.end(call, { notify: 'failed', event: 'The call could not be connected.' });
+      this.end(call, { notify: 'failed', event: 'The call could not be connected.', key: END_KEYS.failed });
     }
   }
 
   private remoteEnd(relay: CallRelay, kind: 'refused' | 'hangup'): void {
     const call = this.calls.get(relay.callId);
     if (!call || call.peer !== relay.from) return;
-    this.end(call, { event: remoteEndText(relay.reason ?? kind) });
+    const reason = relay.reason ?? kind;
+    this.end(call, { event: remoteEndText(reason), key: remoteEndKey(reason), remote: reason });
   }
 
   private startMedia(call: Call): Promise<MediaStream | null> {
@@ -474,14 +632,23 @@ export class WebVideoCall extends VideoCallService {
       const remote = event.streams[0] ?? new MediaStream([event.track]);
       this.emit('remoteStreamAdded', { stream: remote, callType: 'media', callId: call.id });
     };
-    pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'failed' && !call.ended) this.end(call, { notify: 'failed', event: 'The connection between the phones failed.' });
+    let measured = false;
+    pc.oniceconnectionstatechange = () => {
+      const state = pc.iceConnectionState;
+      if (state === 'disconnected' || state === 'failed') this.connectionLost(call);
+      else if (state === 'connected' || state === 'completed') {
+        this.connectionBack(call);
+        if (!measured) {
+          measured = true;
+          setTimeout(() => void this.reportLink(call), this.deps.linkReportMs ?? 4000);
+        }
+      }
     };
     return pc;
   }
 
-  private limitBandwidth(pc: RTCPeerConnection): void {
-    const kbps = this.options.videoKbps;
+  private limitBandwidth(pc: RTCPeerConnection, call: Call): void {
+    const kbps = videoCapKbps(this.options.videoKbps, call.ownLink ?? null, call.peerLink ?? null);
     if (!kbps) return;
     for (const sender of pc.getSenders()) {
       if (sender.track?.kind !== 'video') continue;
@@ -493,9 +660,10 @@ export class WebVideoCall extends VideoCallService {
   }
 
   /** Ends a call here: tells the other party when `notify` is given, and the screen when `event` is. */
-  private end(call: Call, how: { notify?: CallEndReason; event?: string; code?: string }): void {
+  private end(call: Call, how: { notify?: CallEndReason; event?: string; code?: string; key?: string; remote?: string }): void {
     if (call.ended) return;
     call.ended = true;
+    if (call.reconnecting) clearTimeout(call.reconnecting);
     this.calls.delete(call.id);
     if (how.notify) void this.request(CALL_EVENTS.hangup, { callId: call.id, to: call.peer, reason: how.notify });
     call.pc?.close();
@@ -503,7 +671,14 @@ export class WebVideoCall extends VideoCallService {
     // The camera light goes off with the last call that held it.
     void call.local?.then((stream) => stream && stopStream(stream));
     if (how.event !== undefined) {
-      this.emit('hangup', { lastEstablishedCall: this.calls.size === 0, reason: how.event, callId: call.id, ...(how.code ? { code: how.code } : {}) });
+      this.emit('hangup', {
+        lastEstablishedCall: this.calls.size === 0,
+        reason: how.event,
+        callId: call.id,
+        ...(how.code ? { code: how.code } : {}),
+        ...(how.key ? { reasonKey: how.key } : {}),
+        ...(how.remote ? { remoteReason: how.remote } : {}),
+      });
     }
   }
 
@@ -553,5 +728,14 @@ class WebClient extends WebRTCClient {
   }
   setUserAcceptance(required: boolean): void {
     this.service.options.userAcceptance = required;
+  }
+  setTrackEnabled(callId: CallId, kind: 'audio' | 'video', enabled: boolean): void {
+    this.service.setTrackEnabled(callId, kind, enabled);
+  }
+  switchCamera(callId: CallId): Promise<boolean> {
+    return this.service.switchCamera(callId);
+  }
+  cameraCount(): Promise<number> {
+    return this.service.cameraCount();
   }
 }

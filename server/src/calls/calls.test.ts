@@ -1,8 +1,8 @@
-import { CALL_EVENTS, CALL_NAMESPACE, CALL_TICKET_PATH, type CallRelay, type CallTicket } from '@velmora/protocol';
+import { CALL_EVENTS, CALL_NAMESPACE, CALL_TICKET_PATH, MAX_CALL_APPS_PER_MEMBER, type CallRelay, type CallTicket } from '@velmora/protocol';
 import { createHmac } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { io as connectClient, type Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { insertMember } from '../accounts/members-repo.js';
 import { createTestApp, type TestApp } from '../testing/index.js';
 import { callSettings, iceServers } from './settings.js';
@@ -148,10 +148,12 @@ describe('signing in to calls', () => {
     expect(await refusalOf({ key: t.settings.videoCallKey, ticket: old.ticket, identity: String(CY) })).toBe('unauthenticated');
   });
 
-  it('refuses an identity already signed in on another connection, and takes it again once that one left', async () => {
-    const first = await signInAs(BO);
+  it('signs each app of a member in on its own connection, up to the cap, and takes one more once an app left', async () => {
+    const apps: Socket[] = [];
+    for (let i = 0; i < MAX_CALL_APPS_PER_MEMBER; i++) apps.push(await signInAs(BO));
+    expect(apps.every((socket) => socket.connected)).toBe(true);
     expect(await refusalOf({ key: t.settings.videoCallKey, ...(await ticketFor(BO)) })).toBe('identity_taken');
-    first.close();
+    apps[0].close();
     await settle();
     expect((await signInAs(BO)).connected).toBe(true);
   });
@@ -201,10 +203,10 @@ describe('signing in to calls', () => {
     expect((await signInAs(BO)).connected).toBe(true);
   });
 
-  it('lets only one of two simultaneous sign-ins of one identity through', async () => {
+  it('lets two simultaneous sign-ins of one identity through (two apps)', async () => {
     const [a, b] = await Promise.all([ticketFor(CY), ticketFor(CY)]);
     const outcomes = await Promise.all([a, b].map((x) => refusalOf({ key: t.settings.videoCallKey, ticket: x.ticket, identity: x.identity })));
-    expect(outcomes.sort()).toEqual(['identity_taken', 'signed in']);
+    expect(outcomes).toEqual(['signed in', 'signed in']);
   });
 });
 
@@ -215,7 +217,7 @@ describe('relaying a call', () => {
     const incoming = next(bo, CALL_EVENTS.incoming);
     // A "from" sent by the phone is not what the other party hears.
     expect(await send(ana, CALL_EVENTS.invite, { callId: 'call-0001', to: String(BO), from: String(CY) })).toEqual({ ok: true });
-    expect(await incoming).toEqual({ callId: 'call-0001', from: String(ANA), username: 'ana' });
+    expect(await incoming).toEqual({ callId: 'call-0001', from: String(ANA), username: 'ana', photo: expect.stringMatching(/^(\/|https?:)/) });
 
     const accepted = next(ana, CALL_EVENTS.accepted);
     expect(await send(bo, CALL_EVENTS.accept, { callId: 'call-0001', to: String(ANA) })).toEqual({ ok: true });
@@ -355,6 +357,236 @@ describe('relaying a call', () => {
   });
 });
 
+describe('calls that reach a member', () => {
+  /** The call lines stored between two members, oldest first. */
+  async function callLines(a: number, b: number): Promise<Array<{ sender: number; type: string; appel?: { outcome: string; durationSeconds: number } }>> {
+    const rows = await t.app.db
+      .selectFrom('store_messages')
+      .select(['sender_id', 'record'])
+      .where('pair', '=', `${Math.min(a, b)},${Math.max(a, b)}`)
+      .orderBy('id')
+      .execute();
+    return rows
+      .map((row) => ({ sender: Number(row.sender_id), ...(JSON.parse(row.record) as { type: string; appel?: { outcome: string; durationSeconds: number } }) }))
+      .filter((line) => line.type === 'APPEL_VIDEO')
+      .map(({ sender, type, appel }) => ({ sender, type, appel }));
+  }
+
+  /** Waits until the pair holds `count` call lines (2 s at most). */
+  async function linesAfter(a: number, b: number, count: number) {
+    for (let i = 0; i < 40 && (await callLines(a, b)).length < count; i++) await new Promise((r) => setTimeout(r, 50));
+    return callLines(a, b);
+  }
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    // The calls still open end with their connections and write their lines: then the next test starts clean.
+    for (const socket of open.splice(0)) socket.close();
+    for (let i = 0; i < 40 && t.app.realtime.io.of(CALL_NAMESPACE).sockets.size > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    await settle();
+    await t.app.db.deleteFrom('store_messages').execute();
+  });
+
+  it('rings on every app of the callee; the first to answer takes the call and the others stop ringing', async () => {
+    const ana = await signInAs(ANA);
+    const [phone, tab] = [await signInAs(BO), await signInAs(BO)];
+    const rings = [next(phone, CALL_EVENTS.incoming), next(tab, CALL_EVENTS.incoming)];
+    expect(await send(ana, CALL_EVENTS.invite, { callId: 'call-many-1', to: String(BO) })).toEqual({ ok: true });
+    expect((await Promise.all(rings)).map((r) => r.callId)).toEqual(['call-many-1', 'call-many-1']);
+
+    const stopped = next(tab, CALL_EVENTS.hungup);
+    const accepted = next(ana, CALL_EVENTS.accepted);
+    const [first, second] = await Promise.all([
+      send(phone, CALL_EVENTS.accept, { callId: 'call-many-1', to: String(ANA) }),
+      send(tab, CALL_EVENTS.accept, { callId: 'call-many-1', to: String(ANA) }),
+    ]);
+    expect([first.ok, second.ok]).toEqual([true, false]);
+    expect(await stopped).toEqual({ callId: 'call-many-1', from: String(ANA), reason: 'elsewhere' });
+    expect(await accepted).toEqual({ callId: 'call-many-1', from: String(BO) });
+  });
+
+  it('a decline on one app stops the others and reaches the caller once', async () => {
+    const ana = await signInAs(ANA);
+    const [phone, tab] = [await signInAs(BO), await signInAs(BO)];
+    const rings = [next(phone, CALL_EVENTS.incoming), next(tab, CALL_EVENTS.incoming)];
+    await send(ana, CALL_EVENTS.invite, { callId: 'call-many-2', to: String(BO) });
+    await Promise.all(rings);
+    const callerHeard = heard(ana);
+    const stopped = next(tab, CALL_EVENTS.hungup);
+    expect(await send(phone, CALL_EVENTS.refuse, { callId: 'call-many-2', to: String(ANA), reason: 'refused' })).toEqual({ ok: true });
+    expect((await stopped).reason).toBe('elsewhere');
+    await settle();
+    expect(callerHeard).toEqual([CALL_EVENTS.refused]);
+    expect(await linesAfter(ANA, BO, 1)).toEqual([{ sender: ANA, type: 'APPEL_VIDEO', appel: { outcome: 'missed', durationSeconds: 0 } }]);
+  });
+
+  it('answers "busy" to a second caller, tells the callee briefly, and lets the first call go on', async () => {
+    const ana = await signInAs(ANA);
+    const bo = await signInAs(BO);
+    const cy = await signInAs(CY);
+    const incoming = next(bo, CALL_EVENTS.incoming);
+    await send(ana, CALL_EVENTS.invite, { callId: 'call-busy-1', to: String(BO) });
+    await incoming;
+    await send(bo, CALL_EVENTS.accept, { callId: 'call-busy-1', to: String(ANA) });
+
+    const boHeard = heard(bo);
+    const notice = next(bo, CALL_EVENTS.busy);
+    const answer = await send(cy, CALL_EVENTS.invite, { callId: 'call-busy-2', to: String(BO) });
+    expect(answer).toMatchObject({ ok: false, error: 'busy' });
+    expect(await notice).toMatchObject({ callId: 'call-busy-2', from: String(CY), username: 'cy' });
+    await settle();
+    // No second incoming call over the first.
+    expect(boHeard).toEqual([CALL_EVENTS.busy]);
+    expect(await linesAfter(CY, BO, 1)).toEqual([{ sender: CY, type: 'APPEL_VIDEO', appel: { outcome: 'missed', durationSeconds: 0 } }]);
+    // The caller in a call is busy too.
+    expect(await send(cy, CALL_EVENTS.invite, { callId: 'call-busy-3', to: String(ANA) })).toMatchObject({ ok: false, error: 'busy' });
+    // Once the first call ended, the member is reachable again.
+    const hungup = next(ana, CALL_EVENTS.hungup);
+    await send(bo, CALL_EVENTS.hangup, { callId: 'call-busy-1', to: String(ANA) });
+    await hungup;
+    const ringsAgain = next(bo, CALL_EVENTS.incoming);
+    expect(await send(cy, CALL_EVENTS.invite, { callId: 'call-busy-4', to: String(BO) })).toEqual({ ok: true });
+    expect((await ringsAgain).callId).toBe('call-busy-4');
+  });
+
+  it.each<[string, (ana: Socket, bo: Socket) => Promise<unknown>, { outcome: string; durationSeconds: number }]>([
+    [
+      'the caller hangs up while it rings',
+      (ana) => send(ana, CALL_EVENTS.hangup, { callId: 'call-line-1', to: String(BO) }),
+      { outcome: 'missed', durationSeconds: 0 },
+    ],
+    ['the caller’s app closes while it rings', async (ana) => ana.close(), { outcome: 'missed', durationSeconds: 0 }],
+    [
+      'answered, then ended by the callee three minutes later',
+      async (ana, bo) => {
+        const accepted = next(ana, CALL_EVENTS.accepted);
+        await send(bo, CALL_EVENTS.accept, { callId: 'call-line-1', to: String(ANA) });
+        await accepted;
+        t.clock.advance(180_000);
+        const hungup = next(ana, CALL_EVENTS.hungup);
+        await send(bo, CALL_EVENTS.hangup, { callId: 'call-line-1', to: String(ANA) });
+        await hungup;
+      },
+      { outcome: 'ended', durationSeconds: 180 },
+    ],
+  ])('leaves one line in the pair’s conversation, from the caller, when %s', async (_case, end, appel) => {
+    const ana = await signInAs(ANA);
+    const bo = await signInAs(BO);
+    const incoming = next(bo, CALL_EVENTS.incoming);
+    await send(ana, CALL_EVENTS.invite, { callId: 'call-line-1', to: String(BO) });
+    await incoming;
+    await end(ana, bo);
+    expect(await linesAfter(ANA, BO, 1)).toEqual([{ sender: ANA, type: 'APPEL_VIDEO', appel }]);
+    await settle();
+    expect(await callLines(ANA, BO)).toHaveLength(1);
+    // The conversation shows in both lists, its summary naming the call.
+    const summary = await t.app.db.selectFrom('store_summaries').select('summary').where('pair', '=', `${ANA},${BO}`).executeTakeFirstOrThrow();
+    expect(JSON.parse(summary.summary ?? '{}')).toMatchObject({
+      senderId: ANA,
+      lastMessage: expect.stringMatching(/^ana: (Missed video call|Video call, 3 min)$/),
+    });
+  });
+
+  it('sends the callee’s devices "Incoming call from <name>"; an app opened while it rings rings too', async () => {
+    const deliver = vi.spyOn(t.app.pushGateway, 'deliver').mockResolvedValue({ devices: 1, failed: 0 });
+    const ana = await signInAs(ANA);
+    // No app of bo is open: the call rings through the push notice alone.
+    expect(await send(ana, CALL_EVENTS.invite, { callId: 'call-push-1', to: String(BO) })).toEqual({ ok: true });
+    expect(deliver).toHaveBeenCalledTimes(1);
+    const [memberId, notice] = deliver.mock.calls[0];
+    expect(memberId).toBe(BO);
+    expect(notice).toMatchObject({
+      title: 'ana',
+      body: 'Incoming call from ana',
+      notificationType: 'CALL',
+      callId: 'call-push-1',
+      conversation: `${ANA}${BO}`,
+    });
+    expect(notice.toUser.id).toBe(ANA);
+    expect(notice.user.id).toBe(BO);
+
+    const { ticket, identity } = await ticketFor(BO);
+    const bo = connectClient(url + CALL_NAMESPACE, {
+      auth: { key: t.settings.videoCallKey, ticket, identity },
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+    });
+    open.push(bo);
+    expect((await next(bo, CALL_EVENTS.incoming)).callId).toBe('call-push-1');
+    const accepted = next(ana, CALL_EVENTS.accepted);
+    expect(await send(bo, CALL_EVENTS.accept, { callId: 'call-push-1', to: String(ANA) })).toEqual({ ok: true });
+    await accepted;
+  });
+
+  it('answers "not reachable" when no app is open and no device takes the notice, and leaves a missed line', async () => {
+    vi.spyOn(t.app.pushGateway, 'deliver').mockResolvedValue({ devices: 0, failed: 0 });
+    const ana = await signInAs(ANA);
+    expect(await send(ana, CALL_EVENTS.invite, { callId: 'call-push-2', to: String(BO) })).toMatchObject({ ok: false, error: 'not_signed_in' });
+    expect(await linesAfter(ANA, BO, 1)).toEqual([{ sender: ANA, type: 'APPEL_VIDEO', appel: { outcome: 'missed', durationSeconds: 0 } }]);
+    // A member who does not exist gets no line.
+    expect(await send(ana, CALL_EVENTS.invite, { callId: 'call-push-3', to: '999999' })).toMatchObject({ ok: false, error: 'not_signed_in' });
+    expect(await callLines(ANA, 999999)).toEqual([]);
+  });
+
+  it('writes no call line of a member with themselves', async () => {
+    await expect(
+      t.app.writeCallLine({ callerId: ANA, calleeId: ANA, callId: 'call-self-1', outcome: 'missed', durationSeconds: 0, timestamp: 1 }),
+    ).rejects.toThrow(/two different members/);
+  });
+});
+
+describe('a call nobody answers', () => {
+  it('ends after the ring time on both sides as "unanswered", with a missed line', async () => {
+    const short = await createTestApp({ env: { CALL_RING_SECONDS: '1' } });
+    try {
+      for (const [id, username] of [
+        [ANA, 'ana'],
+        [BO, 'bo'],
+      ] as const)
+        await insertMember(short.app.db, { id, username, sexe: 'f' }, short.clock.now);
+      await short.app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(short.app.server.address() as AddressInfo).port}`;
+      const join = async (member: number) => {
+        const token = await short.app.sessions.create(member);
+        const answer = await short.app.inject({ method: 'POST', url: CALL_TICKET_PATH, headers: { 'x-session-token': token } });
+        const { ticket, identity } = answer.json<CallTicket>();
+        const socket = connectClient(base + CALL_NAMESPACE, {
+          auth: { key: short.settings.videoCallKey, ticket, identity },
+          transports: ['websocket'],
+          forceNew: true,
+          reconnection: false,
+        });
+        open.push(socket);
+        await new Promise((resolve, reject) => {
+          socket.once('connect', () => resolve(undefined));
+          socket.once('connect_error', reject);
+        });
+        return socket;
+      };
+      const ana = await join(ANA);
+      const bo = await join(BO);
+      const incoming = next(bo, CALL_EVENTS.incoming);
+      await send(ana, CALL_EVENTS.invite, { callId: 'call-ring-1', to: String(BO) });
+      await incoming;
+      const [callerHeard, calleeHeard] = await Promise.all([next(ana, CALL_EVENTS.hungup), next(bo, CALL_EVENTS.hungup)]);
+      expect(callerHeard).toEqual({ callId: 'call-ring-1', from: String(BO), reason: 'unanswered' });
+      expect(calleeHeard).toEqual({ callId: 'call-ring-1', from: String(ANA), reason: 'unanswered' });
+      // Over: it can no longer be accepted.
+      expect((await send(bo, CALL_EVENTS.accept, { callId: 'call-ring-1', to: String(ANA) })).error).toBe('invalid');
+      let lines: Array<{ record: string }> = [];
+      for (let i = 0; i < 40 && lines.length === 0; i++) {
+        lines = await short.app.db.selectFrom('store_messages').select('record').where('sender_id', '=', ANA).execute();
+        if (lines.length === 0) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(lines.map((row) => (JSON.parse(row.record) as { appel: unknown }).appel)).toEqual([{ outcome: 'missed', durationSeconds: 0 }]);
+    } finally {
+      for (const socket of open.splice(0)) socket.close();
+      await short.close();
+    }
+  });
+});
+
 describe('call settings', () => {
   it.each<[string, string | undefined, unknown]>([
     ['none by default', undefined, []],
@@ -384,6 +616,17 @@ describe('call settings', () => {
 
   it('refuses a ticket lifetime out of range', () => {
     expect(() => callSettings((name) => (name === 'CALL_TICKET_SECONDS' ? '1' : undefined))).toThrow(/CALL_TICKET_SECONDS/);
+  });
+
+  it.each([
+    [undefined, 45],
+    ['20', 20],
+  ])('rings for CALL_RING_SECONDS=%s: %i s', (value, seconds) => {
+    expect(callSettings((name) => (name === 'CALL_RING_SECONDS' ? value : undefined)).ringSeconds).toBe(seconds);
+  });
+
+  it.each(['0', '301', '1.5', 'soon'])('refuses CALL_RING_SECONDS=%s', (value) => {
+    expect(() => callSettings((name) => (name === 'CALL_RING_SECONDS' ? value : undefined))).toThrow(/CALL_RING_SECONDS/);
   });
 
   it('makes time-limited TURN credentials from the shared secret, and leaves STUN and given credentials alone', () => {

@@ -62,5 +62,11 @@ export function callSignal(payload: unknown): CallSignal {
       },
     };
   }
-  throw new BadCallRequest('A signal carries a description or a candidate.');
+  if (body.link !== undefined) {
+    const kbps = record(body.link, 'link').kbps;
+    if (!Number.isInteger(kbps) || (kbps as number) < 0 || (kbps as number) > 10_000_000)
+      throw new BadCallRequest('link.kbps must be a whole number of kbit/s.');
+    return { link: { kbps: kbps as number } };
+  }
+  throw new BadCallRequest('A signal carries a description, a candidate or a link report.');
 }

@@ -1,4 +1,4 @@
-import type { IceServer } from '@velmora/protocol';
+import { CALL_RING_SECONDS, type IceServer } from '@velmora/protocol';
 
 /** The settings of call signalling. */
 export interface CallSettings {
@@ -12,6 +12,8 @@ export interface CallSettings {
   turnSecret: string | null;
   /** CALL_TICKET_SECONDS: how long a call ticket may be used to sign in. */
   ticketSeconds: number;
+  /** CALL_RING_SECONDS: how long a call rings before it ends as missed. */
+  ringSeconds: number;
 }
 
 type Fail = (message: string) => Error;
@@ -24,7 +26,15 @@ export function callSettings(get: (name: string) => string | undefined, fail: Fa
     iceServers: iceServers(get('CALL_ICE_SERVERS'), fail),
     turnSecret: get('CALL_TURN_SECRET') ?? null,
     ticketSeconds: ticketSeconds(get('CALL_TICKET_SECONDS'), fail),
+    ringSeconds: ringSeconds(get('CALL_RING_SECONDS'), fail),
   };
+}
+
+function ringSeconds(value: string | undefined, fail: Fail): number {
+  if (value === undefined) return CALL_RING_SECONDS;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 300) throw fail('CALL_RING_SECONDS must be a whole number of seconds from 1 to 300.');
+  return n;
 }
 
 function ticketSeconds(value: string | undefined, fail: Fail): number {

@@ -1,5 +1,14 @@
-import type { ChatSender, MessageCursor, MessageEvent, RecordEvent, StoredMessage } from '@velmora/protocol';
-import { keyOf, resolvePair, type Pair } from './pair.js';
+import {
+  CALL_LINE_KIND,
+  type CallLineMessage,
+  type CallLineOutcome,
+  type ChatSender,
+  type MessageCursor,
+  type MessageEvent,
+  type RecordEvent,
+  type StoredMessage,
+} from '@velmora/protocol';
+import { keyOf, pairOf, resolvePair, type Pair } from './pair.js';
 import { parsePath, type StorePath } from './paths.js';
 import { mediaOfPair, messageBody, messageRecord, participantFields, summaryFields } from './records.js';
 import { StoreRefused } from './refusal.js';
@@ -129,6 +138,58 @@ export function createOperations(deps: OperationDeps) {
       });
     },
 
+    /**
+     * The line a video call leaves in the pair's conversation: a message of the caller (so that it
+     * counts as unread from them on the callee's side), the summary, and the participant map turned
+     * on for both, as a phone's own send does. Written once per call id (a retry stores nothing new).
+     */
+    callLine(line: CallLine): Promise<StoredMessage> {
+      return tracked(async () => {
+        const pair = pairOf(line.callerId, line.calleeId);
+        if (!pair) throw new StoreRefused('invalid_record', 'A call line needs two different members.');
+        const sender = await deps.sender(line.callerId);
+        if (!sender) throw new StoreRefused('unauthenticated', 'The caller no longer exists.');
+        const record: CallLineMessage = {
+          timestamp: line.timestamp,
+          type: CALL_LINE_KIND,
+          expediteur: sender,
+          appel: { outcome: line.outcome, durationSeconds: Math.max(0, Math.round(line.durationSeconds)) },
+        };
+        const stored = await inOrder(pair.id, async () => {
+          const result = await repo.pushMessage(
+            { pair, senderId: line.callerId, clientId: `call-${line.callId}`, timeKey: line.timestamp, record },
+            deps.makeKey,
+          );
+          if (result.created) announce([rooms.messages(pair)], 'message', { key: keyOf(pair), message: result.message, previous: result.previous });
+          return result;
+        });
+        if (!stored.created) return stored.message;
+        const summary = await repo.mergeSummary(pair, {
+          lastMessage: `${sender.username}: ${callLineText(record.appel)}`,
+          timestamp: line.timestamp,
+          senderId: line.callerId,
+          participants: pair.id,
+        });
+        announce([rooms.summary(pair)], 'record', { tree: 'conversation', key: keyOf(pair), value: summary.value, version: summary.version });
+        for (const entries of [
+          new Map([[line.callerId, false]]),
+          new Map([
+            [pair.low, true],
+            [pair.high, true],
+          ]),
+        ]) {
+          const { value, version } = await repo.updateParticipants(pair, entries);
+          announce([rooms.participants(pair), rooms.member(pair.low), rooms.member(pair.high)], 'record', {
+            tree: 'participant_conversation',
+            key: keyOf(pair),
+            value,
+            version,
+          });
+        }
+        return stored.message;
+      });
+    },
+
     /** Takes no new writes and waits, up to the deadline, for those under way to be stored and announced. */
     async stop(deadlineMs: number): Promise<boolean> {
       stopped = true;
@@ -193,6 +254,22 @@ export function createOperations(deps: OperationDeps) {
 }
 
 export type StoreOperations = ReturnType<typeof createOperations>;
+
+/** A call line to write: who called whom, how it went, when it ended (seconds since 1970). */
+export interface CallLine {
+  callerId: number;
+  calleeId: number;
+  callId: string;
+  outcome: CallLineOutcome;
+  durationSeconds: number;
+  timestamp: number;
+}
+
+/** The summary's words for a call line (the list shows them as they are; each chat words the line itself). */
+export function callLineText(appel: { outcome: CallLineOutcome; durationSeconds: number }): string {
+  if (appel.outcome === 'missed') return 'Missed video call';
+  return `Video call, ${Math.max(1, Math.round(appel.durationSeconds / 60))} min`;
+}
 
 /** Waits for `promise` (when given), at most `ms`. */
 async function waitAtMost(promise: Promise<unknown> | undefined, ms: number): Promise<void> {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { STORE_EVENTS, type MessageEvent, type RecordEvent, type StoreClientToServerEvents, type StoreServerToClientEvents } from '@velmora/protocol';
 import { isFlushable } from '../realtime/local-first-adapter.js';
-import { createOperations } from './operations.js';
+import { createOperations, type CallLine } from './operations.js';
 import { createPushKeyMaker } from './push-key.js';
 import { createStoreRepo } from './repo.js';
 import { timedStoreWrites } from '../metrics/registry.js';
@@ -24,6 +24,13 @@ export const STORE_NAMESPACE = '/store';
  * "participant_conversation/" over Socket.IO, on the same HTTP server and port as
  * the app, kept in the app's database. With PostgreSQL, processes share events.
  */
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Writes the line a video call leaves in the pair's conversation (the calls area uses it). */
+    writeCallLine: (line: CallLine) => Promise<void>;
+  }
+}
+
 async function store(app: FastifyInstance): Promise<void> {
   const log = app.log.child({ area: 'store' });
   const nsp = app.realtime.namespace<StoreClientToServerEvents, StoreServerToClientEvents>(STORE_NAMESPACE, {
@@ -57,6 +64,10 @@ async function store(app: FastifyInstance): Promise<void> {
       else to.emit(STORE_EVENTS.record, payload as RecordEvent);
     },
     announced: () => (isFlushable(nsp.adapter) ? nsp.adapter.published() : Promise.resolve()),
+  });
+
+  app.decorate('writeCallLine', async (line: CallLine) => {
+    await operations.callLine(line);
   });
 
   nsp.on('connection', (socket) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { callMinutes } from './call-line';
 import { bubblesOf } from './chat-bubbles';
 
 const text = (id: number | string, contenu: string, timestamp = 1000) => ({
@@ -24,6 +25,27 @@ describe('bubblesOf', () => {
   it('keeps markup and line breaks as the text itself, and dates with formatDateTime', () => {
     const [bubble] = bubblesOf([{ key: '0', value: { '-a': text(1, '<b>hi</b>\nthere', 0) } }], 2);
     expect(bubble).toMatchObject({ text: '<b>hi</b>\nthere', name: 'u1', picture: 'http://h/1.jpg', time: '1/1/1970 -1:0' });
+  });
+
+  it.each([
+    ['a missed call', { outcome: 'missed', durationSeconds: 0 }, { outcome: 'missed', durationSeconds: 0 }],
+    ['an ended call', { outcome: 'ended', durationSeconds: 185 }, { outcome: 'ended', durationSeconds: 185 }],
+    ['a line without its call: missed', undefined, { outcome: 'missed', durationSeconds: 0 }],
+    ['an unknown outcome and a bad length', { outcome: 'later', durationSeconds: -3 }, { outcome: 'missed', durationSeconds: 0 }],
+  ])('draws the line of %s from the caller, with no text', (_case, appel, call) => {
+    const line = { timestamp: 5, type: 'APPEL_VIDEO', expediteur: { id: 2, username: 'u2' }, appel };
+    const [bubble] = bubblesOf([{ key: '5', value: { '-a': line } as never }], 1);
+    expect(bubble).toMatchObject({ type: 'APPEL_VIDEO', mine: false, name: 'u2', text: '', call });
+  });
+
+  it.each([
+    [0, 1],
+    [29, 1],
+    [180, 3],
+    [209, 3],
+    [3600, 60],
+  ])('words a call of %i s as %i min', (seconds, minutes) => {
+    expect(callMinutes(seconds)).toBe(minutes);
   });
 
   it('leaves out records that are not messages rather than failing', () => {

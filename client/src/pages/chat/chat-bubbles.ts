@@ -1,4 +1,4 @@
-import { sameMember, type MemberRecord, type MessageRecord, type MessageKind } from '@velmora/protocol';
+import { CALL_LINE_KIND, sameMember, type CallLineMessage, type MemberRecord, type MessageRecord, type StoredMessageKind } from '@velmora/protocol';
 import type { StoreChild } from '../../providers/conversation-store';
 import { formatDateTime } from '../../app/dates';
 import { absoluteMediaAddress } from '../../app/media-address';
@@ -14,10 +14,12 @@ export interface Bubble {
   picture: string | null;
   name: string;
   time: string;
-  type: MessageKind;
+  type: StoredMessageKind;
   text: string;
   photoPath: string;
   voiceNote: string;
+  /** How the call of a call line went; null for other messages. */
+  call: CallLineMessage['appel'] | null;
 }
 
 /**
@@ -50,7 +52,15 @@ function bubbleOf(id: string, message: MessageRecord | null | undefined, ownId: 
     text: message.type === 'TEXTE' ? String(message.contenu ?? '') : '',
     photoPath: message.type === 'PHOTO' ? media(message.photoPath) : '',
     voiceNote: message.type === 'NOTE_VOCALE' ? media(message.noteVocale?.src) : '',
+    call: message.type === CALL_LINE_KIND ? callOf(message.appel) : null,
   };
+}
+
+/** The call of a call line, read defensively (a line from a newer server may carry more). */
+function callOf(appel: unknown): CallLineMessage['appel'] {
+  const record = (appel && typeof appel === 'object' ? appel : {}) as Partial<CallLineMessage['appel']>;
+  const seconds = Number(record.durationSeconds);
+  return { outcome: record.outcome === 'ended' ? 'ended' : 'missed', durationSeconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 0 };
 }
 
 function compareTimeKeys(a: string, b: string): number {

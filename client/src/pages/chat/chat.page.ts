@@ -36,6 +36,7 @@ import { ChatOutbox, SEND_FAILED, SEND_SOUND_MS } from './chat-outbox';
 import { ChatParamRecord, openChat } from '../../app/conversations/chat-params';
 import { chatDeviceTokens, isBlank } from './chat-records';
 import { EmojiPalette } from '../../app/ui/emoji-palette';
+import { CallLine } from './call-line';
 import { VoiceNotePlayer } from './voice-note-player';
 import { ScreenTimers } from '../../app/ui/screen-timers';
 
@@ -80,6 +81,7 @@ const SOUND_VOLUME = 0.8;
     EmojiPalette,
     VoiceNotePlayer,
     CharCounter,
+    CallLine,
   ],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
