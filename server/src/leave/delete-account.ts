@@ -37,7 +37,8 @@ async function checkCredentials(request: FastifyRequest, reply: FastifyReply, me
     return;
   }
   const proven = app.hasDecorator('verification') ? app.verification.proofOf(request) : null;
-  if (proven === null) throw new ApiError(401, 'verification-required', 'Verify your phone number first: the verification proof is missing, not valid or expired.');
+  if (proven === null)
+    throw new ApiError(401, 'verification-required', 'Verify your phone number first: the verification proof is missing, not valid or expired.');
   if (proven.purpose !== 'account-deletion') throw new ApiError(403, 'proof-purpose', 'This verification was not made for deleting the account: verify again.');
   const own = [row.phone, row.email].filter((value): value is string => value !== null);
   if (!own.some((value) => namesIdentifier(value, proven.identifier))) {
@@ -49,7 +50,11 @@ async function checkCredentials(request: FastifyRequest, reply: FastifyReply, me
 async function eraseKnownRows(tx: Transaction<Database>, member: ErasedMember): Promise<void> {
   const id = member.id;
   // Conversations stay readable for the other member: the deleted member's messages keep their text.
-  const pairs = await tx.selectFrom('store_summaries').select(['pair', 'summary']).where((eb) => eb.or([eb('low_id', '=', id), eb('high_id', '=', id)])).execute();
+  const pairs = await tx
+    .selectFrom('store_summaries')
+    .select(['pair', 'summary'])
+    .where((eb) => eb.or([eb('low_id', '=', id), eb('high_id', '=', id)]))
+    .execute();
   for (const { pair, summary } of pairs) {
     if (summary !== null) {
       let parsed: unknown = null;
@@ -68,7 +73,14 @@ async function eraseKnownRows(tx: Transaction<Database>, member: ErasedMember): 
   // In bounded batches, by id: a long history is rewritten without being held in memory at once.
   let after = 0;
   for (let batch = 0; batch < 100_000; batch++) {
-    const rows = await tx.selectFrom('store_messages').select(['id', 'record']).where('sender_id', '=', id).where('id', '>', after).orderBy('id').limit(500).execute();
+    const rows = await tx
+      .selectFrom('store_messages')
+      .select(['id', 'record'])
+      .where('sender_id', '=', id)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(500)
+      .execute();
     if (rows.length === 0) break;
     for (const row of rows) {
       let parsed: unknown = null;
@@ -89,10 +101,19 @@ async function eraseKnownRows(tx: Transaction<Database>, member: ErasedMember): 
   await tx.deleteFrom('chat_media').where('member_id', '=', id).execute();
   await tx.deleteFrom('chat_text_reports').where('member_id', '=', id).execute();
   await tx.deleteFrom('push_devices').where('member_id', '=', id).execute();
-  await tx.deleteFrom('push_outbox').where((eb) => eb.or([eb('member_id', '=', id), eb('sender_id', '=', id)])).execute();
+  await tx
+    .deleteFrom('push_outbox')
+    .where((eb) => eb.or([eb('member_id', '=', id), eb('sender_id', '=', id)]))
+    .execute();
   await tx.deleteFrom('notice_deliveries').where('member_id', '=', id).execute();
-  await tx.deleteFrom('visits').where((eb) => eb.or([eb('visitor_id', '=', id), eb('visited_id', '=', id)])).execute();
-  await tx.deleteFrom('favourites').where((eb) => eb.or([eb('member_id', '=', id), eb('favourite_id', '=', id)])).execute();
+  await tx
+    .deleteFrom('visits')
+    .where((eb) => eb.or([eb('visitor_id', '=', id), eb('visited_id', '=', id)]))
+    .execute();
+  await tx
+    .deleteFrom('favourites')
+    .where((eb) => eb.or([eb('member_id', '=', id), eb('favourite_id', '=', id)]))
+    .execute();
   await tx.deleteFrom('member_popularity').where('member_id', '=', id).execute();
   await tx.deleteFrom('album_photos').where('member_id', '=', id).execute();
   await tx.deleteFrom('feedback').where('member_id', '=', id).execute();
@@ -137,7 +158,11 @@ export function deleteAccountRoute(app: FastifyInstance): void {
     .withTypeProvider<TypeBoxTypeProvider>()
     .post('/remote-request/delete-account/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('delete-account') }, async (request, reply) => {
       const memberId = request.session!.memberId;
-      const row = await app.db.selectFrom('members').select(['id', 'username', 'password_hash', 'phone', 'email']).where('id', '=', memberId).executeTakeFirst();
+      const row = await app.db
+        .selectFrom('members')
+        .select(['id', 'username', 'password_hash', 'phone', 'email'])
+        .where('id', '=', memberId)
+        .executeTakeFirst();
       if (!row) throw new ApiError(404, 'not_found', 'This member does not exist.');
       await checkCredentials(request, reply, memberId, row, request.body.password);
       await eraseAccount(app, { id: row.id, username: row.username });

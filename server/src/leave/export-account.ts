@@ -25,7 +25,11 @@ async function usernames(db: Db, ids: Iterable<number>): Promise<Map<number, str
   const wanted = [...new Set(ids)];
   const names = new Map<number, string>();
   for (let i = 0; i < wanted.length; i += 500) {
-    const rows = await db.selectFrom('members').select(['id', 'username']).where('id', 'in', wanted.slice(i, i + 500)).execute();
+    const rows = await db
+      .selectFrom('members')
+      .select(['id', 'username'])
+      .where('id', 'in', wanted.slice(i, i + 500))
+      .execute();
     for (const row of rows) names.set(row.id, row.username);
   }
   return names;
@@ -35,20 +39,8 @@ async function communitySection(db: Db, memberId: number): Promise<Record<string
   const out: Record<string, unknown> = {};
   for (const column of Object.keys(COMMUNITY_COLUMNS) as CommunityColumn[]) {
     const tables = column === 'goumin-goumin' || column === 'anecdote' ? MEMBER_COLUMN_TABLES[column] : EDITORIAL_COLUMN_TABLES[column];
-    const items = await db
-      .selectFrom(tables.items)
-      .selectAll()
-      .where('author_id', '=', memberId)
-      .orderBy('id')
-      .limit(EXPORT_LIMITS.rows)
-      .execute();
-    const comments = await db
-      .selectFrom(tables.comments)
-      .selectAll()
-      .where('author_id', '=', memberId)
-      .orderBy('id')
-      .limit(EXPORT_LIMITS.rows)
-      .execute();
+    const items = await db.selectFrom(tables.items).selectAll().where('author_id', '=', memberId).orderBy('id').limit(EXPORT_LIMITS.rows).execute();
+    const comments = await db.selectFrom(tables.comments).selectAll().where('author_id', '=', memberId).orderBy('id').limit(EXPORT_LIMITS.rows).execute();
     out[column] = { items, comments };
   }
   return out;
@@ -69,16 +61,17 @@ async function conversationsSection(db: Db, memberId: number): Promise<unknown[]
   const out: unknown[] = [];
   for (const s of summaries) {
     const otherId = s.low_id === memberId ? s.high_id : s.low_id;
-    const messages = budget <= 0
-      ? []
-      : await db
-          .selectFrom('store_messages')
-          .select(['push_key', 'time_key', 'sender_id', 'record', 'created_at'])
-          .where('pair', '=', s.pair)
-          .orderBy('time_key')
-          .orderBy('push_key')
-          .limit(budget)
-          .execute();
+    const messages =
+      budget <= 0
+        ? []
+        : await db
+            .selectFrom('store_messages')
+            .select(['push_key', 'time_key', 'sender_id', 'record', 'created_at'])
+            .where('pair', '=', s.pair)
+            .orderBy('time_key')
+            .orderBy('push_key')
+            .limit(budget)
+            .execute();
     budget -= messages.length;
     out.push({
       key: s.conv_key,
@@ -100,10 +93,33 @@ export async function accountDocument(request: FastifyRequest, memberId: number,
   const db = app.db;
   const origin = requestOrigin(request);
   const { user } = await ownRecordAnswer(request, memberId);
-  const photos = await db.selectFrom('album_photos').select(['id', 'path', 'position', 'created_at']).where('member_id', '=', memberId).orderBy('position').execute();
-  const favourites = await db.selectFrom('favourites').select(['favourite_id', 'created_at']).where('member_id', '=', memberId).orderBy('id').limit(EXPORT_LIMITS.rows).execute();
-  const made = await db.selectFrom('visits').select(['visited_id', 'created_at']).where('visitor_id', '=', memberId).orderBy('id').limit(EXPORT_LIMITS.rows).execute();
-  const received = await db.selectFrom('visits').select(['visitor_id', 'created_at', 'read_at']).where('visited_id', '=', memberId).orderBy('id').limit(EXPORT_LIMITS.rows).execute();
+  const photos = await db
+    .selectFrom('album_photos')
+    .select(['id', 'path', 'position', 'created_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('position')
+    .execute();
+  const favourites = await db
+    .selectFrom('favourites')
+    .select(['favourite_id', 'created_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('id')
+    .limit(EXPORT_LIMITS.rows)
+    .execute();
+  const made = await db
+    .selectFrom('visits')
+    .select(['visited_id', 'created_at'])
+    .where('visitor_id', '=', memberId)
+    .orderBy('id')
+    .limit(EXPORT_LIMITS.rows)
+    .execute();
+  const received = await db
+    .selectFrom('visits')
+    .select(['visitor_id', 'created_at', 'read_at'])
+    .where('visited_id', '=', memberId)
+    .orderBy('id')
+    .limit(EXPORT_LIMITS.rows)
+    .execute();
   const feedback = await db.selectFrom('feedback').select(['subject', 'message', 'created_at']).where('member_id', '=', memberId).orderBy('id').execute();
   const names = await usernames(db, [...favourites.map((f) => f.favourite_id), ...made.map((v) => v.visited_id), ...received.map((v) => v.visitor_id)]);
   const document: Record<string, unknown> = {
@@ -133,36 +149,32 @@ export async function accountDocument(request: FastifyRequest, memberId: number,
  * each file read only when the archive reaches it.
  */
 export function exportAccountRoute(app: FastifyInstance): void {
-  app.get(
-    '/remote-request/export-account/:id',
-    { preValidation: app.requireOwnId('id'), schema: endpointSchema('export-account') },
-    async (request, reply) => {
-      const memberId = request.session!.memberId;
-      const files = await app.media.listMember(memberId, EXPORT_LIMITS.files);
-      // Everything from the database is read before the first byte goes out: a failure there is a clear answer.
-      const document = await accountDocument(request, memberId, files);
-      const zip = new yazl.ZipFile();
-      zip.addBuffer(Buffer.from(JSON.stringify(document, null, 2)), 'account.json');
-      for (const path of files) {
-        zip.addReadStreamLazy(`files/${path}`, { compress: false }, (done) => {
-          app.media.read(path).then(
-            (result) => {
-              if (result.kind === 'found') done(null, result.object.body);
-              // Removed since it was listed: an empty entry keeps the archive whole.
-              else done(null, Readable.from([]));
-            },
-            (error: Error) => done(error, Readable.from([])),
-          );
-        });
-      }
-      zip.end();
-      zip.outputStream.on('error', (error) => request.log.error({ err: error, memberId }, 'data export broken off'));
-      request.log.info({ memberId, files: files.length }, 'data export started');
-      return reply
-        .header('content-type', EXPORT_CONTENT_TYPE)
-        .header('content-disposition', `attachment; filename="velmora-data-${memberId}.zip"`)
-        .header('cache-control', 'no-store')
-        .send(zip.outputStream);
-    },
-  );
+  app.get('/remote-request/export-account/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('export-account') }, async (request, reply) => {
+    const memberId = request.session!.memberId;
+    const files = await app.media.listMember(memberId, EXPORT_LIMITS.files);
+    // Everything from the database is read before the first byte goes out: a failure there is a clear answer.
+    const document = await accountDocument(request, memberId, files);
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from(JSON.stringify(document, null, 2)), 'account.json');
+    for (const path of files) {
+      zip.addReadStreamLazy(`files/${path}`, { compress: false }, (done) => {
+        app.media.read(path).then(
+          (result) => {
+            if (result.kind === 'found') done(null, result.object.body);
+            // Removed since it was listed: an empty entry keeps the archive whole.
+            else done(null, Readable.from([]));
+          },
+          (error: Error) => done(error, Readable.from([])),
+        );
+      });
+    }
+    zip.end();
+    zip.outputStream.on('error', (error) => request.log.error({ err: error, memberId }, 'data export broken off'));
+    request.log.info({ memberId, files: files.length }, 'data export started');
+    return reply
+      .header('content-type', EXPORT_CONTENT_TYPE)
+      .header('content-disposition', `attachment; filename="velmora-data-${memberId}.zip"`)
+      .header('cache-control', 'no-store')
+      .send(zip.outputStream);
+  });
 }

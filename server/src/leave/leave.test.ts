@@ -1,4 +1,13 @@
-import { CHAT_MEDIA_TOKEN_PARAM, conversationKey, DELETED_MEMBER_NAME, PROOF_HEADER, SEND_CONTENT_TYPE, SESSION_HEADER, STORE_EVENTS, type StoredMessage } from '@velmora/protocol';
+import {
+  CHAT_MEDIA_TOKEN_PARAM,
+  conversationKey,
+  DELETED_MEMBER_NAME,
+  PROOF_HEADER,
+  SEND_CONTENT_TYPE,
+  SESSION_HEADER,
+  STORE_EVENTS,
+  type StoredMessage,
+} from '@velmora/protocol';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -68,7 +77,8 @@ function storeSocket(who: Member): Promise<Socket> {
 type Ack = { ok: boolean; error?: string; messages?: StoredMessage[]; [field: string]: unknown };
 const call = (socket: Socket, event: string, payload: unknown) => socket.timeout(5000).emitWithAck(event, payload) as Promise<Ack>;
 let clientSerial = 0;
-const pushMessage = (socket: Socket, key: string, value: object) => call(socket, STORE_EVENTS.push, { path: `message/${key}`, value, clientId: `c-${process.pid}-${++clientSerial}` });
+const pushMessage = (socket: Socket, key: string, value: object) =>
+  call(socket, STORE_EVENTS.push, { path: `message/${key}`, value, clientId: `c-${process.pid}-${++clientSerial}` });
 
 async function uploadAlbumPhoto(who: Member): Promise<void> {
   const picture = await sharp({ create: { width: 120, height: 90, channels: 3, background: '#336699' } })
@@ -116,7 +126,16 @@ async function live(me: Member, friend: Member, stranger: Member) {
   await db.insertInto('feedback').values({ member_id: me.id, subject: 'hello', message: 'a kind word', created_at: now }).execute();
   await db
     .insertInto('push_devices')
-    .values({ token: `d${me.id}`.padEnd(43, 'x'), provider: 'web', address: 'https://push.invalid/1', address_key: `k${me.id}`, member_id: me.id, session_id: null, created_at: now, updated_at: now })
+    .values({
+      token: `d${me.id}`.padEnd(43, 'x'),
+      provider: 'web',
+      address: 'https://push.invalid/1',
+      address_key: `k${me.id}`,
+      member_id: me.id,
+      session_id: null,
+      created_at: now,
+      updated_at: now,
+    })
     .execute();
   const item = await db
     .insertInto('goumin_items')
@@ -136,7 +155,16 @@ async function live(me: Member, friend: Member, stranger: Member) {
   const theirs = await storeSocket(friend);
   const sender = (who: Member) => ({ id: who.id, username: who.username });
   expect((await pushMessage(mine, key, { timestamp: 100, type: 'TEXTE', expediteur: sender(me), contenu: 'hello from me' })).ok).toBe(true);
-  expect((await pushMessage(mine, key, { timestamp: 101, type: 'PHOTO', expediteur: sender(me), photoPath: `${base}/uploads/${chatPicture}?${CHAT_MEDIA_TOKEN_PARAM}=${token}` })).ok).toBe(true);
+  expect(
+    (
+      await pushMessage(mine, key, {
+        timestamp: 101,
+        type: 'PHOTO',
+        expediteur: sender(me),
+        photoPath: `${base}/uploads/${chatPicture}?${CHAT_MEDIA_TOKEN_PARAM}=${token}`,
+      })
+    ).ok,
+  ).toBe(true);
   expect((await pushMessage(theirs, key, { timestamp: 102, type: 'TEXTE', expediteur: sender(friend), contenu: 'hello back' })).ok).toBe(true);
   const summary = { title: `${me.username}-${friend.username}`, lastMessage: `${me.username}: hello from me`, timestamp: 100, senderId: me.id };
   expect((await call(mine, STORE_EVENTS.update, { path: `conversation/${key}`, fields: summary })).ok).toBe(true);
@@ -231,7 +259,14 @@ describe(`export-account (${DB})`, () => {
 async function traces(id: number, texts: string[]): Promise<string[]> {
   const NOT_MEMBER_REFERENCES = new Set(['item_id', 'session_id', 'outbox_id', 'country_id', 'locality_id']);
   // The other members' conversations stay readable: their store rows keep the pair and the sender's id.
-  const KEPT = new Set(['store_messages.sender_id', 'store_messages.pair', 'store_summaries.pair', 'store_summaries.low_id', 'store_summaries.high_id', 'store_participants.pair']);
+  const KEPT = new Set([
+    'store_messages.sender_id',
+    'store_messages.pair',
+    'store_summaries.pair',
+    'store_summaries.low_id',
+    'store_summaries.high_id',
+    'store_participants.pair',
+  ]);
   const found: string[] = [];
   // On PostgreSQL, the tables of this file's own schema (the search path) only.
   const schema = TEST_DATABASE_URL ? (await sql<{ name: string }>`select current_schema() as name`.execute(t.app.db)).rows[0].name : undefined;
@@ -292,7 +327,10 @@ describe(`delete-account (${DB})`, () => {
       ['TEXTE', friend.username, 'hello back'],
     ]);
     const summary = await call(socket, STORE_EVENTS.watch, { watchId: 'w2', kind: 'record', path: `conversation/${key}` });
-    expect(summary).toMatchObject({ ok: true, snapshot: { value: { title: `${DELETED_MEMBER_NAME}-${friend.username}`, lastMessage: `${DELETED_MEMBER_NAME}: hello from me` } } });
+    expect(summary).toMatchObject({
+      ok: true,
+      snapshot: { value: { title: `${DELETED_MEMBER_NAME}-${friend.username}`, lastMessage: `${DELETED_MEMBER_NAME}: hello from me` } },
+    });
 
     // Community items and comments stay, by "Deleted member" (the flag); the anonymous one stays anonymous.
     const items = (await (await get('/remote-request/articles-goumin-goumin', friend)).json()).articles as Array<Record<string, unknown>>;

@@ -60,7 +60,9 @@ async function rebuildSqlite(db: Kysely<any>, c: Column): Promise<void> {
     .addColumn('body', 'text', (col) => col.notNull())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute();
-  const commentColumns = c.memberWritten ? ['id', 'item_id', 'author_id', 'is_anonymous', 'body', 'created_at'] : ['id', 'item_id', 'author_id', 'body', 'created_at'];
+  const commentColumns = c.memberWritten
+    ? ['id', 'item_id', 'author_id', 'is_anonymous', 'body', 'created_at']
+    : ['id', 'item_id', 'author_id', 'body', 'created_at'];
   await db.insertInto(newComments).columns(commentColumns).expression(db.selectFrom(c.comments).select(commentColumns)).execute();
 
   await db.schema.dropTable(c.comments).execute();
