@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { loginByApi, openSideMenu, toast, waitForLanding, waitForShell } from './support/accounts';
 import { launchBrowser, phoneContext, withConsent } from './support/browser';
+import { clickSend, conversationRows, messagesTab, openChatFromHome, typeInChat, waitForBubbles } from './support/chat';
 import { startServer, type RunningServer } from './support/server';
 
 /** The seed's members are named after server/src/demo/data.ts: amina, kofi, awa, kwame, fatou, … */
@@ -33,14 +34,18 @@ async function newPhone(): Promise<Page> {
   return page;
 }
 
-/** Signs in with the password on the login screen and opens Settings from the side menu. */
-async function openSettingsAs(page: Page, login: string): Promise<void> {
+async function signInAs(page: Page, login: string): Promise<void> {
   await page.goto(`${server.url}/accueil`);
   const form = page.locator('app-accueil-page');
   await form.locator('ion-input.username input').fill(login);
   await form.locator('ion-input.password input').fill(DEMO_PASSWORD);
   await form.locator('ion-button.login').click();
   await waitForShell(page);
+}
+
+/** Signs in with the password on the login screen (unless signed in already) and opens Settings from the side menu. */
+async function openSettingsAs(page: Page, login: string, signedIn = false): Promise<void> {
+  if (!signedIn) await signInAs(page, login);
   const menu = await openSideMenu(page);
   await menu.locator('ion-item.settings').click();
   await page.locator('app-parametres-page app-leave-settings').waitFor();
@@ -88,4 +93,32 @@ describe('leaving with one’s data', () => {
     await page.reload();
     await waitForLanding(page);
   }, 90_000);
+
+  it('leaves the other member’s chat readable, the messages shown as by "Deleted member"', async () => {
+    const leaver = await newPhone();
+    await signInAs(leaver, 'fatou');
+    await openChatFromHome(leaver, 'kwame');
+    await typeInChat(leaver, 'hello before I go');
+    await clickSend(leaver);
+    await waitForBubbles(leaver, 1);
+    await leaver.goto(`${server.url}/principal`);
+    await waitForShell(leaver);
+    await openSettingsAs(leaver, 'fatou', true);
+    await leaver.locator('app-leave-settings ion-button.delete-account').click();
+    await leaver.locator('ion-alert.leave-confirm-first button.leave-continue').click();
+    const second = leaver.locator('ion-alert.leave-confirm-second');
+    await second.locator('input').fill(DEMO_PASSWORD);
+    await second.locator('button.leave-delete-for-good').click();
+    await waitForLanding(leaver);
+
+    const stayer = await newPhone();
+    await signInAs(stayer, 'kwame');
+    await messagesTab(stayer).click();
+    const row = conversationRows(stayer).filter({ hasText: 'hello before I go' });
+    await row.first().waitFor({ timeout: 15_000 });
+    expect(await row.first().locator('h2').textContent()).toBe('Deleted member');
+    await row.first().click();
+    const bubbles = await waitForBubbles(stayer, 1);
+    expect(bubbles.filter((b) => b.text === 'hello before I go').map((b) => [b.name, b.side])).toEqual([['Deleted member', 'left']]);
+  }, 120_000);
 });

@@ -97,7 +97,9 @@ async function eraseKnownRows(tx: Transaction<Database>, member: ErasedMember): 
     }
     after = rows[rows.length - 1].id;
   }
-  await tx.deleteFrom('store_participants').where('member_id', '=', id).execute();
+  // The participant map stays whole (the other member's app finds the other side of the conversation
+  // by it); the deleted member's entry only says the conversation left their list.
+  await tx.updateTable('store_participants').set({ value: 0 }).where('member_id', '=', id).execute();
   await tx.deleteFrom('chat_media').where('member_id', '=', id).execute();
   await tx.deleteFrom('chat_text_reports').where('member_id', '=', id).execute();
   await tx.deleteFrom('push_devices').where('member_id', '=', id).execute();

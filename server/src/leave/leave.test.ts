@@ -258,7 +258,7 @@ describe(`export-account (${DB})`, () => {
 /** Every table's rows that still name `id` in a column that holds member ids, or `name` in any text. */
 async function traces(id: number, texts: string[]): Promise<string[]> {
   const NOT_MEMBER_REFERENCES = new Set(['item_id', 'session_id', 'outbox_id', 'country_id', 'locality_id']);
-  // The other members' conversations stay readable: their store rows keep the pair and the sender's id.
+  // The other members' conversations stay readable: their store rows keep the pair, the sender's id and the participant map.
   const KEPT = new Set([
     'store_messages.sender_id',
     'store_messages.pair',
@@ -266,6 +266,7 @@ async function traces(id: number, texts: string[]): Promise<string[]> {
     'store_summaries.low_id',
     'store_summaries.high_id',
     'store_participants.pair',
+    'store_participants.member_id',
   ]);
   const found: string[] = [];
   // On PostgreSQL, the tables of this file's own schema (the search path) only.

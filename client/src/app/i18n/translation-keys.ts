@@ -137,6 +137,7 @@ export const TRANSLATION_KEYS = [
   'LEAVE_DELETE_FAILED',
   'LEAVE_WRONG_PASSWORD',
   'LEAVE_PASSWORD_NEEDED',
+  'LEAVE_MEDIA_REMOVED',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
