@@ -20,6 +20,13 @@ function parsed(text: string | null): unknown {
   }
 }
 
+/** A summary without the pair's push tokens: addresses of devices, not the member's data. */
+function withoutDeviceTokens(summary: unknown): unknown {
+  if (!summary || typeof summary !== 'object' || Array.isArray(summary)) return summary;
+  const { deviceTokens: _tokens, ...rest } = summary as Record<string, unknown>;
+  return rest;
+}
+
 /** Ids → user names of the other members the member sees (favourites, visits, conversations). */
 async function usernames(db: Db, ids: Iterable<number>): Promise<Map<number, string>> {
   const wanted = [...new Set(ids)];
@@ -76,7 +83,7 @@ async function conversationsSection(db: Db, memberId: number): Promise<unknown[]
     out.push({
       key: s.conv_key,
       otherMember: { id: otherId, username: names.get(otherId) ?? null },
-      summary: parsed(s.summary),
+      summary: withoutDeviceTokens(parsed(s.summary)),
       messages: messages.map((m) => ({ key: m.push_key, timeKey: m.time_key, senderId: m.sender_id, createdAt: m.created_at, message: parsed(m.record) })),
     });
   }

@@ -24,6 +24,7 @@ import { multipartBody } from '../testing/uploads.js';
 
 const DB = TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
 const PASSWORD = 'Quartz-Lantern-93';
+const FRIEND_DEVICE_TOKEN = 'friendsDevice0123456789';
 
 let t: TestApp;
 let base: string;
@@ -166,7 +167,13 @@ async function live(me: Member, friend: Member, stranger: Member) {
     ).ok,
   ).toBe(true);
   expect((await pushMessage(theirs, key, { timestamp: 102, type: 'TEXTE', expediteur: sender(friend), contenu: 'hello back' })).ok).toBe(true);
-  const summary = { title: `${me.username}-${friend.username}`, lastMessage: `${me.username}: hello from me`, timestamp: 100, senderId: me.id };
+  const summary = {
+    title: `${me.username}-${friend.username}`,
+    lastMessage: `${me.username}: hello from me`,
+    timestamp: 100,
+    senderId: me.id,
+    deviceTokens: `mytokendeviceTokens${FRIEND_DEVICE_TOKEN}`,
+  };
   expect((await call(mine, STORE_EVENTS.update, { path: `conversation/${key}`, fields: summary })).ok).toBe(true);
   expect((await call(mine, STORE_EVENTS.update, { path: `participant_conversation/${key}`, fields: { [me.id]: true, [friend.id]: true } })).ok).toBe(true);
 
@@ -240,7 +247,15 @@ describe(`export-account (${DB})`, () => {
     expect(conversation.messages[1].message.photoPath).toContain(chatPicture);
 
     // Nothing of the stranger, and none of the friend's private fields or own writings outside the conversation.
-    for (const hidden of [stranger.username, 'not for your eyes', friend.phone, `${friend.username}@example.org`, 'friend story', 'friend answer']) {
+    for (const hidden of [
+      stranger.username,
+      'not for your eyes',
+      FRIEND_DEVICE_TOKEN,
+      friend.phone,
+      `${friend.username}@example.org`,
+      'friend story',
+      'friend answer',
+    ]) {
       expect(text).not.toContain(hidden);
     }
   });
