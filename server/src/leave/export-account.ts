@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { endpointSchema } from '../core/contract.js';
 import type { Db } from '../db/database.js';
+import type { ListedObject } from '../media/store.js';
 import { mediaUrl, requestOrigin } from '../media/urls.js';
 import { ownRecordAnswer } from '../members/records/own-record.js';
 import { EDITORIAL_COLUMN_TABLES, MEMBER_COLUMN_TABLES } from '../community/tables.js';
@@ -95,7 +96,7 @@ async function conversationsSection(db: Db, memberId: number): Promise<unknown[]
  * the member saw in the app: their id and user name next to a favourite, a visit
  * or a conversation, and the messages of the member's own conversations.
  */
-export async function accountDocument(request: FastifyRequest, memberId: number, files: string[]): Promise<Record<string, unknown>> {
+export async function accountDocument(request: FastifyRequest, memberId: number, files: readonly ListedObject[]): Promise<Record<string, unknown>> {
   const app = request.server;
   const db = app.db;
   const origin = requestOrigin(request);
@@ -142,7 +143,7 @@ export async function accountDocument(request: FastifyRequest, memberId: number,
     community: await communitySection(db, memberId),
     conversations: await conversationsSection(db, memberId),
     feedback,
-    files: files.map((path) => `files/${path}`),
+    files: files.map((file) => `files/${file.path}`),
   };
   for (const eraser of app.accountErasers.all()) {
     if (eraser.exportSection) document[eraser.name] = await eraser.exportSection(db, memberId);
@@ -150,10 +151,20 @@ export async function accountDocument(request: FastifyRequest, memberId: number,
   return document;
 }
 
+/** An entry that cannot be read as listed (removed or changed since): the archive is broken off rather than made wrong. */
+class EntryUnreadable extends Error {
+  constructor(path: string) {
+    super(`the stored file ${path} is not as listed`);
+    this.name = 'EntryUnreadable';
+  }
+}
+
 /**
  * "export-account/{id}": a ZIP archive, streamed as it is written, of account.json
  * and the member's own media files (through the media store: a folder or a bucket),
- * each file read only when the archive reaches it.
+ * each file read only when the archive reaches it. Entries are stored as they are
+ * (pictures and sounds are compressed already), so the archive's length is known
+ * before the first byte and the app shows the download's progress.
  */
 export function exportAccountRoute(app: FastifyInstance): void {
   app.get('/remote-request/export-account/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('export-account') }, async (request, reply) => {
@@ -162,26 +173,31 @@ export function exportAccountRoute(app: FastifyInstance): void {
     // Everything from the database is read before the first byte goes out: a failure there is a clear answer.
     const document = await accountDocument(request, memberId, files);
     const zip = new yazl.ZipFile();
-    zip.addBuffer(Buffer.from(JSON.stringify(document, null, 2)), 'account.json');
-    for (const path of files) {
-      zip.addReadStreamLazy(`files/${path}`, { compress: false }, (done) => {
-        app.media.read(path).then(
+    zip.addBuffer(Buffer.from(JSON.stringify(document, null, 2)), 'account.json', { compress: false });
+    for (const file of files) {
+      zip.addReadStreamLazy(`files/${file.path}`, { compress: false, size: file.size }, (done) => {
+        app.media.read(file.path).then(
           (result) => {
-            if (result.kind === 'found') done(null, result.object.body);
-            // Removed since it was listed: an empty entry keeps the archive whole.
-            else done(null, Readable.from([]));
+            if (result.kind === 'found' && result.object.length === file.size) done(null, result.object.body);
+            else {
+              if (result.kind === 'found') result.object.body.destroy();
+              done(new EntryUnreadable(file.path), Readable.from([]));
+            }
           },
           (error: Error) => done(error, Readable.from([])),
         );
       });
     }
-    zip.end();
+    // yazl hands the archive's final length (or -1) to end's callback; its type declaration leaves the argument out.
+    const end = zip.end.bind(zip) as (options: undefined, totalSize: (bytes: number) => void) => void;
+    const length = await new Promise<number>((resolve) => end(undefined, resolve));
     zip.outputStream.on('error', (error) => request.log.error({ err: error, memberId }, 'data export broken off'));
-    request.log.info({ memberId, files: files.length }, 'data export started');
-    return reply
+    request.log.info({ memberId, files: files.length, bytes: length }, 'data export started');
+    reply
       .header('content-type', EXPORT_CONTENT_TYPE)
       .header('content-disposition', `attachment; filename="velmora-data-${memberId}.zip"`)
-      .header('cache-control', 'no-store')
-      .send(zip.outputStream);
+      .header('cache-control', 'no-store');
+    if (length >= 0) reply.header('content-length', length);
+    return reply.send(zip.outputStream);
   });
 }

@@ -217,7 +217,10 @@ describe(`export-account (${DB})`, () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/zip');
     expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="velmora-data-\d+\.zip"$/);
-    const entries = await unzip(Buffer.from(await res.arrayBuffer()));
+    const archive = Buffer.from(await res.arrayBuffer());
+    // Known before the first byte, so that the app shows the download's progress.
+    expect(Number(res.headers.get('content-length'))).toBe(archive.length);
+    const entries = await unzip(archive);
 
     const names = [...entries.keys()];
     expect(names[0]).toBe('account.json');

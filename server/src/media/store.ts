@@ -58,6 +58,12 @@ export interface StoredObject {
   lastModified: Date | null;
 }
 
+/** A stored object as a folder listing gives it. */
+export interface ListedObject {
+  path: string;
+  size: number;
+}
+
 /** What a read finds: the object, nothing, a range it cannot serve, or a copy the client has already. */
 export type ReadResult = { kind: 'found'; object: StoredObject } | { kind: 'missing' } | { kind: 'bad-range'; size: number | null } | { kind: 'not-modified' };
 
@@ -89,8 +95,8 @@ export interface MediaStore {
   remove(relativePath: string): Promise<void>;
   /** Reads a stored object (served under /uploads/). */
   read(relativePath: string, options?: ReadOptions): Promise<ReadResult>;
-  /** The stored paths in the member's folder, in name order, at most `limit` of them. */
-  listMember(memberId: number, limit: number): Promise<string[]>;
+  /** The stored objects in the member's folder (paths and sizes), in name order, at most `limit` of them. */
+  listMember(memberId: number, limit: number): Promise<ListedObject[]>;
   /** Removes the member's folder and everything in it. */
   removeMember(memberId: number): Promise<void>;
   /** Throws when a small object cannot be written and removed (readiness). */
@@ -212,9 +218,9 @@ export class FileMediaStore implements MediaStore {
     };
   }
 
-  async listMember(memberId: number, limit: number): Promise<string[]> {
+  async listMember(memberId: number, limit: number): Promise<ListedObject[]> {
     const top = memberFolder(memberId, '');
-    const found: string[] = [];
+    const found: ListedObject[] = [];
     const walk = async (segments: string[], depth: number): Promise<void> => {
       if (depth > 6) return;
       const entries = await readdir(join(this.root, ...segments), { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
@@ -226,7 +232,10 @@ export class FileMediaStore implements MediaStore {
         // Files half-written under a hidden temporary name are not stored media.
         if (entry.name.startsWith('.')) continue;
         if (entry.isDirectory()) await walk([...segments, entry.name], depth + 1);
-        else if (entry.isFile()) found.push(posix.join(...segments, entry.name));
+        else if (entry.isFile()) {
+          const info = await stat(join(this.root, ...segments, entry.name)).catch(() => null);
+          if (info) found.push({ path: posix.join(...segments, entry.name), size: info.size });
+        }
       }
     };
     await walk(top, 0);
