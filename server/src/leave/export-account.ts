@@ -59,16 +59,32 @@ async function conversationsSection(db: Db, memberId: number): Promise<unknown[]
     .selectFrom('store_summaries')
     .select(['pair', 'conv_key', 'low_id', 'high_id', 'summary'])
     .where((eb) => eb.or([eb('low_id', '=', memberId), eb('high_id', '=', memberId)]))
-    .orderBy('pair')
     .execute();
+  // A conversation whose summary was never written still has its messages ("low,high" pairs).
+  const withMessages = await db
+    .selectFrom('store_messages')
+    .select(['pair', 'conv_key'])
+    .distinct()
+    .where((eb) => eb.or([eb('pair', 'like', `${memberId},%`), eb('pair', 'like', `%,${memberId}`)]))
+    .execute();
+  const conversations = new Map<string, { pair: string; conv_key: string; otherId: number; summary: string | null }>();
+  for (const s of summaries)
+    conversations.set(s.pair, { pair: s.pair, conv_key: s.conv_key, otherId: s.low_id === memberId ? s.high_id : s.low_id, summary: s.summary });
+  for (const m of withMessages) {
+    const [low, high] = m.pair.split(',').map(Number);
+    if (!conversations.has(m.pair) && (low === memberId || high === memberId)) {
+      conversations.set(m.pair, { pair: m.pair, conv_key: m.conv_key, otherId: low === memberId ? high : low, summary: null });
+    }
+  }
+  const ordered = [...conversations.values()].sort((a, b) => (a.pair < b.pair ? -1 : a.pair > b.pair ? 1 : 0));
   const names = await usernames(
     db,
-    summaries.map((s) => (s.low_id === memberId ? s.high_id : s.low_id)),
+    ordered.map((c) => c.otherId),
   );
   let budget: number = EXPORT_LIMITS.messages;
   const out: unknown[] = [];
-  for (const s of summaries) {
-    const otherId = s.low_id === memberId ? s.high_id : s.low_id;
+  for (const s of ordered) {
+    const otherId = s.otherId;
     const messages =
       budget <= 0
         ? []

@@ -213,6 +213,10 @@ describe(`export-account (${DB})`, () => {
   it('streams a ZIP of the member’s records and own files, and nothing of others beyond what they saw', async () => {
     const [me, friend, stranger] = [await member('mara'), await member('felix'), await member('stan')];
     const { chatPicture } = await live(me, friend, stranger);
+    // A conversation with the stranger holding a message but no summary yet.
+    const socket = await storeSocket(me);
+    const toStranger = { timestamp: 104, type: 'TEXTE', expediteur: { id: me.id, username: me.username }, contenu: 'hi stranger' };
+    expect((await pushMessage(socket, conversationKey(0, [me.id, stranger.id]), toStranger)).ok).toBe(true);
     const res = await get(`/remote-request/export-account/${me.id}`, me);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/zip');
@@ -243,16 +247,19 @@ describe(`export-account (${DB})`, () => {
     expect(account.community['goumin-goumin'].items.map((i: { title: string }) => i.title).sort()).toEqual(['my question', 'secret question']);
     expect(account.community.anecdote.comments.map((c: { body: string }) => c.body)).toEqual(['my comment']);
     expect(account.feedback).toEqual([expect.objectContaining({ message: 'a kind word' })]);
-    expect(account.conversations).toHaveLength(1);
-    const [conversation] = account.conversations;
+    expect(account.conversations).toHaveLength(2);
+    const conversation = account.conversations.find((c: { otherMember: { id: number } }) => c.otherMember.id === friend.id);
+    const unsummed = account.conversations.find((c: { otherMember: { id: number } }) => c.otherMember.id === stranger.id);
+    expect(unsummed.summary).toBeNull();
+    expect(unsummed.messages.map((m: { message: { contenu: string } }) => m.message.contenu)).toEqual(['hi stranger']);
     expect(conversation.otherMember).toEqual({ id: friend.id, username: friend.username });
     expect(conversation.messages.map((m: { message: { type: string } }) => m.message.type)).toEqual(['TEXTE', 'PHOTO', 'TEXTE']);
     expect(conversation.messages[1].message.photoPath).toContain(chatPicture);
 
-    // Nothing of the stranger, and none of the friend's private fields or own writings outside the conversation.
+    // Nothing of the stranger's conversation with the friend, no private field of either, nor writings outside the conversations.
     for (const hidden of [
-      stranger.username,
       'not for your eyes',
+      stranger.phone,
       FRIEND_DEVICE_TOKEN,
       friend.phone,
       `${friend.username}@example.org`,
