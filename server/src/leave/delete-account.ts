@@ -121,6 +121,9 @@ async function eraseKnownRows(tx: Transaction<Database>, member: ErasedMember): 
   await tx.deleteFrom('feedback').where('member_id', '=', id).execute();
   await tx.deleteFrom('sessions').where('member_id', '=', id).execute();
   await tx.deleteFrom('member_settings').where('member_id', '=', id).execute();
+  // Codes still waiting for the member's number or address name them in clear.
+  const identifiers = [member.phone === null ? null : `+${member.phone}`, member.email].filter((value): value is string => value !== null);
+  if (identifiers.length > 0) await tx.deleteFrom('verification_codes').where('identifier', 'in', identifiers).execute();
 }
 
 /**
@@ -167,7 +170,7 @@ export function deleteAccountRoute(app: FastifyInstance): void {
         .executeTakeFirst();
       if (!row) throw new ApiError(404, 'not_found', 'This member does not exist.');
       await checkCredentials(request, reply, memberId, row, request.body.password);
-      await eraseAccount(app, { id: row.id, username: row.username });
+      await eraseAccount(app, { id: row.id, username: row.username, phone: row.phone, email: row.email });
       request.log.info({ memberId }, 'account deleted');
       return { deleted: true as const };
     });

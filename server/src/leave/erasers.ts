@@ -5,6 +5,9 @@ import type { Database, Db } from '../db/database.js';
 export interface ErasedMember {
   id: number;
   username: string;
+  /** As stored: digits without "+", or null. */
+  phone: string | null;
+  email: string | null;
 }
 
 /**

@@ -106,6 +106,9 @@ async function live(me: Member, friend: Member, stranger: Member) {
   const db = t.app.db;
   const now = t.clock.now().toISOString();
   await uploadAlbumPhoto(me);
+  // A code asked for the member's number, still waiting to be used.
+  const code = await send('/verify/start', { channel: 'sms', to: `+${me.phone}` });
+  expect(code.status).toBe(200);
   const key = conversationKey(0, [me.id, friend.id]);
   const chatPicture = await t.media.save(me.id, 'chat', 'snap.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
   const pair = [me.id, friend.id].sort((a, b) => a - b).join(',');
