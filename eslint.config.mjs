@@ -48,6 +48,7 @@ const SERVER_AREA_EXPORTS = {
     'store-settings.ts',
     'create-store.ts',
   ],
+  leave: ['erasers.ts'],
   members: ['activity-tables.ts', 'records/**'],
   metrics: ['registry.ts'],
   ops: [],

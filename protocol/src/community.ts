@@ -94,6 +94,8 @@ export interface ArticleRecord {
   dateAjout?: ServerDate;
   laDate?: ServerDate;
   user?: MemberRecord;
+  /** True when the author deleted their account: the item shows as by DELETED_MEMBER_NAME. */
+  auteurSupprime?: boolean;
   /** A magazine or blog article's picture, a full address. */
   image?: string;
   [field: string]: unknown;
@@ -109,8 +111,13 @@ export interface CommentRecord {
   dateAjout?: ServerDate;
   laDate?: ServerDate;
   user?: MemberRecord;
+  /** True when the author deleted their account. */
+  auteurSupprime?: boolean;
   [field: string]: unknown;
 }
+
+/** How the app and the stored messages name the author or sender of a deleted account. */
+export const DELETED_MEMBER_NAME = 'Deleted member';
 
 export interface ArticlesAnswer {
   articles: ArticleRecord[];

@@ -56,6 +56,8 @@ export const ENDPOINT_SEGMENTS = {
   'envoyer-message-photo': ['id', 'participants', 'conversationId'],
   'envoyer-message-note-vocale': ['id', 'participants', 'conversationId'],
   'photo-conversation': ['participants'],
+  'export-account': ['id'],
+  'delete-account': ['id'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type RemoteEndpoint = keyof typeof ENDPOINT_SEGMENTS;

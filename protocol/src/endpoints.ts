@@ -55,6 +55,9 @@ const RestOfPath = Type.String({ description: 'the remaining segments, each perc
 const Age = Type.Integer({ minimum: 18, maximum: 150 });
 const Secret = Text(1024);
 
+/** The content type of the data export's answer. */
+export const EXPORT_CONTENT_TYPE = 'application/zip';
+
 // ---- Answer records --------------------------------------------------------------------------
 
 /**
@@ -529,6 +532,31 @@ export const ENDPOINTS = {
     }),
     alsoAt: [REMOTE_PREFIX + 'photo-conversation'],
   },
+
+  // Leaving with one's data
+  'export-account': remote(
+    'export-account',
+    { id: OwnId },
+    {
+      method: 'GET',
+      kind: 'read',
+      // Not JSON: the archive is streamed as it is written (Content-Type application/zip).
+      answer: Type.Unsafe<Blob>(Type.String({ format: 'binary', contentMediaType: EXPORT_CONTENT_TYPE, description: 'a ZIP archive' })),
+      summary: "the member's own data and media files, as a ZIP archive (account.json and the files)",
+    },
+  ),
+  'delete-account': remote(
+    'delete-account',
+    { id: OwnId },
+    {
+      method: 'POST',
+      kind: 'send',
+      // The current password; a member without one sends the X-Verification-Proof of their number ("account-deletion").
+      body: Type.Object({ password: Type.Optional(Secret) }),
+      answer: Type.Object({ deleted: Type.Literal(true) }),
+      summary: "erases the member's account for good",
+    },
+  ),
 
   // Verification, calls, the app's settings (outside "/remote-request/")
   'verify-start': plain({

@@ -4,9 +4,10 @@
  * - "sign-up": "register";
  * - "sign-in": "check-existing-user" signing a member in, and "login" past the lock of an account;
  * - "reset": "changer-passe", and "check-existing-user" asking only whether a member has the identifier;
- * - "number-change": a new phone number in "update-user-bio-info".
+ * - "number-change": a new phone number in "update-user-bio-info";
+ * - "account-deletion": "delete-account" of a member who has no password.
  */
-export const VERIFICATION_PURPOSES = ['sign-up', 'sign-in', 'reset', 'number-change'] as const;
+export const VERIFICATION_PURPOSES = ['sign-up', 'sign-in', 'reset', 'number-change', 'account-deletion'] as const;
 
 export type VerificationPurpose = (typeof VERIFICATION_PURPOSES)[number];
 

@@ -17,6 +17,8 @@ import { mediaPlugin } from './media/plugin.js';
 import { createMediaStore } from './media/create-store.js';
 import type { MediaStore } from './media/store.js';
 import { membersPlugin } from './members/plugin.js';
+import { createAccountErasers } from './leave/erasers.js';
+import { leavePlugin } from './leave/plugin.js';
 import { sessionsPlugin } from './sessions/plugin.js';
 import { storePlugin } from './store/plugin.js';
 import { realtimePlugin } from './realtime/plugin.js';
@@ -69,6 +71,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', database.db);
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('media', deps.media ?? createMediaStore(settings.mediaStore));
+  app.decorate('accountErasers', createAccountErasers());
 
   await app.register(corePlugin);
   await app.register(contractPlugin);
@@ -89,6 +92,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(pushPlugin);
   await app.register(callsPlugin);
   await app.register(chatPlugin);
+  await app.register(leavePlugin);
   await app.register(healthPlugin);
   // Last: it owns the root not-found handler (the app's fallback).
   await app.register(webPlugin);

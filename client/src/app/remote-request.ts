@@ -77,6 +77,16 @@ export function parseAnswer<T>(text: string | null): T {
   return value as T;
 }
 
+/** A Blob's text (through FileReader, which every web view has). */
+function blobText(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('the answer could not be read'));
+    reader.readAsText(blob);
+  });
+}
+
 /** The three kinds of request to the application server: read, send and upload. */
 @Injectable({ providedIn: 'root' })
 export class RemoteRequest {
@@ -124,6 +134,36 @@ export class RemoteRequest {
       map((event) => (event.type === HttpEventType.Response ? event.body : null)),
     );
     return this.run(lastValueFrom(events));
+  }
+
+  /**
+   * A GET of an endpoint whose answer is a file (the data export): its bytes as a Blob,
+   * with the share received so far (0 to 1, or null while the size is not known).
+   */
+  download<N extends ReadEndpoint>(endpoint: N, params: ParamsArg<N>[0], onProgress?: (share: number | null, loaded: number) => void): Promise<Blob> {
+    const request = new HttpRequest('GET', this.url(endpoint, ...([params] as ParamsArg<N>)), null, {
+      headers: this.headers(),
+      reportProgress: true,
+      responseType: 'blob',
+    });
+    const events = this.http.request<Blob>(request).pipe(
+      tap((event) => {
+        if (event.type === HttpEventType.DownloadProgress) onProgress?.(event.total ? event.loaded / event.total : null, event.loaded);
+      }),
+      filter((event) => event.type === HttpEventType.Response),
+      map((event) => (event.type === HttpEventType.Response ? event.body : null)),
+    );
+    return lastValueFrom(events).then(
+      (blob) => blob ?? new Blob([]),
+      async (error: unknown) => {
+        // An error answer of a file request arrives as a Blob: read it as the JSON text it is.
+        if (error instanceof HttpErrorResponse && error.error instanceof Blob) {
+          const text = await blobText(error.error).catch(() => '');
+          throw this.failure(new HttpErrorResponse({ error: text, status: error.status, statusText: error.statusText, url: error.url ?? undefined }));
+        }
+        throw this.failure(error);
+      },
+    );
   }
 
   private headers(): HttpHeaders {

@@ -16,12 +16,14 @@ import { WebImageCropper } from './web-image-cropper';
 import { WebReverseGeocoder } from './web-reverse-geocoder';
 import { DeviceLocale } from './device-locale';
 import { DeviceStorage } from './device-storage';
+import { FileSaver } from './file-saver';
 import { MobileLogin } from './mobile-login';
 import { NetworkInfo } from './network-info';
 import { SplashScreen } from './splash-screen';
 import { StatusBar } from './status-bar';
 import { WebAdvertising } from './web-advertising';
 import { WebMobileLogin } from './verification/web-mobile-login';
+import { WebFileSaver } from './web-file-saver';
 import { WebAppLifecycle } from './web-app-lifecycle';
 import { WebDeviceLocale } from './web-device-locale';
 import { WebDeviceStorage } from './web-device-storage';
@@ -54,6 +56,7 @@ export function provideWebPlatform(): Provider[] {
     { provide: Geolocator, useFactory: () => new WebGeolocator(navigator.geolocation) },
     { provide: ReverseGeocoder, useClass: WebReverseGeocoder },
     { provide: MobileLogin, useClass: WebMobileLogin },
+    { provide: FileSaver, useFactory: () => new WebFileSaver(document) },
     { provide: AppBadge, useFactory: () => new WebAppBadge(navigator) },
     { provide: SoundPlayer, useFactory: () => new WebSoundPlayer() },
     {

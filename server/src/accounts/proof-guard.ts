@@ -7,6 +7,7 @@ const PURPOSE_TEXT: Record<VerificationPurpose, string> = {
   'sign-in': 'signing in',
   reset: 'setting a new password',
   'number-change': 'changing the phone number',
+  'account-deletion': 'deleting the account',
 };
 
 /** 403 "proof-purpose": the proof is valid but was made for something else. */

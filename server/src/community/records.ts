@@ -16,7 +16,7 @@ export interface RecordContext {
 
 /** The authors whose records an answer needs: anonymous items and comments need none. */
 export function shownAuthorIds(rows: ReadonlyArray<Pick<ItemRow | CommentRow, 'author_id' | 'is_anonymous'>>): number[] {
-  return [...new Set(rows.filter((row) => !fromFlag(row.is_anonymous)).map((row) => row.author_id))];
+  return [...new Set(rows.filter((row) => !fromFlag(row.is_anonymous)).flatMap((row) => (row.author_id === null ? [] : [row.author_id])))];
 }
 
 /**
@@ -29,8 +29,9 @@ export function articleRecord(row: ItemRow, column: CommunityColumn, ctx: Record
   const record: ArticleRecord = { id: row.id, titre: row.title, contenu: row.body };
   if (def.memberWritten) record.estAnonyme = anonymous;
   record[def.dateField] = timeRecord(row.created_at);
-  const author = anonymous ? undefined : ctx.authors.get(row.author_id);
+  const author = anonymous || row.author_id === null ? undefined : ctx.authors.get(row.author_id);
   if (author) record.user = author as MemberRecord;
+  else if (!anonymous && row.author_id === null) record.auteurSupprime = true;
   if (row.image_path) record.image = mediaUrl(ctx.origin, row.image_path);
   return record;
 }
@@ -47,8 +48,9 @@ export function commentRecord(row: CommentRow, column: CommunityColumn, ctx: Rec
   if (def.memberWritten) record.estAnonyme = anonymous;
   record[def.dateField] = timeRecord(row.created_at);
   if (!anonymous) {
-    const author = ctx.authors.get(row.author_id);
+    const author = row.author_id === null ? undefined : ctx.authors.get(row.author_id);
     if (author) record.user = author as MemberRecord;
+    else if (row.author_id === null) record.auteurSupprime = true;
   } else if (column === 'goumin-goumin' && row.author_id === ctx.adviserId) {
     record.user = { id: ctx.adviserId };
   }

@@ -8,7 +8,7 @@ export interface ItemRow {
   id: number;
   title: string;
   body: string;
-  author_id: number;
+  author_id: number | null;
   is_anonymous: number;
   image_path: string | null;
   created_at: string;
@@ -17,7 +17,7 @@ export interface ItemRow {
 export interface CommentRow {
   id: number;
   item_id: number;
-  author_id: number;
+  author_id: number | null;
   is_anonymous: number;
   body: string;
   created_at: string;

@@ -13,7 +13,8 @@ export interface MemberItemsTable {
   id: Generated<number>;
   title: string;
   body: string;
-  author_id: number;
+  /** Null once the author's account is deleted (the row stays, shown as by a deleted member). */
+  author_id: number | null;
   is_anonymous: Generated<Flag>;
   /** ISO 8601 UTC. */
   created_at: string;
@@ -24,7 +25,8 @@ export interface EditorialItemsTable {
   id: Generated<number>;
   title: string;
   body: string;
-  author_id: number;
+  /** Null once the author's account is deleted (the row stays, shown as by a deleted member). */
+  author_id: number | null;
   /** The article's picture, relative to DATA_DIR/uploads. */
   image_path: string | null;
   created_at: string;
@@ -33,7 +35,8 @@ export interface EditorialItemsTable {
 export interface MemberCommentsTable {
   id: Generated<number>;
   item_id: number;
-  author_id: number;
+  /** Null once the author's account is deleted (the row stays, shown as by a deleted member). */
+  author_id: number | null;
   is_anonymous: Generated<Flag>;
   body: string;
   created_at: string;
@@ -42,7 +45,8 @@ export interface MemberCommentsTable {
 export interface EditorialCommentsTable {
   id: Generated<number>;
   item_id: number;
-  author_id: number;
+  /** Null once the author's account is deleted (the row stays, shown as by a deleted member). */
+  author_id: number | null;
   body: string;
   created_at: string;
 }

@@ -5,6 +5,7 @@ import { communityMigrations } from '../community/migrations/index.js';
 import { demoMigrations } from '../demo/migrations/index.js';
 import { feedbackMigrations } from '../feedback/migrations/index.js';
 import { geoMigrations } from '../geo/migrations/index.js';
+import { leaveMigrations } from '../leave/migrations/index.js';
 import { membersActivityMigrations, membersMigrations } from '../members/migrations/index.js';
 import { pushMigrations } from '../push/migrations/index.js';
 import { sessionsMigrations } from '../sessions/migrations/index.js';
@@ -31,6 +32,7 @@ export const AREA_MIGRATIONS: ReadonlyArray<Record<string, Migration>> = [
   storeMigrations,
   chatMigrations,
   pushMigrations,
+  leaveMigrations,
 ];
 
 const NAME = /^\d{4}_[a-z0-9_]+$/;

@@ -1,4 +1,12 @@
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, type PutObjectCommandInput } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  type PutObjectCommandInput,
+} from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -15,6 +23,7 @@ import {
   memberFolder,
   parseRange,
   sharedFolder,
+  type ListedObject,
   type MediaStore,
   type ReadOptions,
   type ReadResult,
@@ -174,6 +183,44 @@ export class S3MediaStore implements MediaStore {
       await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
     } catch (error) {
       if (!isMissing(error)) throw unavailable(error);
+    }
+  }
+
+  async listMember(memberId: number, limit: number): Promise<ListedObject[]> {
+    const prefix = `${this.prefix}${memberFolder(memberId, '').join('/')}/`;
+    const found: ListedObject[] = [];
+    let token: string | undefined;
+    // A page holds up to 1,000 keys; the pages stop at the limit.
+    for (let page = 0; page < Math.ceil(limit / 1000) + 1 && found.length < limit; page++) {
+      let answer;
+      try {
+        answer = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }));
+      } catch (error) {
+        throw unavailable(error);
+      }
+      for (const object of answer.Contents ?? []) {
+        if (found.length >= limit || !object.Key) continue;
+        const relative = object.Key.slice(this.prefix.length);
+        if (!relative.split('/').some((segment) => segment.startsWith('.'))) found.push({ path: relative, size: object.Size ?? 0 });
+      }
+      if (!answer.IsTruncated || !answer.NextContinuationToken) break;
+      token = answer.NextContinuationToken;
+    }
+    return found.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  }
+
+  async removeMember(memberId: number): Promise<void> {
+    // Bounded: a member folder far larger than this is removed by the next deletion pass.
+    for (let round = 0; round < 100; round++) {
+      const objects = await this.listMember(memberId, 1000);
+      if (objects.length === 0) return;
+      for (const { path } of objects) {
+        try {
+          await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.prefix + path }));
+        } catch (error) {
+          if (!isMissing(error)) throw unavailable(error);
+        }
+      }
     }
   }
 

@@ -101,6 +101,24 @@ describe.each(backends)('MediaStore in %s', (_name, make) => {
     await expect(store.remove(path)).resolves.toBeUndefined();
   });
 
+  it("lists and removes one member's folder, never another's whose id starts alike", async () => {
+    await store.save(801, 'album', 'b.jpg', Buffer.from('bb'));
+    await store.save(801, 'chat/original', 'a.jpg', Buffer.from('a'));
+    await store.save(801, '', 'top.jpg', Buffer.from('top'));
+    await store.save(8011, 'album', 'other.jpg', Buffer.from('other'));
+    expect(await store.listMember(801, 100)).toEqual([
+      { path: '801/album/b.jpg', size: 2 },
+      { path: '801/chat/original/a.jpg', size: 1 },
+      { path: '801/top.jpg', size: 3 },
+    ]);
+    expect(await store.listMember(801, 2)).toHaveLength(2);
+    await store.removeMember(801);
+    expect(await store.listMember(801, 100)).toEqual([]);
+    expect(await store.exists('801/album/b.jpg')).toBe(false);
+    expect(await store.listMember(8011, 100)).toEqual([{ path: '8011/album/other.jpg', size: 5 }]);
+    await expect(store.removeMember(802)).resolves.toBeUndefined();
+  });
+
   it('takes a readiness probe', async () => {
     await expect(store.checkWritable()).resolves.toBeUndefined();
   });

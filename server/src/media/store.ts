@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
-import { copyFile, link, mkdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, posix, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { ApiError } from '../core/errors.js';
@@ -58,6 +58,12 @@ export interface StoredObject {
   lastModified: Date | null;
 }
 
+/** A stored object as a folder listing gives it. */
+export interface ListedObject {
+  path: string;
+  size: number;
+}
+
 /** What a read finds: the object, nothing, a range it cannot serve, or a copy the client has already. */
 export type ReadResult = { kind: 'found'; object: StoredObject } | { kind: 'missing' } | { kind: 'bad-range'; size: number | null } | { kind: 'not-modified' };
 
@@ -89,6 +95,10 @@ export interface MediaStore {
   remove(relativePath: string): Promise<void>;
   /** Reads a stored object (served under /uploads/). */
   read(relativePath: string, options?: ReadOptions): Promise<ReadResult>;
+  /** The stored objects in the member's folder (paths and sizes), in name order, at most `limit` of them. */
+  listMember(memberId: number, limit: number): Promise<ListedObject[]>;
+  /** Removes the member's folder and everything in it. */
+  removeMember(memberId: number): Promise<void>;
   /** Throws when a small object cannot be written and removed (readiness). */
   checkWritable(): Promise<void>;
   /** Where the media are, for logs (no key). */
@@ -206,6 +216,34 @@ export class FileMediaStore implements MediaStore {
       kind: 'found',
       object: { body, length: Math.max(0, end - start + 1), contentRange: range ? `bytes ${start}-${end}/${info.size}` : null, etag, lastModified: info.mtime },
     };
+  }
+
+  async listMember(memberId: number, limit: number): Promise<ListedObject[]> {
+    const top = memberFolder(memberId, '');
+    const found: ListedObject[] = [];
+    const walk = async (segments: string[], depth: number): Promise<void> => {
+      if (depth > 6) return;
+      const entries = await readdir(join(this.root, ...segments), { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return [];
+        throw error;
+      });
+      for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+        if (found.length >= limit) return;
+        // Files half-written under a hidden temporary name are not stored media.
+        if (entry.name.startsWith('.')) continue;
+        if (entry.isDirectory()) await walk([...segments, entry.name], depth + 1);
+        else if (entry.isFile()) {
+          const info = await stat(join(this.root, ...segments, entry.name)).catch(() => null);
+          if (info) found.push({ path: posix.join(...segments, entry.name), size: info.size });
+        }
+      }
+    };
+    await walk(top, 0);
+    return found;
+  }
+
+  async removeMember(memberId: number): Promise<void> {
+    await rm(join(this.root, ...memberFolder(memberId, '')), { recursive: true, force: true });
   }
 
   async checkWritable(): Promise<void> {

@@ -29,6 +29,7 @@ export async function membersPlugin(app: FastifyInstance): Promise<void> {
   const records = new PublicRecordCache(RECORD_CACHE_MS, RECORD_CACHE_MAX, () => app.clock().getTime());
   listsRoute(app, records);
   searchRoute(app, records);
+  app.accountErasers.add({ name: 'member-records', forget: (memberId) => records.forget(memberId) });
   profileViewRoute(app);
   albumRoute(app);
   favouritesRoute(app);

@@ -51,6 +51,7 @@ async function store(app: FastifyInstance): Promise<void> {
   // writing within a minute.
   const addressOrigin = storedOrigin(app.settings);
   const sender = cached((key: string) => chatSender(app.db, Number(key), addressOrigin), { ttlMs: 30_000, maxEntries: 10_000 });
+  app.accountErasers.add({ name: 'chat-senders', forget: (memberId) => sender.forget(String(memberId)) });
   const sessionOpen = cached(async (token: string) => (await app.sessions.resolve(token)) !== null, { ttlMs: 60_000, maxEntries: 10_000 });
   const watchCounts = createWatchCounts();
   const operations = createOperations({

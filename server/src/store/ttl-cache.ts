@@ -13,7 +13,7 @@ export function cached<K extends NonNullable<unknown>, V>(lookUp: (key: K) => Pr
     ttlResolution: 0,
     ...(options.now ? { perf: { now: options.now } } : {}),
   });
-  return (key: K): Promise<V> => {
+  const lookUpCached = (key: K): Promise<V> => {
     const hit = entries.get(key);
     if (hit) return hit;
     const value = lookUp(key);
@@ -23,4 +23,7 @@ export function cached<K extends NonNullable<unknown>, V>(lookUp: (key: K) => Pr
     });
     return value;
   };
+  /** Forgets one key's answer: the next look-up asks again. */
+  const forget = (key: K): void => void entries.delete(key);
+  return Object.assign(lookUpCached, { forget });
 }

@@ -1,5 +1,5 @@
 import type { ArticleRecord, CommentRecord, CommunityDateField, MemberRecord } from '@velmora/protocol';
-import { sameMember } from '@velmora/protocol';
+import { DELETED_MEMBER_NAME, sameMember } from '@velmora/protocol';
 
 /** The common toast of a failed load or comment. */
 export const LOAD_FAILED = "Une erreur s'est produite, veuillez recommencer.";
@@ -24,6 +24,11 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** The author's name: theirs, "Deleted member" for an author who deleted their account, else none. */
+function authorName(record: ArticleRecord | CommentRecord): string | null {
+  return text(record.user?.username) ?? (record.auteurSupprime === true ? DELETED_MEMBER_NAME : null);
+}
+
 function dateOf(record: ArticleRecord | CommentRecord, field: CommunityDateField, formatDate: (value: string | number) => string): string {
   const date = (record[field] as { date?: unknown } | undefined)?.date;
   return typeof date === 'string' || typeof date === 'number' ? formatDate(date) : '';
@@ -44,7 +49,7 @@ export function itemHead(
   const anonymous = kind.handlesAnonymity && article.estAnonyme === true;
   return {
     picture: anonymous ? null : text(article.user?.avatar?.absoluteMobileListePath),
-    name: anonymous ? null : text(article.user?.username),
+    name: anonymous ? null : authorName(article),
     anonymous,
     drLove: false,
     date: dateOf(article, kind.dateField, formatDate),
@@ -66,7 +71,7 @@ export function commentHead(
   const shown = !anonymous && !drLove;
   return {
     picture: shown ? text(comment.user?.avatar?.absoluteMobileChatPath) : null,
-    name: shown ? text(comment.user?.username) : null,
+    name: shown ? authorName(comment) : null,
     anonymous,
     drLove,
     date: dateOf(comment, kind.dateField, formatDate),

@@ -15,12 +15,13 @@ import { DeviceStorage } from '../../platform/device-storage';
 import { FAILED_TOAST } from '../../app/account/profile-edit';
 import { replaceSignedInMember } from '../../app/account/signed-in-member';
 import { SettingsFlag, SettingsRecord, settingsOf } from './settings-record';
+import { LeaveSettingsComponent } from '../../app/account/leave-settings/leave-settings.component';
 
 /** The member's e-mail and sound preferences, saved at each change. */
 @Component({
   selector: 'app-parametres-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonCheckbox, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonCheckbox, TranslatePipe, LeaveSettingsComponent],
   templateUrl: './parametres.page.html',
   styleUrl: './parametres.page.scss',
 })

@@ -40,6 +40,11 @@ export class HotPages {
     return window.ids.filter((id) => !excluded.includes(id)).slice(start, start + PAGE_SIZE);
   }
 
+  /** Reads the list anew at the next request (a member left it for good). */
+  forget(): void {
+    this.window = null;
+  }
+
   private current(): Promise<Window> {
     if (this.window && fresh(this.window.expires, this.now(), this.ttlMs)) return Promise.resolve(this.window);
     if (!this.reading) {

@@ -28,6 +28,13 @@ export function listsRoute(app: FastifyInstance, records: PublicRecordCache): vo
   const ids = (rows: Array<{ id: number }>) => rows.map((row) => row.id);
   const recent = new HotPages(async (limit) => ids(await recentHeadQuery(app.db, limit).execute()), RECENT_HOT_MS, now);
   const popular = new HotPages(async (limit) => ids(await popularHeadQuery(app.db, limit).execute()), POPULAR_HOT_MS, now);
+  app.accountErasers.add({
+    name: 'member-lists',
+    forget: () => {
+      recent.forget();
+      popular.forget();
+    },
+  });
 
   app.get<{ Params: ListParams }>(
     '/remote-request/recent/:id/:page',

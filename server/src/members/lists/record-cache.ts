@@ -72,6 +72,12 @@ export class PublicRecordCache {
     return ids.flatMap((id) => found.get(id) ?? []);
   }
 
+  /** Drops a member's records (a deleted account leaves the lists at once, not after RECORD_CACHE_MS). */
+  forget(id: number): void {
+    const prefix = `${id}@`;
+    for (const k of [...this.entries.keys()]) if (k.startsWith(prefix)) this.entries.delete(k);
+  }
+
   private put(k: string, entry: Entry): void {
     this.entries.delete(k);
     this.entries.set(k, entry);
