@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceStorage } from '../platform/device-storage';
+import { CallCenter } from './calls/call-center';
 import { GlobalVariable } from './global-variable';
 import { Nav } from './nav';
 import { PushRegistration } from './push-registration';
@@ -24,6 +25,7 @@ describe('log-out', () => {
         { provide: DeviceStorage, useValue: {} },
         { provide: HttpClient, useValue: { post: vi.fn(() => of({})) } },
         { provide: PushRegistration, useValue: { signedOut: vi.fn() } },
+        { provide: CallCenter, useValue: { signedOut: vi.fn() } },
       ],
     });
     const identity = TestBed.inject(VerifiedIdentity);
