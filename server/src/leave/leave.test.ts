@@ -375,7 +375,7 @@ describe(`delete-account (${DB})`, () => {
     const login = await send('/remote-request/login', { username: me.username, password: PASSWORD });
     expect(login.status).toBeGreaterThanOrEqual(400);
     const taken = await send('/remote-request/check-existing-user', { user: me.username });
-    expect(await taken.json()).toEqual({ user: {} });
+    expect(await taken.json()).toMatchObject({ user: {}, nameCheck: { valid: true, free: true } });
     const proof = t.app.verification.signProof('+' + me.phone, 'sign-up');
     const again = await send(
       '/remote-request/register',
