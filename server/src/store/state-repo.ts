@@ -1,0 +1,230 @@
+import type { MessageCursor, ReceiptCursors, StoredMessage } from '@velmora/protocol';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, Db } from '../db/database.js';
+import { countAll, fromFlag } from '../db/dialect.js';
+import { CHAT_PRIVACY_DEFAULTS } from '../accounts/migrations/0004_accounts_member_settings.js';
+import type { Pair } from './pair.js';
+
+/** A stored message as unsend needs it. */
+export interface MessageRow {
+  message: StoredMessage;
+  senderId: number;
+  createdAt: string;
+  deleted: boolean;
+}
+
+/** A member's chat privacy choices. */
+export interface ChatPrivacy {
+  readReceipts: boolean;
+  hidePresence: boolean;
+}
+
+export interface PresenceRow {
+  memberId: number;
+  online: boolean;
+  seenAt: string;
+}
+
+type CursorColumns = 'delivered' | 'read';
+
+const after = (c: MessageCursor) => (eb: ExpressionBuilder<Database, 'store_messages'>) =>
+  eb.or([eb('time_key', '>', c.timeKey), eb.and([eb('time_key', '=', c.timeKey), eb('push_key', '>', c.pushKey)])]);
+
+function cursorOf(timeKey: number | null, pushKey: string | null): MessageCursor | null {
+  return timeKey === null || pushKey === null ? null : { timeKey: Number(timeKey), pushKey };
+}
+
+/**
+ * The store's records beside the message trees: receipts (one row per member and conversation,
+ * whose cursors only move forward), messages deleted for one member, deletion for both, unread
+ * counts and presence.
+ */
+export function createStateRepo(db: Db, now: () => Date) {
+  /** Moves one cursor forward; a cursor at or behind the stored one leaves it (one statement, so concurrent moves cannot go back). */
+  async function moveForward(pair: Pair, memberId: number, column: CursorColumns, cursor: MessageCursor): Promise<void> {
+    const timeColumn = `${column}_time_key` as const;
+    const pushColumn = `${column}_push_key` as const;
+    await db
+      .updateTable('store_receipts')
+      .set({ [timeColumn]: cursor.timeKey, [pushColumn]: cursor.pushKey, updated_at: now().toISOString() })
+      .where('pair', '=', pair.id)
+      .where('member_id', '=', memberId)
+      .where((eb) =>
+        eb.or([
+          eb(timeColumn, 'is', null),
+          eb(timeColumn, '<', cursor.timeKey),
+          eb.and([eb(timeColumn, '=', cursor.timeKey), eb(pushColumn, '<', cursor.pushKey)]),
+        ]),
+      )
+      .execute();
+  }
+
+  async function receipt(pair: Pair, memberId: number): Promise<ReceiptCursors> {
+    const row = await db
+      .selectFrom('store_receipts')
+      .select(['delivered_time_key', 'delivered_push_key', 'read_time_key', 'read_push_key'])
+      .where('pair', '=', pair.id)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst();
+    if (!row) return { delivered: null, read: null };
+    return { delivered: cursorOf(row.delivered_time_key, row.delivered_push_key), read: cursorOf(row.read_time_key, row.read_push_key) };
+  }
+
+  return {
+    receipt,
+
+    /** Whether `cursor` names a message of the pair. */
+    async holds(pair: Pair, cursor: MessageCursor): Promise<boolean> {
+      const row = await db
+        .selectFrom('store_messages')
+        .select('id')
+        .where('pair', '=', pair.id)
+        .where('time_key', '=', cursor.timeKey)
+        .where('push_key', '=', cursor.pushKey)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /**
+     * Moves the member's cursors forward. What was read was received: the delivered cursor is
+     * raised to the read one, so a read cursor never passes the delivered one.
+     */
+    async moveReceipt(pair: Pair, memberId: number, move: { delivered?: MessageCursor; read?: MessageCursor }): Promise<ReceiptCursors> {
+      await db
+        .insertInto('store_receipts')
+        .values({
+          pair: pair.id,
+          member_id: memberId,
+          delivered_time_key: null,
+          delivered_push_key: null,
+          read_time_key: null,
+          read_push_key: null,
+          updated_at: now().toISOString(),
+        })
+        .onConflict((oc) => oc.columns(['pair', 'member_id']).doNothing())
+        .execute();
+      if (move.delivered) await moveForward(pair, memberId, 'delivered', move.delivered);
+      if (move.read) {
+        await moveForward(pair, memberId, 'delivered', move.read);
+        await moveForward(pair, memberId, 'read', move.read);
+      }
+      return receipt(pair, memberId);
+    },
+
+    /** Messages of the other member after the member's read cursor, deleted ones left out. */
+    async unread(pair: Pair, memberId: number): Promise<number> {
+      const { read } = await receipt(pair, memberId);
+      let query = db
+        .selectFrom('store_messages')
+        .select(countAll().as('n'))
+        .where('pair', '=', pair.id)
+        .where('sender_id', '!=', memberId)
+        .where('deleted_at', 'is', null);
+      if (read) query = query.where(after(read));
+      const row = await query.executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /** The member's unread counts over every conversation with unread messages. */
+    async unreadAll(memberId: number): Promise<Array<{ pair: string; key: string; unread: number }>> {
+      const rows = await db
+        .selectFrom('store_messages as m')
+        .innerJoin('store_summaries as s', 's.pair', 'm.pair')
+        .leftJoin('store_receipts as r', (join) => join.onRef('r.pair', '=', 'm.pair').on('r.member_id', '=', memberId))
+        .select(['m.pair', 's.conv_key', countAll().as('n')])
+        .where((eb) => eb.or([eb('s.low_id', '=', memberId), eb('s.high_id', '=', memberId)]))
+        .where('m.sender_id', '!=', memberId)
+        .where('m.deleted_at', 'is', null)
+        .where((eb) =>
+          eb.or([
+            eb('r.read_time_key', 'is', null),
+            eb('m.time_key', '>', eb.ref('r.read_time_key')),
+            eb.and([eb('m.time_key', '=', eb.ref('r.read_time_key')), eb('m.push_key', '>', eb.ref('r.read_push_key'))]),
+          ]),
+        )
+        .groupBy(['m.pair', 's.conv_key'])
+        .orderBy('s.conv_key')
+        .execute();
+      return rows.map((r) => ({ pair: r.pair, key: r.conv_key, unread: Number(r.n) }));
+    },
+
+    async message(pair: Pair, pushKey: string): Promise<MessageRow | null> {
+      const row = await db
+        .selectFrom('store_messages')
+        .select(['time_key', 'push_key', 'record', 'sender_id', 'created_at', 'deleted_at'])
+        .where('pair', '=', pair.id)
+        .where('push_key', '=', pushKey)
+        .executeTakeFirst();
+      if (!row) return null;
+      return {
+        message: { timeKey: Number(row.time_key), pushKey: row.push_key, value: JSON.parse(row.record) as unknown },
+        senderId: row.sender_id,
+        createdAt: row.created_at,
+        deleted: row.deleted_at !== null,
+      };
+    },
+
+    /** Replaces a message's record by its deleted form; false when it was deleted already. */
+    async markDeleted(pair: Pair, pushKey: string, record: object): Promise<boolean> {
+      const result = await db
+        .updateTable('store_messages')
+        .set({ record: JSON.stringify(record), deleted_at: now().toISOString() })
+        .where('pair', '=', pair.id)
+        .where('push_key', '=', pushKey)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+
+    async hide(pair: Pair, memberId: number, pushKey: string): Promise<void> {
+      await db
+        .insertInto('store_hidden')
+        .values({ pair: pair.id, member_id: memberId, push_key: pushKey })
+        .onConflict((oc) => oc.columns(['pair', 'member_id', 'push_key']).doNothing())
+        .execute();
+    },
+
+    async hidden(pair: Pair, memberId: number): Promise<string[]> {
+      const rows = await db
+        .selectFrom('store_hidden')
+        .select('push_key')
+        .where('pair', '=', pair.id)
+        .where('member_id', '=', memberId)
+        .orderBy('push_key')
+        .execute();
+      return rows.map((r) => r.push_key);
+    },
+
+    async privacy(memberIds: number[]): Promise<Map<number, ChatPrivacy>> {
+      const found = new Map<number, ChatPrivacy>();
+      if (memberIds.length === 0) return found;
+      const rows = await db.selectFrom('member_settings').select(['member_id', 'read_receipts', 'hide_presence']).where('member_id', 'in', memberIds).execute();
+      for (const row of rows) found.set(row.member_id, { readReceipts: fromFlag(row.read_receipts), hidePresence: fromFlag(row.hide_presence) });
+      for (const id of memberIds) {
+        if (!found.has(id)) {
+          found.set(id, { readReceipts: fromFlag(CHAT_PRIVACY_DEFAULTS.readReceipts), hidePresence: fromFlag(CHAT_PRIVACY_DEFAULTS.hidePresence) });
+        }
+      }
+      return found;
+    },
+
+    async setPresence(memberIds: number[], online: boolean): Promise<void> {
+      const seenAt = now().toISOString();
+      for (const memberId of memberIds) {
+        await db
+          .insertInto('store_presence')
+          .values({ member_id: memberId, online: online ? 1 : 0, seen_at: seenAt })
+          .onConflict((oc) => oc.column('member_id').doUpdateSet({ online: online ? 1 : 0, seen_at: seenAt }))
+          .execute();
+      }
+    },
+
+    async presence(memberIds: number[]): Promise<PresenceRow[]> {
+      if (memberIds.length === 0) return [];
+      const rows = await db.selectFrom('store_presence').select(['member_id', 'online', 'seen_at']).where('member_id', 'in', memberIds).execute();
+      return rows.map((r) => ({ memberId: r.member_id, online: r.online === 1, seenAt: r.seen_at }));
+    },
+  };
+}
+
+export type StateRepo = ReturnType<typeof createStateRepo>;
