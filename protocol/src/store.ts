@@ -180,6 +180,8 @@ export interface ReceiptEvent {
 export interface UnreadEvent {
   key: string;
   unread: number;
+  /** With a new message: where it is (the receiving app reports it delivered). */
+  last?: MessageCursor;
 }
 
 /** A stored message was replaced (deleted for both: `deleted` true, its content gone). */

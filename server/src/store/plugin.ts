@@ -73,8 +73,8 @@ async function store(app: FastifyInstance): Promise<void> {
       else to.emit(STORE_EVENTS.record, payload as RecordEvent);
     },
     announced: () => (isFlushable(nsp.adapter) ? nsp.adapter.published() : Promise.resolve()),
-    stored: (pair, senderId) => {
-      state.afterPush(pair, senderId).catch((error: unknown) => log.warn({ err: error, pair: pair.id }, 'store: the unread count was not announced'));
+    stored: (pair, senderId, message) => {
+      state.afterPush(pair, senderId, message).catch((error: unknown) => log.warn({ err: error, pair: pair.id }, 'store: the unread count was not announced'));
     },
   });
   const presenceFailed = (error: unknown) => log.warn({ err: error }, 'store: presence was not recorded');

@@ -89,9 +89,9 @@ export function createStateOperations(deps: StateDeps) {
     return both ? cursors : { delivered: cursors.delivered, read: null };
   }
 
-  async function announceUnread(pair: Pair, memberId: number, exceptSocket?: string): Promise<number> {
+  async function announceUnread(pair: Pair, memberId: number, exceptSocket?: string, last?: MessageCursor): Promise<number> {
     const unread = await state.unread(pair, memberId);
-    emit([rooms.self(memberId)], { name: 'unread', payload: { key: keyOf(pair), unread } }, exceptSocket);
+    emit([rooms.self(memberId)], { name: 'unread', payload: { key: keyOf(pair), unread, ...(last ? { last } : {}) } }, exceptSocket);
     return unread;
   }
 
@@ -165,8 +165,8 @@ export function createStateOperations(deps: StateDeps) {
     },
 
     /** After a message was stored: the receiving member's new unread count. */
-    async afterPush(pair: Pair, senderId: number): Promise<void> {
-      await announceUnread(pair, otherMember(pair, senderId));
+    async afterPush(pair: Pair, senderId: number, message: MessageCursor): Promise<void> {
+      await announceUnread(pair, otherMember(pair, senderId), undefined, { timeKey: message.timeKey, pushKey: message.pushKey });
     },
 
     /**

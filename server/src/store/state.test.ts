@@ -176,11 +176,14 @@ describe('receipts', () => {
 describe('unread counts', () => {
   it("count the other member's messages after the read cursor, per member and conversation, and announce them", async () => {
     const [one, onetwothree] = await Promise.all([connect(1), connect(123)]);
-    const counts = heard<{ key: string; unread: number }>(onetwothree, STORE_EVENTS.unread);
+    const counts = heard<{ key: string; unread: number; last?: object }>(onetwothree, STORE_EVENTS.unread);
     const first = await send(one, '1123');
     await send(one, '1123');
     await send(onetwothree, '1123'); // the member's own message is never unread for them
-    expect((await counts.until(2)).map((e) => e.unread)).toEqual([1, 2]);
+    expect((await counts.until(2)).map((e) => [e.unread, e.last])).toEqual([
+      [1, cursor(first)],
+      [2, expect.objectContaining({ timeKey: expect.any(Number) as unknown }) as unknown],
+    ]);
     expect(await state(onetwothree, '1123')).toMatchObject({ unread: 2 });
     expect(await state(one, '1123')).toMatchObject({ unread: 1 });
     const all = await call(onetwothree, STORE_EVENTS.unread, {});
