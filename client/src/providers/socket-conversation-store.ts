@@ -27,6 +27,7 @@ import {
 } from './conversation-store';
 import { openRealtimeSocket, reconnectAfterServerClose, requestWithAck, sessionAuth, type AckingSocket } from './realtime-socket';
 import { MessagesState, QueryState, RecordState } from './store-watches';
+import { newClientId } from './client-id';
 
 /** What the provider needs of a socket.io-client Socket (a fake stands in for it in tests). */
 export interface StoreSocket extends AckingSocket {
@@ -83,12 +84,6 @@ const STATE_EVENTS: StoreStateEventName[] = ['store:receipt', 'store:unread', 's
 
 let serial = 0;
 const nextId = (prefix: string) => `${prefix}${Date.now().toString(36)}${(++serial).toString(36)}`;
-
-/** A client id for a push: unique, so the server stores a retried push once. */
-function newClientId(): string {
-  const random = globalThis.crypto?.randomUUID?.().replace(/-/g, '') ?? Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2);
-  return `${Date.now().toString(36)}-${random}`.slice(0, 64);
-}
 
 function isRefusal(answer: unknown): answer is StoreRefusal {
   return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false;

@@ -4,7 +4,8 @@ import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest } from '../../app/remote-request';
 import { participantsText } from '../../app/conversations/chat-params';
 import { SoundPlayer } from '../../platform/sound-player';
-import { ConversationStore } from '../../providers/conversation-store';
+import { ConversationStore, StoreWriteError } from '../../providers/conversation-store';
+import { newClientId } from '../../providers/client-id';
 import { MEDIA_ENDPOINT, mediaAddress, mediaSummary, photoMessage, uploadedAddress, voiceNoteMessage } from './chat-media';
 import { ChatClock } from './chat-clock';
 import { ChatPush, chatPushMessage } from './chat-push';
@@ -21,6 +22,14 @@ export interface ChatThread {
   readonly conversationId: number | string;
   readonly participants: Array<MemberRecord['id']>;
   readonly toUser: MemberRecord;
+}
+
+/** A text on its way: shown at once with a clock, or as failed with a tap to retry. */
+export interface PendingText {
+  /** Stable for every send of this text: the store keeps it once. */
+  clientId: string;
+  text: string;
+  state: 'sending' | 'failed';
 }
 
 /** What the outbox hands back to the screen. */
@@ -55,6 +64,8 @@ export class ChatOutbox {
   });
   /** The device-token pair that the summary and the push carry. */
   deviceTokens = '';
+  /** Texts not yet stored, in the order sent. */
+  readonly pending = signal<readonly PendingText[]>([]);
 
   private sending: Promise<void> = Promise.resolve();
   private readonly uploadShares = signal(new Map<number, number>());
@@ -71,10 +82,27 @@ export class ChatOutbox {
     return this.sending;
   }
 
-  /** Queues the text; resolves when this send is over. */
+  /** Queues the text, shown at once as "sending"; resolves when this send is over. */
   sendText(text: string): Promise<void> {
-    this.sending = this.sending.then(() => this.deliverText(text));
+    const entry: PendingText = { clientId: newClientId(), text, state: 'sending' };
+    this.pending.update((list) => [...list, entry]);
+    this.sending = this.sending.then(() => this.deliverText(entry));
     return this.sending;
+  }
+
+  /** Sends a failed text again, under the same client id (stored once whatever happened before). */
+  retry(clientId: string): Promise<void> {
+    const entry = this.pending().find((p) => p.clientId === clientId && p.state === 'failed');
+    if (!entry) return this.sending;
+    this.setPending(clientId, 'sending');
+    this.sending = this.sending.then(() => this.deliverText(entry));
+    return this.sending;
+  }
+
+  private setPending(clientId: string, state: PendingText['state'] | null): void {
+    this.pending.update((list) =>
+      state === null ? list.filter((p) => p.clientId !== clientId) : list.map((p) => (p.clientId === clientId ? { ...p, state } : p)),
+    );
   }
 
   /**
@@ -135,18 +163,26 @@ export class ChatOutbox {
     await this.sending;
   }
 
-  private async deliverText(text: string): Promise<void> {
+  private async deliverText(entry: PendingText): Promise<void> {
+    const { text, clientId } = entry;
     const timestamp = await this.clock.stamp();
     const appUser = this.globalVariable.appUser;
     const { conversation: key, toUser, participants, conversationId } = this.thread;
     try {
-      await this.store.push(`message/${key}/${timestamp}`, textMessage(timestamp, chatSender(appUser), text));
+      await this.store.push(`message/${key}/${timestamp}`, textMessage(timestamp, chatSender(appUser), text), { clientId });
     } catch (error) {
       console.warn('the message was not stored', error);
+      if (error instanceof StoreWriteError && error.code === 'unavailable') {
+        // The store gave up on it (no answer after its tries): it stays, marked failed, for a tap to send it again.
+        this.setPending(clientId, 'failed');
+        return;
+      }
+      this.setPending(clientId, null);
       this.screen.textRefused(text);
       this.globalVariable.presentToast(this.limitToast.failureText(error, SEND_FAILED));
       return;
     }
+    this.setPending(clientId, null);
     this.deviceTokens = chatDeviceTokens(appUser, toUser);
     const [leave, join] = participantSteps(appUser.id, toUser, participants);
     await this.write('conversation/' + key, textSummary(appUser, toUser, text, timestamp));

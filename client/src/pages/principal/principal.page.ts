@@ -97,7 +97,6 @@ export class PrincipalPage implements OnInit {
     }
   }
 
-
   badgeOf(index: number): BadgeValue {
     if (index === 1) return this.nombreNotification;
     if (index === 2) return this.nombreMessage;

@@ -12,7 +12,6 @@ export interface ShellTab {
   readonly segment: string;
 }
 
-
 function tab(index: number, title: string, icon: string, root: string): ShellTab {
   return { index, title, icon, root, segment: findScreen(root).segment };
 }
