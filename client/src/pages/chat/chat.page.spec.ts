@@ -399,3 +399,51 @@ describe('ChatPage: the message list', () => {
     expect(app.page.bubbles()[0].mine).toBe(true);
   });
 });
+
+describe('ChatPage: what happens to a sent text', () => {
+  it('shows it at once as "sending", and as a stored message once the store took it', async () => {
+    const app = openChatPage();
+    await settle();
+    let accept!: () => void;
+    const push = app.store.push.bind(app.store);
+    vi.spyOn(app.store, 'push').mockImplementationOnce((path, value, options) =>
+      new Promise<void>((resolve) => (accept = resolve)).then(() => push(path, value, options)),
+    );
+    app.type('hello');
+    const sent = app.page.sendMsg();
+    await settle();
+    expect(app.page.pending().map((p) => [p.text, p.state])).toEqual([['hello', 'sending']]);
+    expect(app.page.bubbles()).toEqual([]);
+    accept();
+    await sent;
+    expect(app.page.pending()).toEqual([]);
+    const [bubble] = app.page.bubbles();
+    expect([bubble.text, app.page.deliveryOf(bubble)]).toEqual(['hello', 'sent']);
+  });
+
+  it('marks it failed when the store gave up, and a tap sends it again under the same client id', async () => {
+    const app = openChatPage();
+    await settle();
+    const push = vi.spyOn(app.store, 'push').mockRejectedValueOnce(new StoreWriteError('unavailable', 'no answer'));
+    app.type('hello');
+    await app.page.sendMsg();
+    expect(app.page.pending().map((p) => [p.text, p.state])).toEqual([['hello', 'failed']]);
+    expect(app.page.editorMsg()).toBe('');
+    app.page.retry(app.page.pending()[0].clientId);
+    await app.page.sendMsg();
+    expect(app.page.pending()).toEqual([]);
+    expect(push).toHaveBeenCalledTimes(2);
+    const ids = push.mock.calls.map((call) => call[2]?.clientId);
+    expect(ids[0]).toBe(ids[1]);
+    expect(ids[0]).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    expect(app.page.bubbles().map((b) => b.text)).toEqual(['hello']);
+  });
+
+  it('shows a message deleted for both as deleted, without its content', async () => {
+    const app = openChatPage();
+    await settle();
+    app.store.seed('message/12345/1700000010', { '-a': { timestamp: 1700000010, type: 'PHOTO', expediteur: { id: 345, username: 'bo' }, deleted: true } });
+    const [bubble] = app.page.bubbles();
+    expect([bubble.deleted, bubble.photoPath, bubble.text]).toEqual([true, '', '']);
+  });
+});
