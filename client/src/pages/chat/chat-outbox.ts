@@ -11,6 +11,7 @@ import { ChatClock } from './chat-clock';
 import { ChatPush, chatPushMessage } from './chat-push';
 import { chatDeviceTokens, chatSender, participantSteps, textMessage, textSummary } from './chat-records';
 import { LimitToast, isRateLimited } from '../../providers/limit-toast';
+import { MemoryOutboxStorage, OutboxStorage, type StoredSend } from '../../platform/outbox-storage';
 
 export const SEND_SOUND_MS = 2000;
 export const SEND_FAILED = "Une erreur s'est produite, veuillez recommencer.";
@@ -30,6 +31,9 @@ export interface PendingText {
   clientId: string;
   text: string;
   state: 'sending' | 'failed';
+  /** The stamp once given (kept on the device with the rest). */
+  timestamp?: number | null;
+  queuedAt?: number;
 }
 
 /** What the outbox hands back to the screen. */
@@ -54,6 +58,7 @@ export class ChatOutbox {
   private readonly sounds = inject(SoundPlayer);
   private readonly chatPush = inject(ChatPush);
   private readonly limitToast = inject(LimitToast);
+  private readonly storage = inject(OutboxStorage, { optional: true }) ?? new MemoryOutboxStorage();
 
   /** Uploads under way. */
   readonly uploadsInFlight = signal(0);
@@ -84,10 +89,58 @@ export class ChatOutbox {
 
   /** Queues the text, shown at once as "sending"; resolves when this send is over. */
   sendText(text: string): Promise<void> {
-    const entry: PendingText = { clientId: newClientId(), text, state: 'sending' };
+    const entry: PendingText = { clientId: newClientId(), text, state: 'sending', timestamp: null, queuedAt: Date.now() };
     this.pending.update((list) => [...list, entry]);
-    this.sending = this.sending.then(() => this.deliverText(entry));
+    // Kept on the device first: a tab closed before the store answers sends it at the next opening of this chat.
+    const kept = this.keep(entry);
+    this.sending = this.sending.then(async () => {
+      await kept;
+      await this.deliverText(entry);
+    });
     return this.sending;
+  }
+
+  /**
+   * The member's texts of this conversation that a closed tab or a restart left on the device:
+   * shown as "sending" and sent first, in their order, each under its own client id (stored once).
+   */
+  async resume(): Promise<void> {
+    const memberId = String(this.globalVariable.appUser.id);
+    let stored: StoredSend[];
+    try {
+      stored = (await this.storage.load(memberId)).filter((s) => s.thread.conversation === this.thread.conversation);
+    } catch (error) {
+      console.warn('the outbox could not be read', error);
+      return;
+    }
+    const known = new Set(this.pending().map((p) => p.clientId));
+    for (const send of stored) {
+      if (known.has(send.clientId)) continue;
+      const entry: PendingText = { clientId: send.clientId, text: send.text, state: 'sending', timestamp: send.timestamp, queuedAt: send.queuedAt };
+      this.pending.update((list) => [...list, entry]);
+      this.sending = this.sending.then(() => this.deliverText(entry));
+    }
+    await this.sending;
+  }
+
+  private async keep(entry: PendingText): Promise<void> {
+    const { conversation, conversationId, participants, toUser } = this.thread;
+    try {
+      await this.storage.put({
+        clientId: entry.clientId,
+        memberId: String(this.globalVariable.appUser.id),
+        queuedAt: entry.queuedAt ?? Date.now(),
+        timestamp: entry.timestamp ?? null,
+        text: entry.text,
+        thread: { conversation, conversationId, participants: [...participants], toUser },
+      });
+    } catch (error) {
+      console.warn('the outbox could not keep the text on the device', error);
+    }
+  }
+
+  private forget(clientId: string): void {
+    this.storage.remove(clientId).catch((error: unknown) => console.warn('the outbox could not drop a stored text', error));
   }
 
   /** Sends a failed text again, under the same client id (stored once whatever happened before). */
@@ -165,7 +218,12 @@ export class ChatOutbox {
 
   private async deliverText(entry: PendingText): Promise<void> {
     const { text, clientId } = entry;
-    const timestamp = await this.clock.stamp();
+    // A text stamped before a reload keeps its stamp (and so its place).
+    const timestamp = entry.timestamp ?? (await this.clock.stamp());
+    if (entry.timestamp !== timestamp) {
+      entry.timestamp = timestamp;
+      await this.keep(entry);
+    }
     const appUser = this.globalVariable.appUser;
     const { conversation: key, toUser, participants, conversationId } = this.thread;
     try {
@@ -178,11 +236,13 @@ export class ChatOutbox {
         return;
       }
       this.setPending(clientId, null);
+      this.forget(clientId);
       this.screen.textRefused(text);
       this.globalVariable.presentToast(this.limitToast.failureText(error, SEND_FAILED));
       return;
     }
     this.setPending(clientId, null);
+    this.forget(clientId);
     this.deviceTokens = chatDeviceTokens(appUser, toUser);
     const [leave, join] = participantSteps(appUser.id, toUser, participants);
     await this.write('conversation/' + key, textSummary(appUser, toUser, text, timestamp));

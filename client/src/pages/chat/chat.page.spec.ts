@@ -11,6 +11,7 @@ import { SoundPlayer } from '../../platform/sound-player';
 import { VoiceRecorder } from '../../platform/voice-recorder';
 import { ConversationStore, StoreWriteError } from '../../providers/conversation-store';
 import { MemoryConversationStore } from '../../providers/testing/memory-conversation-store';
+import { MemoryOutboxStorage, OutboxStorage } from '../../platform/outbox-storage';
 import { RATE_LIMITED, RATE_LIMITED_TEXT } from '../../providers/limit-toast';
 import { ChatPage, SEND_FAILED, SERVER_TIME_RETRY_MS } from './chat.page';
 import { ChatParamRecord } from '../../app/conversations/chat-params';
@@ -34,6 +35,7 @@ interface Fixture {
   appUser?: MemberRecord;
   serverTime?: () => Promise<unknown>;
   store?: MemoryConversationStore;
+  outbox?: MemoryOutboxStorage;
 }
 
 /** Lets pending answers and writes arrive without moving the clock. */
@@ -65,6 +67,7 @@ function openChatPage(fixture: Fixture = {}) {
       { provide: Camera, useValue: {} },
       { provide: VoiceRecorder, useValue: {} },
       { provide: ActionSheetController, useValue: {} },
+      { provide: OutboxStorage, useValue: fixture.outbox ?? new MemoryOutboxStorage() },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new ChatPage());
@@ -445,5 +448,30 @@ describe('ChatPage: what happens to a sent text', () => {
     app.store.seed('message/12345/1700000010', { '-a': { timestamp: 1700000010, type: 'PHOTO', expediteur: { id: 345, username: 'bo' }, deleted: true } });
     const [bubble] = app.page.bubbles();
     expect([bubble.deleted, bubble.photoPath, bubble.text]).toEqual([true, '', '']);
+  });
+});
+
+describe('ChatPage: the outbox kept on the device', () => {
+  it('keeps a text until the store took it, and sends what a closed tab left once the chat opens again, once, with its stamp', async () => {
+    const outbox = new MemoryOutboxStorage();
+    const first = openChatPage({ outbox });
+    await settle();
+    vi.spyOn(first.store, 'push').mockReturnValueOnce(new Promise<string>(() => undefined));
+    first.type('written before the tab closed');
+    void first.page.sendMsg();
+    await settle();
+    const [kept] = await outbox.load('12');
+    expect(kept).toMatchObject({ text: 'written before the tab closed', timestamp: SERVER_TIME + 10, thread: { conversation: '12345' } });
+    first.page.ngOnDestroy();
+
+    TestBed.resetTestingModule();
+    const again = openChatPage({ outbox });
+    const push = vi.spyOn(again.store, 'push');
+    await settle();
+    await again.page.sendMsg();
+    expect(push.mock.calls.map((call) => [call[0], call[2]?.clientId])).toEqual([[`message/12345/${SERVER_TIME + 10}`, kept.clientId]]);
+    expect(again.page.bubbles().map((b) => b.text)).toEqual(['written before the tab closed']);
+    expect(await outbox.load('12')).toEqual([]);
+    expect(again.page.pending()).toEqual([]);
   });
 });

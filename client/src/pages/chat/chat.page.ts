@@ -190,6 +190,7 @@ export class ChatPage implements OnDestroy {
     }
     this.loadSounds();
     this.state.start();
+    if (this.conversation) void this.outbox.resume();
     this.presenceTimer = setInterval(() => this.clockTick.set(Date.now()), 60_000);
   }
 
