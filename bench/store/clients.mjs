@@ -59,10 +59,13 @@ const textMessage = (id, /** @type {number} */ from) => ({
 /**
  * Velmora's store: namespace "/store", the session token in the handshake, a children watch
  * with limitLast, store:push with acknowledgement, store:message events.
+ * With `receipts`, each receiving member reports as the app does: the message delivered when the
+ * store announces it (the shell's unread count) and read when it arrives in the open chat.
  * @param {string} baseUrl "http://127.0.0.1:port/"
+ * @param {{ receipts?: boolean }} [options]
  * @returns {Open}
  */
-export function velmoraMembers(baseUrl) {
+export function velmoraMembers(baseUrl, options = {}) {
   return async (member, onReceive) => {
     const socket = io(`${baseUrl}store`, {
       auth: { token: member.token },
@@ -76,7 +79,17 @@ export function velmoraMembers(baseUrl) {
         const value = /** @type {{ expediteur?: { id?: number }, contenu?: string }} */ (event.message?.value);
         if (event.key !== member.key || value?.expediteur?.id === member.id) return;
         if (typeof value?.contenu === 'string' && value.contenu.startsWith(TEXT_PREFIX)) onReceive(value.contenu.slice(TEXT_PREFIX.length));
+        if (options.receipts) {
+          const read = { timeKey: event.message.timeKey, pushKey: event.message.pushKey };
+          socket.timeout(ACK_TIMEOUT_MS).emit('store:receipt', { key: member.key, read }, () => undefined);
+        }
       });
+      if (options.receipts) {
+        socket.on('store:unread', (/** @type {import('@velmora/protocol').UnreadEvent} */ event) => {
+          if (event.key !== member.key || !event.last) return;
+          socket.timeout(ACK_TIMEOUT_MS).emit('store:receipt', { key: member.key, delivered: event.last }, () => undefined);
+        });
+      }
       const ack = await socket
         .timeout(ACK_TIMEOUT_MS)
         .emitWithAck('store:watch', { watchId: 'bench', kind: 'children', path: `message/${member.key}`, limitLast: 20 });
