@@ -284,7 +284,7 @@ export async function run(ctx) {
     );
   }
   notes.push(
-    'receipts: each receiving member reports the message read when it arrives (the open chat) and delivered when the store announces the new unread count (the shell), as the app does: two receipt requests per message, besides the unread announcement the store makes for every message',
+    'receipts: as the app does, half the receiving members have the chat open and report each message read as it arrives, the other half are in the shell and report it delivered when the store announces the new unread count: one receipt request per message, besides the unread announcement (a count) the store makes for every message in both runs',
     `work: ${count} members in ${count / 2} pairs, each member watching its conversation (Velmora: store:watch kind "children", limitLast 20; AceBase: child_added on message/<key>; floor: the pair's room); ${rate} messages/s in all for ${seconds} s after ${warmUpSeconds} s of warm-up (sent and checked for loss, not in the latencies); messages go round the pairs, the two members of a pair taking turns`,
     'latency: from just before the push is emitted to its arrival at the other member of the pair; lost = acknowledged pushes that never arrived within 10 s after the last send; "RSS/member" = (server RSS once all members watch − RSS before the first connects) / members; CPU = server process user+sys over sending and draining',
     `the clients all run in the benchmark's process (socket.io-client over WebSocket; AceBase: its client's own socket.io-client for events, HTTP for pushes); servers are separate processes on 127.0.0.1, Velmora as \`node server/dist/main.js\` with NODE_ENV=${process.env.BENCH_NODE_ENV ?? 'production'} and a fresh DATA_DIR`,

@@ -120,8 +120,8 @@ export interface ReceiptRequest {
   delivered?: MessageCursor;
   read?: MessageCursor;
 }
-/** The caller's cursors as stored, and their unread count in the conversation. */
-export type ReceiptAck = StoreAck<{ receipt: ReceiptCursors; unread: number }>;
+/** The caller's cursors as stored; with a read cursor that moved, their unread count in the conversation. */
+export type ReceiptAck = StoreAck<{ receipt: ReceiptCursors; unread?: number }>;
 
 /** The state of the conversation `key` for the caller. */
 export interface ConversationStateRequest {
@@ -169,11 +169,15 @@ export interface PresenceState {
 }
 export type PresenceAck = StoreAck<{ presence: PresenceState[] }>;
 
-/** A member's cursors moved in the conversation `key` (to the pair's members only). */
+/**
+ * A member's cursors moved in the conversation `key` (to the pair's members only). `read` is absent
+ * when only the delivered cursor moved, and null to the other member while either keeps read receipts off.
+ */
 export interface ReceiptEvent {
   key: string;
   memberId: number;
-  receipt: ReceiptCursors;
+  delivered: MessageCursor | null;
+  read?: MessageCursor | null;
 }
 
 /** The receiving member's new unread count in the conversation `key`. */

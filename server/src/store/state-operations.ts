@@ -122,28 +122,38 @@ export function createStateOperations(deps: StateDeps) {
   }
 
   return {
-    /** Moves the caller's delivered and read cursors; the pair's other member hears of it. */
+    /**
+     * Moves the caller's delivered and read cursors; the pair's other member hears of it (read marks
+     * only while both keep read receipts on), and so do the caller's other apps. A read cursor that
+     * moved answers the new unread count.
+     */
     async receipt(
       caller: Caller,
       request: { key: string; delivered?: MessageCursor; read?: MessageCursor },
-    ): Promise<{ receipt: ReceiptCursors; unread: number }> {
+    ): Promise<{ receipt: ReceiptCursors; unread?: number }> {
       const pair = callerPair(request.key, caller.memberId);
       for (const cursor of [request.delivered, request.read]) {
         if (cursor && !(await state.holds(pair, cursor))) throw new StoreRefused('invalid_request', 'The cursor names no message of this conversation.');
       }
-      const before = await state.receipt(pair, caller.memberId);
       const receipt = await state.moveReceipt(pair, caller.memberId, request);
-      const movedDelivered = !same(before.delivered, receipt.delivered);
-      const movedRead = !same(before.read, receipt.read);
+      // A cursor now where the request put it has moved (or stood there already: then the news is only repeated).
+      const movedRead = request.read !== undefined && same(receipt.read, request.read);
+      const movedDelivered = movedRead || (request.delivered !== undefined && same(receipt.delivered, request.delivered));
+      if (!movedDelivered) return { receipt };
       const key = keyOf(pair);
-      if (movedDelivered || movedRead) {
-        const other = otherMember(pair, caller.memberId);
+      const other = otherMember(pair, caller.memberId);
+      if (movedRead) {
         const shown = await visibleReceipt(pair, receipt);
-        if (movedDelivered || shown.read !== null) emit([rooms.self(other)], { name: 'receipt', payload: { key, memberId: caller.memberId, receipt: shown } });
-        emit([rooms.self(caller.memberId)], { name: 'receipt', payload: { key, memberId: caller.memberId, receipt } }, caller.socketId);
+        emit([rooms.self(other)], { name: 'receipt', payload: { key, memberId: caller.memberId, ...shown } });
+        emit([rooms.self(caller.memberId)], { name: 'receipt', payload: { key, memberId: caller.memberId, ...receipt } }, caller.socketId);
+        return { receipt, unread: await announceUnread(pair, caller.memberId, caller.socketId) };
       }
-      const unread = movedRead ? await announceUnread(pair, caller.memberId, caller.socketId) : await state.unread(pair, caller.memberId);
-      return { receipt, unread };
+      emit(
+        [rooms.self(other), rooms.self(caller.memberId)],
+        { name: 'receipt', payload: { key, memberId: caller.memberId, delivered: receipt.delivered } },
+        caller.socketId,
+      );
+      return { receipt };
     },
 
     /** The caller's view of a conversation: both members' cursors, the unread count, what they deleted for themselves. */

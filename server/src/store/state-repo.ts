@@ -1,5 +1,5 @@
-import type { MessageCursor, ReceiptCursors, StoredMessage } from '@velmora/protocol';
-import type { ExpressionBuilder } from 'kysely';
+import { compareCursors, type MessageCursor, type ReceiptCursors, type StoredMessage } from '@velmora/protocol';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database, Db } from '../db/database.js';
 import { countAll, fromFlag } from '../db/dialect.js';
 import { CHAT_PRIVACY_DEFAULTS } from '../accounts/migrations/0004_accounts_member_settings.js';
@@ -25,8 +25,6 @@ export interface PresenceRow {
   seenAt: string;
 }
 
-type CursorColumns = 'delivered' | 'read';
-
 const after = (c: MessageCursor) => (eb: ExpressionBuilder<Database, 'store_messages'>) =>
   eb.or([eb('time_key', '>', c.timeKey), eb.and([eb('time_key', '=', c.timeKey), eb('push_key', '>', c.pushKey)])]);
 
@@ -40,25 +38,6 @@ function cursorOf(timeKey: number | null, pushKey: string | null): MessageCursor
  * counts and presence.
  */
 export function createStateRepo(db: Db, now: () => Date) {
-  /** Moves one cursor forward; a cursor at or behind the stored one leaves it (one statement, so concurrent moves cannot go back). */
-  async function moveForward(pair: Pair, memberId: number, column: CursorColumns, cursor: MessageCursor): Promise<void> {
-    const timeColumn = `${column}_time_key` as const;
-    const pushColumn = `${column}_push_key` as const;
-    await db
-      .updateTable('store_receipts')
-      .set({ [timeColumn]: cursor.timeKey, [pushColumn]: cursor.pushKey, updated_at: now().toISOString() })
-      .where('pair', '=', pair.id)
-      .where('member_id', '=', memberId)
-      .where((eb) =>
-        eb.or([
-          eb(timeColumn, 'is', null),
-          eb(timeColumn, '<', cursor.timeKey),
-          eb.and([eb(timeColumn, '=', cursor.timeKey), eb(pushColumn, '<', cursor.pushKey)]),
-        ]),
-      )
-      .execute();
-  }
-
   async function receipt(pair: Pair, memberId: number): Promise<ReceiptCursors> {
     const row = await db
       .selectFrom('store_receipts')
@@ -86,29 +65,44 @@ export function createStateRepo(db: Db, now: () => Date) {
     },
 
     /**
-     * Moves the member's cursors forward. What was read was received: the delivered cursor is
-     * raised to the read one, so a read cursor never passes the delivered one.
+     * Moves the member's cursors forward, in one statement (concurrent moves never go back).
+     * What was read was received: the delivered cursor is raised to the read one, so a read
+     * cursor never passes the delivered one.
      */
     async moveReceipt(pair: Pair, memberId: number, move: { delivered?: MessageCursor; read?: MessageCursor }): Promise<ReceiptCursors> {
-      await db
+      const delivered =
+        [move.delivered, move.read]
+          .filter((c): c is MessageCursor => c !== undefined)
+          .sort(compareCursors)
+          .pop() ?? null;
+      const read = move.read ?? null;
+      const newer = (column: 'delivered' | 'read') =>
+        sql`(excluded.${sql.raw(column)}_time_key is not null and (store_receipts.${sql.raw(column)}_time_key is null or excluded.${sql.raw(column)}_time_key > store_receipts.${sql.raw(column)}_time_key or (excluded.${sql.raw(column)}_time_key = store_receipts.${sql.raw(column)}_time_key and excluded.${sql.raw(column)}_push_key > store_receipts.${sql.raw(column)}_push_key)))`;
+      const pick = (column: 'delivered' | 'read', part: 'time_key' | 'push_key') =>
+        sql`case when ${newer(column)} then excluded.${sql.raw(`${column}_${part}`)} else store_receipts.${sql.raw(`${column}_${part}`)} end`;
+      const row = await db
         .insertInto('store_receipts')
         .values({
           pair: pair.id,
           member_id: memberId,
-          delivered_time_key: null,
-          delivered_push_key: null,
-          read_time_key: null,
-          read_push_key: null,
+          delivered_time_key: delivered?.timeKey ?? null,
+          delivered_push_key: delivered?.pushKey ?? null,
+          read_time_key: read?.timeKey ?? null,
+          read_push_key: read?.pushKey ?? null,
           updated_at: now().toISOString(),
         })
-        .onConflict((oc) => oc.columns(['pair', 'member_id']).doNothing())
-        .execute();
-      if (move.delivered) await moveForward(pair, memberId, 'delivered', move.delivered);
-      if (move.read) {
-        await moveForward(pair, memberId, 'delivered', move.read);
-        await moveForward(pair, memberId, 'read', move.read);
-      }
-      return receipt(pair, memberId);
+        .onConflict((oc) =>
+          oc.columns(['pair', 'member_id']).doUpdateSet({
+            delivered_time_key: pick('delivered', 'time_key') as never,
+            delivered_push_key: pick('delivered', 'push_key') as never,
+            read_time_key: pick('read', 'time_key') as never,
+            read_push_key: pick('read', 'push_key') as never,
+            updated_at: sql`excluded.updated_at` as never,
+          }),
+        )
+        .returning(['delivered_time_key', 'delivered_push_key', 'read_time_key', 'read_push_key'])
+        .executeTakeFirstOrThrow();
+      return { delivered: cursorOf(row.delivered_time_key, row.delivered_push_key), read: cursorOf(row.read_time_key, row.read_push_key) };
     },
 
     /** Messages of the other member after the member's read cursor, deleted ones left out. */

@@ -107,7 +107,10 @@ describe('receipts', () => {
     const read = await receipt(bo, '12345', { read: cursor(sent[1]) });
     expect(read).toMatchObject({ receipt: { delivered: cursor(sent[2]), read: cursor(sent[1]) }, unread: 1 });
     expect(base).toBeGreaterThanOrEqual(3);
-    expect(await receipt(bo, '12345', { read: cursor(sent[0]) })).toMatchObject({ receipt: { read: cursor(sent[1]) }, unread: 1 });
+    const behind = await receipt(bo, '12345', { read: cursor(sent[0]) });
+    // Nothing moved: no new count either.
+    expect(behind).toMatchObject({ receipt: { read: cursor(sent[1]) } });
+    expect(behind.unread).toBeUndefined();
 
     // A later message read before its delivery was reported: delivered follows read.
     const later = await send(ana, '12345');
@@ -134,14 +137,15 @@ describe('receipts', () => {
 
   it('reach only the pair: the sender hears delivered and read, an outsider nothing', async () => {
     const [ana, bo, outsider] = await Promise.all([connect(12), connect(345), connect(7)]);
-    const toAna = heard<{ key: string; memberId: number; receipt: { delivered: unknown; read: unknown } }>(ana, STORE_EVENTS.receipt);
+    const toAna = heard<{ key: string; memberId: number; delivered: unknown; read?: unknown }>(ana, STORE_EVENTS.receipt);
     const toOutsider = heard(outsider, STORE_EVENTS.receipt);
     const m = await send(ana, '12345');
     await receipt(bo, '12345', { delivered: cursor(m) });
     await receipt(bo, '12345', { read: cursor(m) });
     const events = await toAna.until(2);
-    expect(events.map((e) => e.receipt)).toEqual([
-      { delivered: cursor(m), read: expect.anything() as unknown },
+    // The first says only that it arrived; the second that it was read.
+    expect(events.map(({ delivered, read }) => ({ delivered, read }))).toEqual([
+      { delivered: cursor(m), read: undefined },
       { delivered: cursor(m), read: cursor(m) },
     ]);
     expect(events.every((e) => e.key === '12345' && e.memberId === 345)).toBe(true);
@@ -157,15 +161,18 @@ describe('receipts', () => {
     await setSettings(off, { read_receipts: 0 });
     try {
       const [eve, fay] = await Promise.all([connect(50), connect(51)]);
-      const toEve = heard<{ receipt: { delivered: unknown; read: unknown } }>(eve, STORE_EVENTS.receipt);
+      const toEve = heard<{ delivered: unknown; read?: unknown }>(eve, STORE_EVENTS.receipt);
       const m = await send(eve, '5051');
       await receipt(fay, '5051', { delivered: cursor(m) });
       const ack = await receipt(fay, '5051', { read: cursor(m) });
       // The reader's own count still follows what they read.
       expect(ack).toMatchObject({ receipt: { read: cursor(m) }, unread: 0 });
-      await toEve.until(1);
+      await toEve.until(2);
       await settle();
-      expect(toEve.events.map((e) => e.receipt)).toEqual([{ delivered: cursor(m), read: null }]);
+      expect(toEve.events.map(({ delivered, read }) => ({ delivered, read }))).toEqual([
+        { delivered: cursor(m), read: undefined },
+        { delivered: cursor(m), read: null },
+      ]);
       expect(await state(eve, '5051')).toMatchObject({ other: { delivered: cursor(m), read: null } });
     } finally {
       await setSettings(off, { read_receipts: 1 });
@@ -291,7 +298,12 @@ describe('typing and presence', () => {
 
   it('tells online from last seen, announces changes, and hides both ways', async () => {
     const ana = await connect(12);
-    const first = await call(ana, STORE_EVENTS.presence, { memberIds: [345, 7] });
+    // The sockets of the tests before are closed by now, their presence maybe not yet recorded.
+    let first = await call(ana, STORE_EVENTS.presence, { memberIds: [345, 7] });
+    for (let i = 0; i < 50 && JSON.stringify(first).includes('"online":true'); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      first = await call(ana, STORE_EVENTS.presence, { memberIds: [345, 7] });
+    }
     expect(first).toMatchObject({
       ok: true,
       presence: [

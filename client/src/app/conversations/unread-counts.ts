@@ -3,6 +3,10 @@ import type { MessageCursor, ReceiptAck, UnreadAck, UnreadEvent } from '@velmora
 import { AppBadge } from '../../platform/app-badge';
 import { ConversationStore, type StopWatching } from '../../providers/conversation-store';
 
+function onScreen(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
 /** The number of conversations with unread messages, as the messages badge shows it ("" for none). */
 export function unreadBadge(counts: ReadonlyMap<string, number>): number | '' {
   let conversations = 0;
@@ -23,6 +27,8 @@ export class UnreadCounts {
   private readonly countsState = signal<ReadonlyMap<string, number>>(new Map());
   private stopAll: StopWatching | null = null;
   private readonly changeListeners = new Set<(badge: number | '') => void>();
+  /** Conversations open in a chat screen, and how many screens. */
+  private readonly open = new Map<string, number>();
 
   readonly counts = this.countsState.asReadonly();
   /** The messages badge: conversations with unread messages. */
@@ -31,6 +37,19 @@ export class UnreadCounts {
   /** The unread count of one conversation. */
   of(key: string): number {
     return this.countsState().get(key) ?? 0;
+  }
+
+  /** A chat screen shows the conversation until the returned function runs. */
+  chatOpen(key: string): StopWatching {
+    this.open.set(key, (this.open.get(key) ?? 0) + 1);
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      const left = (this.open.get(key) ?? 1) - 1;
+      if (left > 0) this.open.set(key, left);
+      else this.open.delete(key);
+    };
   }
 
   /** Called with the badge after each change of the counts. */
@@ -45,7 +64,8 @@ export class UnreadCounts {
     const store = this.store;
     const stopListen = store.listen('store:unread', (event: UnreadEvent) => {
       this.set(event.key, event.unread);
-      if (event.last) void this.reportDelivered(event.key, event.last);
+      // An open chat on screen reports it read itself.
+      if (event.last && !(this.open.has(event.key) && onScreen())) void this.reportDelivered(event.key, event.last);
     });
     const stopReconnect = store.onReconnect(() => void this.load());
     void this.load();
@@ -70,7 +90,7 @@ export class UnreadCounts {
   /** Reports a message as received by this app. */
   async reportDelivered(key: string, cursor: MessageCursor): Promise<void> {
     const answer = await this.store?.signal<Extract<ReceiptAck, { ok: true }>>('store:receipt', { key, delivered: cursor });
-    if (answer) this.set(key, answer.unread);
+    if (answer?.unread !== undefined) this.set(key, answer.unread);
   }
 
   private async load(): Promise<void> {

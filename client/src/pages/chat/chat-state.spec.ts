@@ -101,11 +101,16 @@ describe('ChatState', () => {
     expect(app.state.other()).toEqual({ delivered: at(10, 'b'), read: at(10, 'a') });
     expect([...app.state.hidden()]).toEqual(['x']);
     expect(app.unread.of('12345')).toBe(2);
-    app.store.send('store:receipt', { key: '12345', memberId: 12, receipt: NONE });
-    app.store.send('store:receipt', { key: '999', memberId: 345, receipt: NONE });
+    app.store.send('store:receipt', { key: '12345', memberId: 12, delivered: null, read: null });
+    app.store.send('store:receipt', { key: '999', memberId: 345, delivered: null, read: null });
     expect(app.state.other().read).toEqual(at(10, 'a'));
-    app.store.send('store:receipt', { key: '12345', memberId: 345, receipt: { delivered: at(30, 'a'), read: at(30, 'a') } });
+    app.store.send('store:receipt', { key: '12345', memberId: 345, delivered: at(30, 'a'), read: at(30, 'a') });
     expect(app.state.other().read).toEqual(at(30, 'a'));
+    // Only delivered moved: the read marks stay; read receipts turned off: they go.
+    app.store.send('store:receipt', { key: '12345', memberId: 345, delivered: at(40, 'a') });
+    expect(app.state.other()).toEqual({ delivered: at(40, 'a'), read: at(30, 'a') });
+    app.store.send('store:receipt', { key: '12345', memberId: 345, delivered: at(40, 'a'), read: null });
+    expect(app.state.other()).toEqual({ delivered: at(40, 'a'), read: null });
   });
 
   it('reports the newest message of the other member read while on screen, once, and again after a reconnection only when newer', async () => {

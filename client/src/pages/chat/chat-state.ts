@@ -82,9 +82,13 @@ export class ChatState {
 
   start(): void {
     if (!this.key) return;
+    // While the chat is open, it reports what arrives as read (the shell need not say delivered).
+    this.stops.push(this.unread.chatOpen(this.key));
     this.stops.push(
       this.store.listen('store:receipt', (event: ReceiptEvent) => {
-        if (event.key === this.key && !sameMember(event.memberId, this.ownId)) this.other.set(event.receipt);
+        if (event.key !== this.key || sameMember(event.memberId, this.ownId)) return;
+        // Without `read`, only the delivered cursor moved.
+        this.other.update((other) => ({ delivered: event.delivered, read: event.read === undefined ? other.read : event.read }));
       }),
       this.store.listen('store:hidden', (event: HiddenEvent) => {
         if (event.key === this.key) this.hidden.update((keys) => new Set(keys).add(event.pushKey));
@@ -176,7 +180,7 @@ export class ChatState {
       .then((answer) => {
         if (!answer) return;
         this.reported = answer.receipt;
-        this.unread.set(this.key, answer.unread);
+        if (answer.unread !== undefined) this.unread.set(this.key, answer.unread);
       });
   }
 
