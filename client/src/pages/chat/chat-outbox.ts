@@ -1,7 +1,7 @@
 import { computed, inject, signal } from '@angular/core';
 import { isRealMember, type ChatMediaKind, type MemberRecord } from '@velmora/protocol';
 import { GlobalVariable } from '../../app/global-variable';
-import { RemoteRequest } from '../../app/remote-request';
+import { RemoteRequest, RequestFailure } from '../../app/remote-request';
 import { participantsText } from '../../app/conversations/chat-params';
 import { SoundPlayer } from '../../platform/sound-player';
 import { ConversationStore, StoreWriteError } from '../../providers/conversation-store';
@@ -14,6 +14,10 @@ import { LimitToast, isRateLimited } from '../../providers/limit-toast';
 import { MemoryOutboxStorage, OutboxStorage, type StoredSend } from '../../platform/outbox-storage';
 
 export const SEND_SOUND_MS = 2000;
+/** Tries of one picture or voice-note upload cut by a lost connection. */
+export const UPLOAD_TRIES = 5;
+/** The longest an upload waits for the connection before it tries again. */
+const RECONNECT_WAIT_MS = 60_000;
 export const SEND_FAILED = "Une erreur s'est produite, veuillez recommencer.";
 
 /** The conversation that the outbox writes into, as the chat screen opened it. */
@@ -176,12 +180,15 @@ export class ChatOutbox {
     try {
       timestamp = await this.clock.stamp();
       const fileName = `${timestamp}${extension}`;
-      const answer = await this.requests.upload(
-        MEDIA_ENDPOINT[kind],
-        { id: appUser.id, participants: participantsText(this.thread.participants), conversationId: this.thread.conversationId },
-        file,
-        { fileKey: 'file', fileName, params: { newAudioFileName: fileName }, onProgress: (share) => this.setShare(id, share) },
-      );
+      const answer = await this.uploadRestarting(() => {
+        this.setShare(id, 0);
+        return this.requests.upload(
+          MEDIA_ENDPOINT[kind],
+          { id: appUser.id, participants: participantsText(this.thread.participants), conversationId: this.thread.conversationId },
+          file,
+          { fileKey: 'file', fileName, params: { newAudioFileName: fileName }, onProgress: (share) => this.setShare(id, share) },
+        );
+      });
       address = uploadedAddress(answer) ?? mediaAddress(this.globalVariable.appHost, kind, appUser.id, fileName);
     } catch (error) {
       console.warn('the upload failed', kind, error);
@@ -263,6 +270,35 @@ export class ChatOutbox {
       console.warn('a conversation record was not updated', path, error);
       if (isRateLimited(error)) this.globalVariable.presentToast(this.limitToast.text());
     }
+  }
+
+  /**
+   * An upload cut by a lost connection (no answer at all) starts again from the beginning once the
+   * connection is back, its progress from 0, up to UPLOAD_TRIES times; an answer of the server
+   * (a refusal) ends it at once.
+   */
+  private async uploadRestarting<T>(upload: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await upload();
+      } catch (error) {
+        if (!(error instanceof RequestFailure) || error.status !== 0 || attempt >= UPLOAD_TRIES) throw error;
+        console.warn('the upload was cut; it starts again once the connection is back', error);
+        await this.connectionBack(RECONNECT_WAIT_MS);
+      }
+    }
+  }
+
+  /** Resolves once the store's connection is up again (or after `ms`). */
+  private connectionBack(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const deadline = Date.now() + ms;
+      const check = () => {
+        if (this.store.connected() || Date.now() >= deadline) resolve();
+        else setTimeout(check, 500);
+      };
+      setTimeout(check, 500);
+    });
   }
 
   private playSendSound(): void {
