@@ -166,6 +166,8 @@ export interface PresenceState {
   online: boolean;
   /** Seconds since 1970 of the last time an app of the member was connected; null when unknown or hidden. */
   lastSeen: number | null;
+  /** True when the member's app was never seen connected (then the member record's last activity is all there is). */
+  unknown?: boolean;
 }
 export type PresenceAck = StoreAck<{ presence: PresenceState[] }>;
 

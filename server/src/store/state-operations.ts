@@ -96,7 +96,8 @@ export function createStateOperations(deps: StateDeps) {
   }
 
   function presenceOf(memberId: number, row: { online: boolean; seenAt: string } | undefined, hidden: boolean): PresenceState {
-    if (hidden || !row) return { memberId, online: false, lastSeen: null };
+    if (hidden) return { memberId, online: false, lastSeen: null };
+    if (!row) return { memberId, online: false, lastSeen: null, unknown: true };
     const fresh = deps.now().getTime() - Date.parse(row.seenAt) < PRESENCE_FRESH_MS;
     return { memberId, online: row.online && fresh, lastSeen: seconds(row.seenAt) };
   }

@@ -24,6 +24,7 @@ const MEMBERS: Array<[number, string]> = [
   [7, 'outsider'],
   [50, 'eve'],
   [51, 'fay'],
+  [60, 'gus'],
 ];
 
 beforeAll(async () => {
@@ -322,7 +323,8 @@ describe('typing and presence', () => {
     await setSettings(7, { hide_presence: 1 });
     try {
       await connect(345);
-      expect(await call(ana, STORE_EVENTS.presence, { memberIds: [345] })).toMatchObject({ presence: [{ memberId: 345, online: false, lastSeen: null }] });
+      // Hidden: nothing said, not even that the member was never seen.
+      expect((await call(ana, STORE_EVENTS.presence, { memberIds: [345] })).presence).toEqual([{ memberId: 345, online: false, lastSeen: null }]);
       // Hiding one's own presence hides everybody else's.
       const outsider = await connect(7);
       expect(await call(outsider, STORE_EVENTS.presence, { memberIds: [12] })).toMatchObject({ presence: [{ memberId: 12, online: false, lastSeen: null }] });
@@ -330,6 +332,11 @@ describe('typing and presence', () => {
       await setSettings(345, { hide_presence: 0 });
       await setSettings(7, { hide_presence: 0 });
     }
+  });
+
+  it('says so of a member whose app was never seen connected (the lists then keep the record’s last activity)', async () => {
+    const ana = await connect(12);
+    expect((await call(ana, STORE_EVENTS.presence, { memberIds: [60] })).presence).toEqual([{ memberId: 60, online: false, lastSeen: null, unknown: true }]);
   });
 
   it('refuses a presence request that is no list of ids', async () => {

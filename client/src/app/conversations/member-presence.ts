@@ -19,9 +19,10 @@ export class MemberPresence {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private listening = false;
 
-  /** The store's word on the member: online or not; undefined until it has answered. */
+  /** The store's word on the member: online or not; undefined until it has answered, or when it never saw them connected. */
   online(id: MemberRecord['id']): boolean | undefined {
-    return this.states().get(Number(id))?.online;
+    const state = this.states().get(Number(id));
+    return state && !state.unknown ? state.online : undefined;
   }
 
   /** Starts following a member's presence (once per id and run). */

@@ -44,6 +44,7 @@ describe('member card: the online marker from the store', () => {
     ['the store says online, the record says long ago', 9999, { online: true }, true],
     ['the store says offline (or hidden), the record says active', 12, { online: false }, false],
     ['the store has not answered: the record decides', 12, null, true],
+    ['the store never saw the member connected: the record decides', 12, { online: false, unknown: true }, true],
   ])('%s', async (_case, lastActivity, said, shown) => {
     const asked: Array<[string, object]> = [];
     const store = new MemoryConversationStore();
