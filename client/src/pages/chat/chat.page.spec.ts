@@ -475,3 +475,21 @@ describe('ChatPage: the outbox kept on the device', () => {
     expect(again.page.pending()).toEqual([]);
   });
 });
+
+describe('ChatPage: the other member of a chat opened from the list', () => {
+  it.each([
+    ['12345', ana, 345],
+    ['1123', { ...ana, id: 123 }, 1],
+    ['1123', { ...ana, id: 11 }, 23],
+  ])('key %s of member %o: asks the presence of %i', async (conversation, appUser, other) => {
+    const store = new MemoryConversationStore();
+    const asked: object[] = [];
+    store.signal = async <Answer extends object>(event: string, payload: object) => {
+      if (event === 'store:presence') asked.push(payload);
+      return null as Answer | null;
+    };
+    openChatPage({ store, appUser, params: { ...fromList, user: appUser, conversation } });
+    await settle();
+    expect(asked).toEqual([{ memberIds: [other] }]);
+  });
+});

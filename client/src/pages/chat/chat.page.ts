@@ -197,7 +197,15 @@ export class ChatPage implements OnDestroy {
   /** The other member's id: from the record, or from the pair's key and the participants. */
   private otherId(): MemberRecord['id'] {
     if (Number(this.toUser.id) > 0) return this.toUser.id;
-    return this.participants.find((id) => String(id) !== String(this.user.id)) ?? 0;
+    const listed = this.participants.find((id) => String(id) !== String(this.user.id));
+    if (listed !== undefined) return listed;
+    // Opened from the list or a notice: the key is the two ids one after the other, the member's own one of them.
+    const own = String(this.user.id);
+    const key = this.conversation;
+    const after = key.startsWith(own) ? key.slice(own.length) : '';
+    if (/^[1-9][0-9]*$/.test(after) && Number(after) > Number(own)) return Number(after);
+    const before = key.endsWith(own) ? key.slice(0, key.length - own.length) : '';
+    return /^[1-9][0-9]*$/.test(before) && Number(before) < Number(own) ? Number(before) : 0;
   }
 
   /** The marks of one of the member's own messages. */
