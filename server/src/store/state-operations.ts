@@ -133,10 +133,12 @@ export function createStateOperations(deps: StateDeps) {
       request: { key: string; delivered?: MessageCursor; read?: MessageCursor },
     ): Promise<{ receipt: ReceiptCursors; unread?: number }> {
       const pair = callerPair(request.key, caller.memberId);
-      for (const cursor of [request.delivered, request.read]) {
-        if (cursor && !(await state.holds(pair, cursor))) throw new StoreRefused('invalid_request', 'The cursor names no message of this conversation.');
-      }
+      // The cursor that moves the delivered one is checked by the move itself; a smaller one given beside it, here.
+      const both = request.delivered && request.read;
+      const smaller = both ? [request.delivered!, request.read!].sort(compareCursors)[0] : null;
+      if (smaller && !(await state.holds(pair, smaller))) throw new StoreRefused('invalid_request', 'The cursor names no message of this conversation.');
       const receipt = await state.moveReceipt(pair, caller.memberId, request);
+      if (!receipt) throw new StoreRefused('invalid_request', 'The cursor names no message of this conversation.');
       // A cursor now where the request put it has moved (or stood there already: then the news is only repeated).
       const movedRead = request.read !== undefined && same(receipt.read, request.read);
       const movedDelivered = movedRead || (request.delivered !== undefined && same(receipt.delivered, request.delivered));

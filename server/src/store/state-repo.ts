@@ -1,6 +1,6 @@
 import { compareCursors, type MessageCursor, type ReceiptCursors, type StoredMessage } from '@velmora/protocol';
-import { sql, type ExpressionBuilder } from 'kysely';
-import type { Database, Db } from '../db/database.js';
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
 import { countAll, fromFlag } from '../db/dialect.js';
 import { CHAT_PRIVACY_DEFAULTS } from '../accounts/migrations/0004_accounts_member_settings.js';
 import type { Pair } from './pair.js';
@@ -24,9 +24,6 @@ export interface PresenceRow {
   online: boolean;
   seenAt: string;
 }
-
-const after = (c: MessageCursor) => (eb: ExpressionBuilder<Database, 'store_messages'>) =>
-  eb.or([eb('time_key', '>', c.timeKey), eb.and([eb('time_key', '=', c.timeKey), eb('push_key', '>', c.pushKey)])]);
 
 function cursorOf(timeKey: number | null, pushKey: string | null): MessageCursor | null {
   return timeKey === null || pushKey === null ? null : { timeKey: Number(timeKey), pushKey };
@@ -69,7 +66,7 @@ export function createStateRepo(db: Db, now: () => Date) {
      * What was read was received: the delivered cursor is raised to the read one, so a read
      * cursor never passes the delivered one.
      */
-    async moveReceipt(pair: Pair, memberId: number, move: { delivered?: MessageCursor; read?: MessageCursor }): Promise<ReceiptCursors> {
+    async moveReceipt(pair: Pair, memberId: number, move: { delivered?: MessageCursor; read?: MessageCursor }): Promise<ReceiptCursors | undefined> {
       const delivered =
         [move.delivered, move.read]
           .filter((c): c is MessageCursor => c !== undefined)
@@ -80,17 +77,30 @@ export function createStateRepo(db: Db, now: () => Date) {
         sql`(excluded.${sql.raw(column)}_time_key is not null and (store_receipts.${sql.raw(column)}_time_key is null or excluded.${sql.raw(column)}_time_key > store_receipts.${sql.raw(column)}_time_key or (excluded.${sql.raw(column)}_time_key = store_receipts.${sql.raw(column)}_time_key and excluded.${sql.raw(column)}_push_key > store_receipts.${sql.raw(column)}_push_key)))`;
       const pick = (column: 'delivered' | 'read', part: 'time_key' | 'push_key') =>
         sql`case when ${newer(column)} then excluded.${sql.raw(`${column}_${part}`)} else store_receipts.${sql.raw(`${column}_${part}`)} end`;
+      // Inserted only when the cursor that decides (the delivered one, raised to read) names a message of
+      // the pair: a cursor of no message moves nothing, and the answer is then undefined.
+      const int = (value: number | null) => (value === null ? sql`cast(null as bigint)` : sql`cast(${value} as bigint)`);
+      const text = (value: string | null) => (value === null ? sql`cast(null as text)` : sql`cast(${value} as text)`);
+      const checked = delivered ?? { timeKey: -1, pushKey: '' };
+      const values = db
+        .selectFrom('store_messages')
+        .select([
+          sql<string>`cast(${pair.id} as text)`.as('pair'),
+          sql<number>`cast(${memberId} as integer)`.as('member_id'),
+          sql<number | null>`${int(delivered?.timeKey ?? null)}`.as('delivered_time_key'),
+          sql<string | null>`${text(delivered?.pushKey ?? null)}`.as('delivered_push_key'),
+          sql<number | null>`${int(read?.timeKey ?? null)}`.as('read_time_key'),
+          sql<string | null>`${text(read?.pushKey ?? null)}`.as('read_push_key'),
+          sql<string>`cast(${now().toISOString()} as text)`.as('updated_at'),
+        ])
+        .where('pair', '=', pair.id)
+        .where('time_key', '=', checked.timeKey)
+        .where('push_key', '=', checked.pushKey)
+        .limit(1);
       const row = await db
         .insertInto('store_receipts')
-        .values({
-          pair: pair.id,
-          member_id: memberId,
-          delivered_time_key: delivered?.timeKey ?? null,
-          delivered_push_key: delivered?.pushKey ?? null,
-          read_time_key: read?.timeKey ?? null,
-          read_push_key: read?.pushKey ?? null,
-          updated_at: now().toISOString(),
-        })
+        .columns(['pair', 'member_id', 'delivered_time_key', 'delivered_push_key', 'read_time_key', 'read_push_key', 'updated_at'])
+        .expression(values)
         .onConflict((oc) =>
           oc.columns(['pair', 'member_id']).doUpdateSet({
             delivered_time_key: pick('delivered', 'time_key') as never,
@@ -101,21 +111,28 @@ export function createStateRepo(db: Db, now: () => Date) {
           }),
         )
         .returning(['delivered_time_key', 'delivered_push_key', 'read_time_key', 'read_push_key'])
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (!row) return undefined;
       return { delivered: cursorOf(row.delivered_time_key, row.delivered_push_key), read: cursorOf(row.read_time_key, row.read_push_key) };
     },
 
-    /** Messages of the other member after the member's read cursor, deleted ones left out. */
+    /** Messages of the other member after the member's read cursor, deleted ones left out (one statement). */
     async unread(pair: Pair, memberId: number): Promise<number> {
-      const { read } = await receipt(pair, memberId);
-      let query = db
-        .selectFrom('store_messages')
+      const row = await db
+        .selectFrom('store_messages as m')
+        .leftJoin('store_receipts as r', (join) => join.on('r.pair', '=', pair.id).on('r.member_id', '=', memberId))
         .select(countAll().as('n'))
-        .where('pair', '=', pair.id)
-        .where('sender_id', '!=', memberId)
-        .where('deleted_at', 'is', null);
-      if (read) query = query.where(after(read));
-      const row = await query.executeTakeFirstOrThrow();
+        .where('m.pair', '=', pair.id)
+        .where('m.sender_id', '!=', memberId)
+        .where('m.deleted_at', 'is', null)
+        .where((eb) =>
+          eb.or([
+            eb('r.read_time_key', 'is', null),
+            eb('m.time_key', '>', eb.ref('r.read_time_key')),
+            eb.and([eb('m.time_key', '=', eb.ref('r.read_time_key')), eb('m.push_key', '>', eb.ref('r.read_push_key'))]),
+          ]),
+        )
+        .executeTakeFirstOrThrow();
       return Number(row.n);
     },
 
