@@ -88,7 +88,7 @@ describe('two members chatting', () => {
     await boPhone.locator('app-user-profile-page').waitFor({ state: 'detached', timeout: 10_000 });
   });
 
-  it('ana writes to bo by the send button, by Enter and with emoji; bo’s messages badge counts the three', async () => {
+  it('ana writes to bo by the send button, by Enter and with emoji; bo’s messages badge counts one conversation with unread messages', async () => {
     phones.printOnFailure();
     await openChatFromHome(anaPhone, bo.user.username);
     expect(await chatScreen(anaPhone).locator('ion-title').innerText()).toBe(bo.user.username);
@@ -125,7 +125,8 @@ describe('two members chatting', () => {
     const shown = await waitForBubbles(anaPhone, 3);
     expect(conversationOf(shown)).toEqual(anaTexts.map((text) => [ana.user.username, text, 'right']));
     expectWellPlaced(shown);
-    await expect.poll(() => messagesBadgeText(boPhone), { timeout: 15_000 }).toBe('3');
+    // Three unread messages in one conversation.
+    await expect.poll(() => messagesBadgeText(boPhone), { timeout: 15_000 }).toBe('1');
 
     const reports = await waitForTextReports(server.dataDir, ana.user.id, 3);
     expect(reports.map((r) => r.text.trimEnd())).toEqual(anaTexts);
@@ -134,7 +135,6 @@ describe('two members chatting', () => {
   it('bo finds the conversation at the top of the list with ana’s last message, opens it and answers', async () => {
     phones.printOnFailure();
     await messagesTab(boPhone).click();
-    await messagesBadge(boPhone).waitFor({ state: 'detached', timeout: 5000 });
     const rows = conversationRows(boPhone);
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(2);
     await expect
@@ -148,6 +148,8 @@ describe('two members chatting', () => {
     await rows.first().click();
     const before = await waitForBubbles(boPhone, 3);
     expect(conversationOf(before)).toEqual(anaTexts.map((text) => [ana.user.username, text, 'left']));
+    // Read on screen: the conversation no longer counts as unread.
+    await messagesBadge(boPhone).waitFor({ state: 'detached', timeout: 15_000 });
 
     await sendWithButton(boPhone, 'hi ana');
     const expected = [...anaTexts.map((text) => [ana.user.username, text]), [bo.user.username, 'hi ana']];

@@ -59,10 +59,14 @@ const textMessage = (id, /** @type {number} */ from) => ({
 /**
  * Velmora's store: namespace "/store", the session token in the handshake, a children watch
  * with limitLast, store:push with acknowledgement, store:message events.
+ * With `receipts`, each receiving member reports as the app does: half of them have the chat open
+ * and report each message read as it arrives; the others are in the shell and report it delivered
+ * when the store announces the new unread count.
  * @param {string} baseUrl "http://127.0.0.1:port/"
+ * @param {{ receipts?: boolean }} [options]
  * @returns {Open}
  */
-export function velmoraMembers(baseUrl) {
+export function velmoraMembers(baseUrl, options = {}) {
   return async (member, onReceive) => {
     const socket = io(`${baseUrl}store`, {
       auth: { token: member.token },
@@ -72,11 +76,23 @@ export function velmoraMembers(baseUrl) {
     });
     try {
       await connected(socket, `member ${member.id}`);
+      // Half the members have the chat open (it reports what arrives read), half are in the shell (delivered).
+      const chatOpen = options.receipts === true && member.index % 4 < 2;
       socket.on('store:message', (/** @type {import('@velmora/protocol').MessageEvent} */ event) => {
         const value = /** @type {{ expediteur?: { id?: number }, contenu?: string }} */ (event.message?.value);
         if (event.key !== member.key || value?.expediteur?.id === member.id) return;
         if (typeof value?.contenu === 'string' && value.contenu.startsWith(TEXT_PREFIX)) onReceive(value.contenu.slice(TEXT_PREFIX.length));
+        if (chatOpen) {
+          const read = { timeKey: event.message.timeKey, pushKey: event.message.pushKey };
+          socket.timeout(ACK_TIMEOUT_MS).emit('store:receipt', { key: member.key, read }, () => undefined);
+        }
       });
+      if (options.receipts && !chatOpen) {
+        socket.on('store:unread', (/** @type {import('@velmora/protocol').UnreadEvent} */ event) => {
+          if (event.key !== member.key || !event.last) return;
+          socket.timeout(ACK_TIMEOUT_MS).emit('store:receipt', { key: member.key, delivered: event.last }, () => undefined);
+        });
+      }
       const ack = await socket
         .timeout(ACK_TIMEOUT_MS)
         .emitWithAck('store:watch', { watchId: 'bench', kind: 'children', path: `message/${member.key}`, limitLast: 20 });

@@ -78,7 +78,7 @@ async function loggedErrors(file, sinceMs) {
  * @param {number} count
  * @param {import('../run.mjs').Context} ctx
  */
-async function measureVelmora(kind, count, ctx) {
+async function measureVelmora(kind, count, ctx, receipts = false) {
   const dataDir = await makeDataDir();
   const sessionSecret = randomBytes(32).toString('base64url');
   const baseUrl = kind === 'postgres' ? postgresUrl() : null;
@@ -101,10 +101,10 @@ async function measureVelmora(kind, count, ctx) {
     ctx.log(`velmora (${kind}): ${count} members and sessions in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     server = await startVelmora({ dataDir, seed: false, env, timeoutMs: 120_000 });
     const loadStartedAt = Date.now();
-    const label = `Velmora store (${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'})`;
+    const label = `Velmora store (${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'})${receipts ? ' with receipts' : ''}`;
     const result = await runLoad({
       label,
-      open: velmoraMembers(server.url),
+      open: velmoraMembers(server.url, { receipts }),
       members: pairUp(accounts),
       pid: /** @type {number} */ (server.child.pid),
       rate,
@@ -205,6 +205,7 @@ const mainColumns = [
   { key: 'max', label: 'max ms', digits: 1 },
   { key: 'rssPerMemberKiB', label: 'RSS/member KiB', digits: 1 },
   { key: 'cpuSeconds', label: 'CPU s', digits: 2 },
+  { key: 'cpuMsPerMessage', label: 'CPU ms/msg', digits: 3 },
 ];
 
 const detailColumns = [
@@ -245,11 +246,17 @@ export async function run(ctx) {
   rows.push(echo);
   const sqlite = await measureVelmora('sqlite', count, ctx);
   rows.push(sqlite);
-  const stores = [sqlite];
+  const sqliteReceipts = await measureVelmora('sqlite', count, ctx, true);
+  rows.push(sqliteReceipts);
+  const stores = [sqlite, sqliteReceipts];
+  const receiptPairs = [[sqlite, sqliteReceipts]];
   if (postgresUrl()) {
     const postgres = await measureVelmora('postgres', count, ctx);
     rows.push(postgres);
-    stores.push(postgres);
+    const postgresReceipts = await measureVelmora('postgres', count, ctx, true);
+    rows.push(postgresReceipts);
+    stores.push(postgres, postgresReceipts);
+    receiptPairs.push([postgres, postgresReceipts]);
   } else {
     notes.push('PostgreSQL: DATABASE_URL is not a postgres:// address; only SQLite measured');
   }
@@ -270,7 +277,14 @@ export async function run(ctx) {
     if (s.firstRefusal) notes.push(`${s.system}: ${s.refused} pushes not acknowledged; the first: ${s.firstRefusal}`);
     if (s.serverErrors > 0) notes.push(`${s.system}: ${s.serverErrors} error lines in the server log; the first: ${s.firstServerError}`);
   }
+  for (const [plain, withReceipts] of receiptPairs) {
+    const extra = plain.cpuMsPerMessage && withReceipts.cpuMsPerMessage ? withReceipts.cpuMsPerMessage / plain.cpuMsPerMessage - 1 : null;
+    notes.push(
+      `${withReceipts.system}: CPU ${round(withReceipts.cpuMsPerMessage, 3)} ms per message against ${round(plain.cpuMsPerMessage, 3)} ms without = ${extra === null ? '-' : `${extra >= 0 ? '+' : ''}${round(extra * 100, 1)}%`} (goal < +30%: ${extra !== null && extra < 0.3 ? 'met' : 'missed'}); write-to-delivery p99 ${round(withReceipts.p99, 2)} ms against ${round(plain.p99, 2)} ms`,
+    );
+  }
   notes.push(
+    'receipts: as the app does, half the receiving members have the chat open and report each message read as it arrives, the other half are in the shell and report it delivered when the store announces the new unread count: one receipt request per message, besides the unread announcement (a count) the store makes for every message in both runs',
     `work: ${count} members in ${count / 2} pairs, each member watching its conversation (Velmora: store:watch kind "children", limitLast 20; AceBase: child_added on message/<key>; floor: the pair's room); ${rate} messages/s in all for ${seconds} s after ${warmUpSeconds} s of warm-up (sent and checked for loss, not in the latencies); messages go round the pairs, the two members of a pair taking turns`,
     'latency: from just before the push is emitted to its arrival at the other member of the pair; lost = acknowledged pushes that never arrived within 10 s after the last send; "RSS/member" = (server RSS once all members watch − RSS before the first connects) / members; CPU = server process user+sys over sending and draining',
     `the clients all run in the benchmark's process (socket.io-client over WebSocket; AceBase: its client's own socket.io-client for events, HTTP for pushes); servers are separate processes on 127.0.0.1, Velmora as \`node server/dist/main.js\` with NODE_ENV=${process.env.BENCH_NODE_ENV ?? 'production'} and a fresh DATA_DIR`,

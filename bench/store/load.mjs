@@ -143,6 +143,7 @@ export async function runLoad({ label, open, members, pid, rate, seconds, warmUp
       members: members.length,
       rate,
       seconds,
+      cpuMsPerMessage: seq > 0 ? (cpu * 1000) / seq : null,
       sent: seq,
       counted,
       acked: acked.size,

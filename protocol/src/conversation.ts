@@ -45,6 +45,22 @@ export type StoredMessageKind = MessageKind | typeof CALL_LINE_KIND;
 
 export type MessageRecord = TextMessage | PhotoMessage | VoiceNoteMessage | CallLineMessage;
 
+/**
+ * A message its sender deleted for both: the kind, stamp and sender stay, the content is gone.
+ * Records stored before carry no `deleted` field and show as they are.
+ */
+export interface DeletedMessage {
+  timestamp: number;
+  type: MessageKind;
+  expediteur: ChatSender;
+  deleted: true;
+}
+
+/** True for a message deleted for both members. */
+export function isDeletedMessage(value: unknown): value is DeletedMessage {
+  return typeof value === 'object' && value !== null && (value as { deleted?: unknown }).deleted === true;
+}
+
 /** At "conversation/" + key. Merged, so fields other writers put there stay. */
 export interface ConversationSummary {
   lastMessage?: string;

@@ -184,6 +184,8 @@ const SettingsBody = Type.Object(
     emailApresInvitation: Type.Optional(Flag()),
     sonEnEnvoyantMessage: Type.Optional(Flag()),
     sonEnEnvoyantNoteVocale: Type.Optional(Flag()),
+    accusesDeLecture: Type.Optional(Flag()),
+    masquerPresence: Type.Optional(Flag()),
   },
   { additionalProperties: false },
 );

@@ -51,6 +51,10 @@ export interface MemberSettings {
   sonEnEnvoyantNoteVocale?: boolean;
   emailApresVisiteDeMonProfil?: boolean;
   emailApresInvitation?: boolean;
+  /** Read receipts: off, the member neither sends nor sees read marks (default on). */
+  accusesDeLecture?: boolean;
+  /** Presence hidden: others do not see when the member is online, nor they anyone's (default off). */
+  masquerPresence?: boolean;
   [field: string]: unknown;
 }
 

@@ -1,5 +1,8 @@
-/** The count on the app's icon. The app only ever raises it; the platform keeps the total. */
+/** The count on the app's icon. */
 export abstract class AppBadge {
   /** Adds one to the icon's count; resolves with the new total. */
   abstract increase(): Promise<number>;
+
+  /** Sets the icon's count (0 clears it); the app keeps it equal to its number of unread conversations. */
+  abstract set(count: number): Promise<void>;
 }

@@ -11,6 +11,8 @@ function fakeBadge(start: PermissionState, answer: PermissionState = 'granted', 
     requestPermissions: vi.fn(async () => ({ display: (display = answer) })),
     increase: vi.fn(async () => void (count += 1)),
     get: vi.fn(async () => ({ count })),
+    set: vi.fn(async (options: { count: number }) => void (count = options.count)),
+    clear: vi.fn(async () => void (count = 0)),
   };
   return api as typeof api & BadgeApi;
 }
@@ -40,5 +42,16 @@ describe('the count on the app icon', () => {
     const api = fakeBadge('granted');
     api.increase.mockRejectedValueOnce(new Error('launcher gone'));
     await expect(new NativeAppBadge(api).increase()).resolves.toBe(1);
+  });
+
+  it.each([
+    ['a count', 3, 3],
+    ['zero', 0, 0],
+  ])("sets the platform's count to %s", async (_name, wanted, kept) => {
+    const api = fakeBadge('granted', 'granted', true, 7);
+    const badge = new NativeAppBadge(api);
+    await badge.set(wanted);
+    expect((await api.get()).count).toBe(kept);
+    expect(wanted === 0 ? api.clear : api.set).toHaveBeenCalledTimes(1);
   });
 });

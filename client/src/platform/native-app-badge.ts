@@ -1,7 +1,7 @@
 import type { BadgePlugin } from '@capawesome/capacitor-badge';
 import { AppBadge } from './app-badge';
 
-export type BadgeApi = Pick<BadgePlugin, 'checkPermissions' | 'requestPermissions' | 'increase' | 'get' | 'isSupported'>;
+export type BadgeApi = Pick<BadgePlugin, 'checkPermissions' | 'requestPermissions' | 'increase' | 'get' | 'isSupported' | 'set' | 'clear'>;
 
 /**
  * The count on the app's icon, kept by the platform (it survives a restart). Where
@@ -28,6 +28,17 @@ export class NativeAppBadge extends AppBadge {
     }
     this.count += 1;
     return this.count;
+  }
+
+  async set(count: number): Promise<void> {
+    this.count = Math.max(0, count);
+    try {
+      if (!(await this.permit())) return;
+      if (this.count === 0) await this.badge.clear();
+      else await this.badge.set({ count: this.count });
+    } catch (error) {
+      console.warn('the icon badge could not be set', error);
+    }
   }
 
   /** Asked once per run. */

@@ -17,6 +17,8 @@ import { AppBadge } from './app-badge';
 import { AppLifecycle } from './app-lifecycle';
 import { Camera } from './camera';
 import { DeviceStorage } from './device-storage';
+import { OutboxStorage } from './outbox-storage';
+import { WebOutboxStorage } from './web-outbox-storage';
 import { Geolocator } from './geolocation';
 import { Keyboard } from './keyboard';
 import { LocalNotifications } from './local-notifications';
@@ -56,6 +58,8 @@ export function provideNativePlatform(): Provider[] {
   return [
     ...provideWebPlatform(),
     { provide: DeviceStorage, useFactory: () => new NativeDeviceStorage(Preferences) },
+    // The web view keeps IndexedDB across restarts on both platforms.
+    { provide: OutboxStorage, useFactory: () => new WebOutboxStorage(typeof indexedDB === 'undefined' ? undefined : indexedDB) },
     { provide: NetworkInfo, useFactory: () => new NativeNetworkInfo(Network) },
     { provide: StatusBar, useFactory: () => new NativeStatusBar(StatusBarPlugin) },
     { provide: SplashScreen, useFactory: () => new NativeSplashScreen(SplashPlugin) },

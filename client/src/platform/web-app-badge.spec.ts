@@ -9,6 +9,15 @@ describe('WebAppBadge', () => {
     expect(setAppBadge.mock.calls).toEqual([[1], [2]]);
   });
 
+  it('follows a count set by the app, cleared at 0', async () => {
+    const badging = { setAppBadge: vi.fn(async () => undefined), clearAppBadge: vi.fn(async () => undefined) };
+    const badge = new WebAppBadge(badging);
+    await badge.set(3);
+    await badge.set(0);
+    expect([badging.setAppBadge.mock.calls, badging.clearAppBadge.mock.calls.length]).toEqual([[[3]], 1]);
+    expect(await badge.increase()).toBe(1);
+  });
+
   it.each([
     ['without the Badging API', {}],
     ['when the browser refuses the badge', { setAppBadge: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) }],

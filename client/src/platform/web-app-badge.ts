@@ -3,6 +3,7 @@ import { AppBadge } from './app-badge';
 /** The part of `navigator` that the Badging API adds (installed web apps in some browsers). */
 export interface BadgingNavigator {
   setAppBadge?: (contents?: number) => Promise<void>;
+  clearAppBadge?: () => Promise<void>;
 }
 
 /**
@@ -27,5 +28,15 @@ export class WebAppBadge extends AppBadge {
       }
     }
     return this.count;
+  }
+
+  async set(count: number): Promise<void> {
+    this.count = Math.max(0, count);
+    try {
+      if (this.count === 0 && typeof this.badging.clearAppBadge === 'function') await this.badging.clearAppBadge();
+      else if (typeof this.badging.setAppBadge === 'function') await this.badging.setAppBadge(this.count);
+    } catch (error) {
+      console.warn('the icon badge could not be set', error);
+    }
   }
 }

@@ -17,6 +17,8 @@ import { WebReverseGeocoder } from './web-reverse-geocoder';
 import { DeviceLocale } from './device-locale';
 import { DeviceStorage } from './device-storage';
 import { FileSaver } from './file-saver';
+import { OutboxStorage } from './outbox-storage';
+import { WebOutboxStorage } from './web-outbox-storage';
 import { MobileLogin } from './mobile-login';
 import { NetworkInfo } from './network-info';
 import { SplashScreen } from './splash-screen';
@@ -44,6 +46,7 @@ import { WebPushNotifications, browserPushEnvironment } from './web-push-notific
 export function provideWebPlatform(): Provider[] {
   return [
     { provide: DeviceStorage, useFactory: () => new WebDeviceStorage(localStorage) },
+    { provide: OutboxStorage, useFactory: () => new WebOutboxStorage(typeof indexedDB === 'undefined' ? undefined : indexedDB) },
     { provide: DeviceLocale, useClass: WebDeviceLocale },
     { provide: NetworkInfo, useClass: WebNetworkInfo },
     { provide: StatusBar, useClass: WebStatusBar },

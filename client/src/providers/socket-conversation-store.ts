@@ -2,6 +2,7 @@ import {
   STORE_EVENTS,
   type ChildrenWatchAck,
   type EarlierAck,
+  type MessageChangedEvent,
   type MessageEvent,
   type PushAck,
   type QueryWatchAck,
@@ -12,9 +13,21 @@ import {
   type StoreServerToClientEvents,
   type WatchRequest,
 } from '@velmora/protocol';
-import { ChildrenWatch, ConversationStore, StopWatching, StoreChild, StoreRecord, StoreWriteError } from './conversation-store';
+import {
+  ChildrenWatch,
+  ConversationStore,
+  StopWatching,
+  StoreChild,
+  StoreRecord,
+  StoreWriteError,
+  type StoreCommandEvent,
+  type StoreSignalEvent,
+  type StoreStateEventName,
+  type StoreStateListener,
+} from './conversation-store';
 import { openRealtimeSocket, reconnectAfterServerClose, requestWithAck, sessionAuth, type AckingSocket } from './realtime-socket';
 import { MessagesState, QueryState, RecordState } from './store-watches';
+import { newClientId } from './client-id';
 
 /** What the provider needs of a socket.io-client Socket (a fake stands in for it in tests). */
 export interface StoreSocket extends AckingSocket {
@@ -64,16 +77,13 @@ interface Watch {
   snapshot(ack: object): void;
   message?(event: MessageEvent): void;
   record?(event: RecordEvent): void;
+  changed?(event: MessageChangedEvent): void;
 }
+
+const STATE_EVENTS: StoreStateEventName[] = ['store:receipt', 'store:unread', 'store:changed', 'store:hidden', 'store:typing', 'store:presence'];
 
 let serial = 0;
 const nextId = (prefix: string) => `${prefix}${Date.now().toString(36)}${(++serial).toString(36)}`;
-
-/** A client id for a push: unique, so the server stores a retried push once. */
-function newClientId(): string {
-  const random = globalThis.crypto?.randomUUID?.().replace(/-/g, '') ?? Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2);
-  return `${Date.now().toString(36)}-${random}`.slice(0, 64);
-}
 
 function isRefusal(answer: unknown): answer is StoreRefusal {
   return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false;
@@ -107,6 +117,8 @@ export class SocketConversationStore extends ConversationStore {
   private readonly ackTimeoutMs: number;
   private readonly maxSends: number;
   private readonly log: Pick<Console, 'warn' | 'error'>;
+  private readonly listeners = new Map<StoreStateEventName, Set<(payload: never) => void>>();
+  private readonly reconnectListeners = new Set<() => void>();
 
   constructor(private readonly deps: SocketStoreDeps) {
     super();
@@ -116,8 +128,8 @@ export class SocketConversationStore extends ConversationStore {
     this.log = deps.log ?? console;
   }
 
-  push(path: string, value: object): Promise<string> {
-    return this.write(STORE_EVENTS.push, { path, value, clientId: newClientId() }).then((answer) => {
+  push(path: string, value: object, options: { clientId?: string } = {}): Promise<string> {
+    return this.write(STORE_EVENTS.push, { path, value, clientId: options.clientId ?? newClientId() }).then((answer) => {
       const { key, message, previous } = answer as Extract<PushAck, { ok: true }>;
       // The server sends this socket no event of its own push: its watches take it from here.
       if (message) {
@@ -131,6 +143,33 @@ export class SocketConversationStore extends ConversationStore {
 
   update(path: string, fields: object): Promise<void> {
     return this.write(STORE_EVENTS.update, { path, fields }).then(() => undefined);
+  }
+
+  override async signal<Answer extends object>(event: StoreSignalEvent, payload: object): Promise<Answer | null> {
+    const socket = await this.ensureSocket();
+    if (!socket?.connected) return null;
+    const answer = await this.request(socket, event, payload);
+    if (isAccepted(answer)) return answer as unknown as Answer;
+    if (isRefusal(answer)) this.log.warn('store: request refused', event, answer.error, answer.message);
+    return null;
+  }
+
+  override command<Answer extends object>(event: StoreCommandEvent, payload: object): Promise<Answer> {
+    return this.write(event, payload) as Promise<Answer>;
+  }
+
+  override listen<E extends StoreStateEventName>(event: E, listener: StoreStateListener<E>): StopWatching {
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
+    const entry = listener as unknown as (payload: never) => void;
+    set.add(entry);
+    void this.ensureSocket();
+    return () => set.delete(entry);
+  }
+
+  override onReconnect(listener: () => void): StopWatching {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
   }
 
   watchRecord<T>(path: string, onValue: (record: StoreRecord<T>) => void): StopWatching {
@@ -172,6 +211,7 @@ export class SocketConversationStore extends ConversationStore {
         state.change(event);
         if (state.hasGap) this.fillGapLater(id, () => state.hasGap);
       },
+      changed: (event) => state.replace(event),
     });
     return {
       stop,
@@ -325,7 +365,7 @@ export class SocketConversationStore extends ConversationStore {
         }
         this.socket = socket;
         this.opening = null;
-        this.listen(socket);
+        this.attach(socket);
         return socket;
       },
       (error: unknown) => {
@@ -350,14 +390,17 @@ export class SocketConversationStore extends ConversationStore {
     return origin + this.deps.namespace();
   }
 
-  private listen(socket: StoreSocket): void {
+  private attach(socket: StoreSocket): void {
     socket.on('connect', () => {
       if (socket !== this.socket) return;
+      this.connectedState.set(true);
       for (const watch of this.watches.values()) this.subscribe(socket, watch);
       void this.pump();
+      for (const listener of this.reconnectListeners) listener();
     });
     socket.on('disconnect', () => {
       if (socket !== this.socket) return;
+      this.connectedState.set(false);
       // An answer to the write under way will not come: send it again after reconnecting.
       if (this.sending) {
         this.sending = null;
@@ -367,6 +410,7 @@ export class SocketConversationStore extends ConversationStore {
     reconnectAfterServerClose(socket, () => socket === this.socket);
     socket.on('connect_error', (error: Error & { data?: unknown }) => {
       if (socket !== this.socket) return;
+      this.connectedState.set(false);
       const refusal = isRefusal(error.data) ? error.data : null;
       if (refusal?.error === 'unauthenticated') {
         // The server refused the session: socket.io-client does not retry; writes fail, watches wait for a new session.
@@ -382,6 +426,13 @@ export class SocketConversationStore extends ConversationStore {
     socket.on(STORE_EVENTS.record, (event: RecordEvent) => {
       for (const watch of this.watches.values()) watch.record?.(event);
     });
+    for (const name of STATE_EVENTS) {
+      socket.on(name, (payload: never) => {
+        if (socket !== this.socket) return;
+        if (name === 'store:changed') for (const watch of this.watches.values()) watch.changed?.(payload as MessageChangedEvent);
+        for (const listener of this.listeners.get(name) ?? []) listener(payload);
+      });
+    }
     if (socket.connected) {
       for (const watch of this.watches.values()) this.subscribe(socket, watch);
     }

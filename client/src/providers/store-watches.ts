@@ -1,4 +1,4 @@
-import { compareCursors, type MessageCursor, type MessageEvent, type RecordEvent, type StoredMessage } from '@velmora/protocol';
+import { compareCursors, type MessageChangedEvent, type MessageCursor, type MessageEvent, type RecordEvent, type StoredMessage } from '@velmora/protocol';
 import type { StoreChild, StoreRecord } from './conversation-store';
 
 /**
@@ -137,6 +137,15 @@ export class MessagesState<T> {
     if (event.key !== this.key) return;
     this.live(event.message, event.previous);
     if (this.add([event.message]) && this.ready) this.deliver();
+  }
+
+  /** A held message was replaced (deleted for both). */
+  replace(event: MessageChangedEvent): void {
+    if (event.key !== this.key) return;
+    const i = this.messages.findIndex((m) => m.pushKey === event.message.pushKey);
+    if (i < 0) return;
+    this.messages[i] = { ...this.messages[i], value: event.message.value };
+    if (this.ready) this.deliver();
   }
 
   deliver(): void {

@@ -46,4 +46,6 @@ export interface MemberSettingsTable {
   sound_on_voice_note: Generated<Flag>;
   email_on_profile_visit: Generated<Flag>;
   email_on_invitation: Generated<Flag>;
+  read_receipts: Generated<Flag>;
+  hide_presence: Generated<Flag>;
 }

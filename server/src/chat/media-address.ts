@@ -1,6 +1,7 @@
 import { CHAT_MEDIA_TOKEN_PARAM, type ChatMediaKind } from '@velmora/protocol';
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import type { MediaStore } from '../media/store.js';
 import { UPLOADS_PREFIX } from '../media/urls.js';
 import { chatMediaAddress } from './media-routes.js';
 
@@ -49,4 +50,24 @@ export async function pairMediaAddress(db: Db, origin: string, pair: string, kin
   const stored = Buffer.from(row.token);
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) return null;
   return chatMediaAddress(origin, named.path, row.token);
+}
+
+/**
+ * Removes the stored file that a message of the pair names (its address as stored) and its
+ * entry, so the address answers 404 from then on. An address that names no file of the pair
+ * changes nothing.
+ */
+export async function removePairMedia(db: Db, media: MediaStore, pair: string, kind: ChatMediaKind, address: string): Promise<void> {
+  const named = parseChatMediaAddress(address);
+  if (!named) return;
+  const row = await db
+    .selectFrom('chat_media')
+    .select(['id', 'path'])
+    .where('path', '=', named.path)
+    .where('pair', '=', pair)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+  if (!row) return;
+  await db.deleteFrom('chat_media').where('id', '=', row.id).execute();
+  await media.remove(row.path);
 }

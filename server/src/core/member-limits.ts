@@ -30,6 +30,8 @@ export const MEMBER_LIMITS = {
    * 2,500 (an app asks each watch once per connection), per socket.
    */
   watchAgain: { burst: 30, perSecond: 5 },
+  /** Typing events and presence requests of the store, per member (an app sends "typing" at most every 2 s). */
+  storeSignal: { burst: 60, perSecond: 5 },
 } as const satisfies Record<string, BucketRule>;
 
 export type LimitName = keyof typeof MEMBER_LIMITS;

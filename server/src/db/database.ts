@@ -20,7 +20,14 @@ import type {
 import type { AlbumPhotosTable } from '../members/tables.js';
 import type { PushDevicesTable, PushOutboxSentTable } from '../push/tables.js';
 import type { SessionsTable } from '../sessions/tables.js';
-import type { StoreMessagesTable, StoreParticipantsTable, StoreSummariesTable } from '../store/tables.js';
+import type {
+  StoreHiddenTable,
+  StoreMessagesTable,
+  StoreParticipantsTable,
+  StorePresenceTable,
+  StoreReceiptsTable,
+  StoreSummariesTable,
+} from '../store/tables.js';
 import type { DatabaseSettings } from '../settings.js';
 import { withErrorMapping } from './outage.js';
 import { withStatementCache } from './statement-cache.js';
@@ -48,6 +55,9 @@ export interface Database extends CommunityTables {
   store_messages: StoreMessagesTable;
   store_summaries: StoreSummariesTable;
   store_participants: StoreParticipantsTable;
+  store_receipts: StoreReceiptsTable;
+  store_hidden: StoreHiddenTable;
+  store_presence: StorePresenceTable;
   chat_text_reports: ChatTextReportsTable;
   push_devices: PushDevicesTable;
   push_outbox_sent: PushOutboxSentTable;

@@ -37,6 +37,8 @@ export interface OperationDeps {
   announce: Announce;
   /** Settles once the announcements made so far reached the other processes (or were given up). */
   announced?: () => Promise<void>;
+  /** Told of each new message once stored (the receiver's unread count); never delays the push. */
+  stored?: (pair: Pair, senderId: number, message: MessageCursor) => void;
 }
 
 /** The longest a push's acknowledgement waits for its announcement to reach the other processes. */
@@ -131,6 +133,7 @@ export function createOperations(deps: OperationDeps) {
           }
           return stored;
         });
+        if (result.created) deps.stored?.(pair, caller.memberId, result.message);
         // Acknowledged once the other processes were told: a process that dies before telling them
         // leaves the push unacknowledged, and its retry announces it.
         await waitAtMost(deps.announced?.(), ANNOUNCE_WAIT_MS);

@@ -5,6 +5,9 @@ import { isFlushable } from '../realtime/local-first-adapter.js';
 import { createOperations, type CallLine } from './operations.js';
 import { createPushKeyMaker } from './push-key.js';
 import { createStoreRepo } from './repo.js';
+import { createStateRepo } from './state-repo.js';
+import { PRESENCE_REFRESH_MS, createStateOperations, type StateOperations } from './state-operations.js';
+import { removePairMedia } from '../chat/media-address.js';
 import { timedStoreWrites } from '../metrics/registry.js';
 import { chatSender, socketOrigin } from './sender.js';
 import { pairMediaAddress } from '../chat/media-address.js';
@@ -54,6 +57,19 @@ async function store(app: FastifyInstance): Promise<void> {
   app.accountErasers.add({ name: 'chat-senders', forget: (memberId) => sender.forget(String(memberId)) });
   const sessionOpen = cached(async (token: string) => (await app.sessions.resolve(token)) !== null, { ttlMs: 60_000, maxEntries: 10_000 });
   const watchCounts = createWatchCounts();
+  const state: StateOperations = createStateOperations({
+    state: createStateRepo(app.db, app.clock),
+    repo,
+    sender: (memberId) => sender(String(memberId)),
+    removeMedia: (pair, kind, address) => removePairMedia(app.db, app.media, pair.id, kind, address),
+    emit: (list, event, exceptSocket) => {
+      const to = exceptSocket ? nsp.to(list).except(exceptSocket) : nsp.to(list);
+      // Each event name goes with its payload (StateEvent pairs them).
+      (to.emit as (name: string, payload: unknown) => boolean)(STORE_EVENTS[event.name], event.payload);
+    },
+    now: app.clock,
+    log,
+  });
   const operations = createOperations({
     repo,
     makeKey: createPushKeyMaker(),
@@ -65,15 +81,26 @@ async function store(app: FastifyInstance): Promise<void> {
       else to.emit(STORE_EVENTS.record, payload as RecordEvent);
     },
     announced: () => (isFlushable(nsp.adapter) ? nsp.adapter.published() : Promise.resolve()),
+    stored: (pair, senderId, message) => {
+      state.afterPush(pair, senderId, message).catch((error: unknown) => log.warn({ err: error, pair: pair.id }, 'store: the unread count was not announced'));
+    },
   });
+  const presenceFailed = (error: unknown) => log.warn({ err: error }, 'store: presence was not recorded');
+  const refresh = setInterval(() => void state.refreshPresence().catch(presenceFailed), PRESENCE_REFRESH_MS);
+  refresh.unref();
+  app.addHook('onClose', () => clearInterval(refresh));
 
   app.decorate('writeCallLine', async (line: CallLine) => {
     await operations.callLine(line);
   });
 
   nsp.on('connection', (socket) => {
+    const memberId = (socket.data as SocketData).memberId;
+    state.connected(memberId).catch(presenceFailed);
+    socket.once('disconnect', () => void state.disconnected(memberId).catch(presenceFailed));
     attachSocket(socket, {
       operations,
+      state,
       sessionOpen,
       limits: app.memberLimits,
       watchCounts,

@@ -1,4 +1,4 @@
-import { CLIENT_ID_PATTERN, STORE_LIMITS, type MessageCursor } from '@velmora/protocol';
+import { CLIENT_ID_PATTERN, MAX_PRESENCE_MEMBERS, STORE_LIMITS, type MessageCursor } from '@velmora/protocol';
 import { PUSH_KEY_PATTERN } from './push-key.js';
 import { StoreRefused } from './refusal.js';
 
@@ -93,4 +93,43 @@ export function earlierRequest(payload: unknown) {
 
 export function unwatchRequest(payload: unknown) {
   return { watchId: watchId(record(payload).watchId) };
+}
+
+function conversationKey(value: unknown): string {
+  if (typeof value !== 'string' || !/^[0-9]{1,40}$/.test(value)) throw new StoreRefused('invalid_request', 'key must be a conversation key (digits).');
+  return value;
+}
+
+function pushKey(value: unknown): string {
+  if (typeof value !== 'string' || !PUSH_KEY_PATTERN.test(value)) throw new StoreRefused('invalid_request', 'pushKey must name a message.');
+  return value;
+}
+
+export function receiptRequest(payload: unknown): { key: string; delivered?: MessageCursor; read?: MessageCursor } {
+  const p = record(payload);
+  if (p.delivered === undefined && p.read === undefined) throw new StoreRefused('invalid_request', 'Give delivered, read or both.');
+  return {
+    key: conversationKey(p.key),
+    ...(p.delivered !== undefined ? { delivered: cursor(p.delivered, 'delivered') } : {}),
+    ...(p.read !== undefined ? { read: cursor(p.read, 'read') } : {}),
+  };
+}
+
+/** A request that names one conversation. */
+export function keyRequest(payload: unknown): { key: string } {
+  return { key: conversationKey(record(payload).key) };
+}
+
+/** A request that names one message of a conversation. */
+export function messageRequest(payload: unknown): { key: string; pushKey: string } {
+  const p = record(payload);
+  return { key: conversationKey(p.key), pushKey: pushKey(p.pushKey) };
+}
+
+export function presenceRequest(payload: unknown): { memberIds: number[] } {
+  const ids = record(payload).memberIds;
+  if (!Array.isArray(ids) || ids.length > MAX_PRESENCE_MEMBERS || !ids.every((id) => Number.isSafeInteger(id) && (id as number) > 0)) {
+    throw new StoreRefused('invalid_request', `memberIds must be a list of at most ${MAX_PRESENCE_MEMBERS} member ids.`);
+  }
+  return { memberIds: ids as number[] };
 }

@@ -5,10 +5,23 @@ import type { MemberLimits } from '../core/member-limits.js';
 import { requestWrapper, takeLimit } from '../realtime/requests.js';
 import type { Caller, StoreOperations } from './operations.js';
 import { StoreRefused } from './refusal.js';
-import { earlierRequest, pushRequest, unwatchRequest, updateRequest, watchRequest } from './requests.js';
+import {
+  earlierRequest,
+  keyRequest,
+  messageRequest,
+  presenceRequest,
+  pushRequest,
+  receiptRequest,
+  unwatchRequest,
+  updateRequest,
+  watchRequest,
+} from './requests.js';
+import { rooms } from './rooms.js';
+import type { StateOperations } from './state-operations.js';
 
 export interface SocketContext {
   operations: StoreOperations;
+  state: StateOperations;
   /** Checks, before each write, that the session is still open. */
   sessionOpen: (token: string) => Promise<boolean>;
   limits: MemberLimits;
@@ -53,6 +66,8 @@ export interface SocketData {
 export const MAX_WATCHES = 2000;
 /** Watches of one member over all their sockets: two apps' worth. */
 export const MAX_MEMBER_WATCHES = 4000;
+/** Members whose presence one connection follows. */
+export const MAX_PRESENCE_ROOMS = 500;
 /** Watch requests of one socket that are not counted as asked again. */
 const FIRST_WATCHES = 2500;
 
@@ -97,6 +112,29 @@ export function attachSocket(socket: StoreSocket, ctx: SocketContext): void {
   handle(STORE_EVENTS.push, (payload) => ctx.operations.push(caller, pushRequest(payload)), write);
   handle(STORE_EVENTS.update, (payload) => ctx.operations.update(caller, updateRequest(payload)), write);
   handle(STORE_EVENTS.earlier, (payload) => ctx.operations.earlier(caller, earlierRequest(payload)));
+
+  // Every app of the member hears their receipts, unread counts and the other members' typing.
+  void socket.join(rooms.self(data.memberId));
+  const signal = { limit: { name: 'storeSignal', key: data.memberId, what: 'You are sending very fast' } } as const;
+  handle(STORE_EVENTS.receipt, (payload) => ctx.state.receipt(caller, receiptRequest(payload)), write);
+  handle(STORE_EVENTS.state, (payload) => ctx.state.conversationState(caller, keyRequest(payload)));
+  handle(STORE_EVENTS.unread, () => ctx.state.unreadAll(caller));
+  handle(STORE_EVENTS.unsend, (payload) => ctx.state.unsend(caller, messageRequest(payload)), write);
+  handle(STORE_EVENTS.hide, (payload) => ctx.state.hide(caller, messageRequest(payload)), write);
+  handle(STORE_EVENTS.typing, (payload) => ctx.state.typing(caller, keyRequest(payload)), signal);
+  const presenceRooms = new Set<string>();
+  handle(
+    STORE_EVENTS.presence,
+    (payload) =>
+      ctx.state.presence(caller, presenceRequest(payload), (list) => {
+        for (const room of list) {
+          if (presenceRooms.size >= MAX_PRESENCE_ROOMS) break;
+          presenceRooms.add(room);
+          void socket.join(room);
+        }
+      }),
+    signal,
+  );
   handle(STORE_EVENTS.watch, async (payload) => {
     const watch = watchRequest(payload);
     // A watch id given again replaces its watch (a re-subscription).

@@ -71,10 +71,13 @@ const update = (socket: Socket, path: string, fields: object) => call(socket, ST
 let watchSerial = 0;
 const watch = (socket: Socket, request: object) => call(socket, STORE_EVENTS.watch, { watchId: `w${++watchSerial}`, ...request });
 
-/** Collects the store's events that reach a socket, in arrival order. */
+/** Collects the trees' events (messages and records) that reach a socket, in arrival order. */
 function recorder(socket: Socket) {
   const events: Array<{ event: string; payload: MessageEvent | RecordEvent }> = [];
-  socket.onAny((event: string, payload: MessageEvent | RecordEvent) => events.push({ event, payload }));
+  const trees: string[] = [STORE_EVENTS.message, STORE_EVENTS.record];
+  socket.onAny((event: string, payload: MessageEvent | RecordEvent) => {
+    if (trees.includes(event)) events.push({ event, payload });
+  });
   return {
     events,
     /** Waits until `count` events have arrived (5 s at most). */

@@ -14,6 +14,8 @@ export interface StoreMessagesTable {
   /** The message record, JSON. */
   record: string;
   created_at: string;
+  /** Set when the sender deleted it for both (the record then holds no content). */
+  deleted_at: Generated<string | null>;
 }
 
 /** One row per conversation: its summary at "conversation/" + key and its counters. */
@@ -38,4 +40,29 @@ export interface StoreParticipantsTable {
   conv_key: string;
   member_id: number;
   value: number;
+}
+
+/** One member's cursors in one conversation: the last message their app received, and the last they read. */
+export interface StoreReceiptsTable {
+  pair: string;
+  member_id: number;
+  delivered_time_key: number | null;
+  delivered_push_key: string | null;
+  read_time_key: number | null;
+  read_push_key: string | null;
+  updated_at: string;
+}
+
+/** A message that one member deleted for themselves. */
+export interface StoreHiddenTable {
+  pair: string;
+  member_id: number;
+  push_key: string;
+}
+
+/** Whether a member has an app connected (kept fresh while they do), and when one last was. */
+export interface StorePresenceTable {
+  member_id: number;
+  online: number;
+  seen_at: string;
 }

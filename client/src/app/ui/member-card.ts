@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { MemberRecord } from '@velmora/protocol';
 import { GlobalVariable } from '../global-variable';
+import { MemberPresence } from '../conversations/member-presence';
 
 export const ONLINE_MARKER = 'assets/images/online.png';
 /** A member counts as online up to this `lastActivity`, included. */
@@ -46,7 +47,7 @@ export function memberCardView(member: Partial<MemberRecord>, age: number | null
       }
       <span class="name-line">
         <strong class="line">{{ view().line }}</strong>
-        @if (view().online) {
+        @if (online()) {
           <img class="online" [src]="onlineMarker" width="10" height="10" [alt]="'ONLINE' | translate" />
         }
       </span>
@@ -98,12 +99,19 @@ export function memberCardView(member: Partial<MemberRecord>, age: number | null
 })
 export class MemberCard {
   private readonly globalVariable = inject(GlobalVariable);
+  private readonly presence = inject(MemberPresence);
   readonly member = input.required<MemberRecord>();
   readonly onlineMarker = ONLINE_MARKER;
   readonly view = computed(() => {
     const member = this.member();
     return memberCardView(member, this.globalVariable.calculerAge(member.dateNaiss?.date));
   });
+  /** The store's presence once it answered (the chat header's source); the record's last activity until then. */
+  readonly online = computed(() => this.presence.online(this.member().id) ?? this.view().online);
+
+  constructor() {
+    effect(() => this.presence.follow(this.member().id));
+  }
 }
 
 /** A tap on a card: the event and the very record of that card. */

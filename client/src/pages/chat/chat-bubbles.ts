@@ -1,4 +1,4 @@
-import { CALL_LINE_KIND, sameMember, type CallLineMessage, type MemberRecord, type MessageRecord, type StoredMessageKind } from '@velmora/protocol';
+import { CALL_LINE_KIND, isDeletedMessage, sameMember, type CallLineMessage, type MemberRecord, type MessageRecord, type StoredMessageKind } from '@velmora/protocol';
 import type { StoreChild } from '../../providers/conversation-store';
 import { formatDateTime } from '../../app/dates';
 import { absoluteMediaAddress } from '../../app/media-address';
@@ -10,6 +10,12 @@ export type TimeSlot = Record<string, MessageRecord>;
 export interface Bubble {
   /** Time key and push key: unique in the conversation. */
   id: string;
+  timeKey: number;
+  pushKey: string;
+  /** The message's stamp, seconds since 1970. */
+  sentAt: number;
+  /** Deleted for both by its sender: it shows "Message deleted". */
+  deleted: boolean;
   mine: boolean;
   picture: string | null;
   name: string;
@@ -32,27 +38,32 @@ export function bubblesOf(slots: readonly StoreChild<TimeSlot>[], ownId: MemberR
   for (const slot of [...slots].sort((a, b) => compareTimeKeys(a.key, b.key))) {
     if (!slot.value || typeof slot.value !== 'object') continue;
     for (const pushKey of Object.keys(slot.value).sort()) {
-      const bubble = bubbleOf(`${slot.key}/${pushKey}`, slot.value[pushKey], ownId, appHost);
+      const bubble = bubbleOf(slot.key, pushKey, slot.value[pushKey], ownId, appHost);
       if (bubble) bubbles.push(bubble);
     }
   }
   return bubbles;
 }
 
-function bubbleOf(id: string, message: MessageRecord | null | undefined, ownId: MemberRecord['id'], appHost: string): Bubble | null {
+function bubbleOf(timeKey: string, pushKey: string, message: MessageRecord | null | undefined, ownId: MemberRecord['id'], appHost: string): Bubble | null {
   if (!message || typeof message !== 'object' || !message.expediteur) return null;
   const media = (address: unknown) => absoluteMediaAddress(appHost, typeof address === 'string' ? address : '');
+  const deleted = isDeletedMessage(message);
   return {
-    id,
+    id: `${timeKey}/${pushKey}`,
+    timeKey: Number(timeKey),
+    pushKey,
+    sentAt: Number(message.timestamp),
+    deleted,
     mine: sameMember(message.expediteur.id, ownId),
     picture: media(message.expediteur.avatar?.absoluteMobileChatPath) || null,
     name: message.expediteur.username ?? '',
     time: formatDateTime(Number(message.timestamp)),
     type: message.type,
-    text: message.type === 'TEXTE' ? String(message.contenu ?? '') : '',
-    photoPath: message.type === 'PHOTO' ? media(message.photoPath) : '',
-    voiceNote: message.type === 'NOTE_VOCALE' ? media(message.noteVocale?.src) : '',
-    call: message.type === CALL_LINE_KIND ? callOf(message.appel) : null,
+    text: !deleted && message.type === 'TEXTE' ? String(message.contenu ?? '') : '',
+    photoPath: !deleted && message.type === 'PHOTO' ? media(message.photoPath) : '',
+    voiceNote: !deleted && message.type === 'NOTE_VOCALE' ? media(message.noteVocale?.src) : '',
+    call: !deleted && message.type === CALL_LINE_KIND ? callOf(message.appel) : null,
   };
 }
 

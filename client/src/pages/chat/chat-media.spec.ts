@@ -13,6 +13,7 @@ import { ConversationStore } from '../../providers/conversation-store';
 import { MemoryConversationStore } from '../../providers/testing/memory-conversation-store';
 import { NO_PICTURE_TOAST } from '../../app/photos/profile-photo';
 import { ChatPage, NO_MICROPHONE, SEND_FAILED } from './chat.page';
+import { UPLOAD_TRIES } from './chat-outbox';
 import { extensionOf, formatElapsed, formatPlayerTime, mediaSummary } from './chat-media';
 import { ChatParamRecord } from '../../app/conversations/chat-params';
 import { ChatPush, ChatPushMessage } from './chat-push';
@@ -247,6 +248,40 @@ describe('ChatPage: pictures', () => {
     expect(app.store.writes).toEqual([]);
     expect(app.pushes).toEqual([]);
     expect(app.page.showMediaSendingLoadingStatus()).toBe(false);
+  });
+
+  it('restarts an upload cut by a lost connection once the store is connected again, progress from 0, and sends the picture once', async () => {
+    let tries = 0;
+    const shares: number[] = [];
+    const app = openChat({
+      upload: async (_endpoint, _params, _file, options) => {
+        tries += 1;
+        options.onProgress?.(0.5);
+        shares.push(app.page.uploadProgress());
+        if (tries === 1) throw new RequestFailure(0, 'the connection was lost');
+        return undefined;
+      },
+    });
+    await settle();
+    const sent = app.page.uploadImage('blob:http://h/abc');
+    await vi.advanceTimersByTimeAsync(1000);
+    await sent;
+    expect(tries).toBe(2);
+    expect(shares).toEqual([50, 50]);
+    expect(app.toasts).toEqual([]);
+    expect(app.store.writes.filter((w) => w.op === 'push')).toHaveLength(1);
+    expect(app.page.showMediaSendingLoadingStatus()).toBe(false);
+  });
+
+  it('gives up an upload after its tries without a connection, with the toast', async () => {
+    const app = openChat({ upload: async () => Promise.reject(new RequestFailure(0, 'offline')) });
+    await settle();
+    const sent = app.page.uploadImage('blob:http://h/abc');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await sent;
+    expect(app.upload).toHaveBeenCalledTimes(UPLOAD_TRIES);
+    expect(app.toasts).toEqual([SEND_FAILED]);
+    expect(app.store.writes).toEqual([]);
   });
 
   it.each([

@@ -1,17 +1,23 @@
 import { computed, inject, signal } from '@angular/core';
 import { isRealMember, type ChatMediaKind, type MemberRecord } from '@velmora/protocol';
 import { GlobalVariable } from '../../app/global-variable';
-import { RemoteRequest } from '../../app/remote-request';
+import { RemoteRequest, RequestFailure } from '../../app/remote-request';
 import { participantsText } from '../../app/conversations/chat-params';
 import { SoundPlayer } from '../../platform/sound-player';
-import { ConversationStore } from '../../providers/conversation-store';
+import { ConversationStore, StoreWriteError } from '../../providers/conversation-store';
+import { newClientId } from '../../providers/client-id';
 import { MEDIA_ENDPOINT, mediaAddress, mediaSummary, photoMessage, uploadedAddress, voiceNoteMessage } from './chat-media';
 import { ChatClock } from './chat-clock';
 import { ChatPush, chatPushMessage } from './chat-push';
 import { chatDeviceTokens, chatSender, participantSteps, textMessage, textSummary } from './chat-records';
 import { LimitToast, isRateLimited } from '../../providers/limit-toast';
+import { MemoryOutboxStorage, OutboxStorage, type StoredSend } from '../../platform/outbox-storage';
 
 export const SEND_SOUND_MS = 2000;
+/** Tries of one picture or voice-note upload cut by a lost connection. */
+export const UPLOAD_TRIES = 5;
+/** The longest an upload waits for the connection before it tries again. */
+const RECONNECT_WAIT_MS = 60_000;
 export const SEND_FAILED = "Une erreur s'est produite, veuillez recommencer.";
 
 /** The conversation that the outbox writes into, as the chat screen opened it. */
@@ -21,6 +27,17 @@ export interface ChatThread {
   readonly conversationId: number | string;
   readonly participants: Array<MemberRecord['id']>;
   readonly toUser: MemberRecord;
+}
+
+/** A text on its way: shown at once with a clock, or as failed with a tap to retry. */
+export interface PendingText {
+  /** Stable for every send of this text: the store keeps it once. */
+  clientId: string;
+  text: string;
+  state: 'sending' | 'failed';
+  /** The stamp once given (kept on the device with the rest). */
+  timestamp?: number | null;
+  queuedAt?: number;
 }
 
 /** What the outbox hands back to the screen. */
@@ -45,6 +62,7 @@ export class ChatOutbox {
   private readonly sounds = inject(SoundPlayer);
   private readonly chatPush = inject(ChatPush);
   private readonly limitToast = inject(LimitToast);
+  private readonly storage = inject(OutboxStorage, { optional: true }) ?? new MemoryOutboxStorage();
 
   /** Uploads under way. */
   readonly uploadsInFlight = signal(0);
@@ -55,6 +73,8 @@ export class ChatOutbox {
   });
   /** The device-token pair that the summary and the push carry. */
   deviceTokens = '';
+  /** Texts not yet stored, in the order sent. */
+  readonly pending = signal<readonly PendingText[]>([]);
 
   private sending: Promise<void> = Promise.resolve();
   private readonly uploadShares = signal(new Map<number, number>());
@@ -71,10 +91,75 @@ export class ChatOutbox {
     return this.sending;
   }
 
-  /** Queues the text; resolves when this send is over. */
+  /** Queues the text, shown at once as "sending"; resolves when this send is over. */
   sendText(text: string): Promise<void> {
-    this.sending = this.sending.then(() => this.deliverText(text));
+    const entry: PendingText = { clientId: newClientId(), text, state: 'sending', timestamp: null, queuedAt: Date.now() };
+    this.pending.update((list) => [...list, entry]);
+    // Kept on the device first: a tab closed before the store answers sends it at the next opening of this chat.
+    const kept = this.keep(entry);
+    this.sending = this.sending.then(async () => {
+      await kept;
+      await this.deliverText(entry);
+    });
     return this.sending;
+  }
+
+  /**
+   * The member's texts of this conversation that a closed tab or a restart left on the device:
+   * shown as "sending" and sent first, in their order, each under its own client id (stored once).
+   */
+  async resume(): Promise<void> {
+    const memberId = String(this.globalVariable.appUser.id);
+    let stored: StoredSend[];
+    try {
+      stored = (await this.storage.load(memberId)).filter((s) => s.thread.conversation === this.thread.conversation);
+    } catch (error) {
+      console.warn('the outbox could not be read', error);
+      return;
+    }
+    const known = new Set(this.pending().map((p) => p.clientId));
+    for (const send of stored) {
+      if (known.has(send.clientId)) continue;
+      const entry: PendingText = { clientId: send.clientId, text: send.text, state: 'sending', timestamp: send.timestamp, queuedAt: send.queuedAt };
+      this.pending.update((list) => [...list, entry]);
+      this.sending = this.sending.then(() => this.deliverText(entry));
+    }
+    await this.sending;
+  }
+
+  private async keep(entry: PendingText): Promise<void> {
+    const { conversation, conversationId, participants, toUser } = this.thread;
+    try {
+      await this.storage.put({
+        clientId: entry.clientId,
+        memberId: String(this.globalVariable.appUser.id),
+        queuedAt: entry.queuedAt ?? Date.now(),
+        timestamp: entry.timestamp ?? null,
+        text: entry.text,
+        thread: { conversation, conversationId, participants: [...participants], toUser },
+      });
+    } catch (error) {
+      console.warn('the outbox could not keep the text on the device', error);
+    }
+  }
+
+  private forget(clientId: string): void {
+    this.storage.remove(clientId).catch((error: unknown) => console.warn('the outbox could not drop a stored text', error));
+  }
+
+  /** Sends a failed text again, under the same client id (stored once whatever happened before). */
+  retry(clientId: string): Promise<void> {
+    const entry = this.pending().find((p) => p.clientId === clientId && p.state === 'failed');
+    if (!entry) return this.sending;
+    this.setPending(clientId, 'sending');
+    this.sending = this.sending.then(() => this.deliverText(entry));
+    return this.sending;
+  }
+
+  private setPending(clientId: string, state: PendingText['state'] | null): void {
+    this.pending.update((list) =>
+      state === null ? list.filter((p) => p.clientId !== clientId) : list.map((p) => (p.clientId === clientId ? { ...p, state } : p)),
+    );
   }
 
   /**
@@ -95,12 +180,15 @@ export class ChatOutbox {
     try {
       timestamp = await this.clock.stamp();
       const fileName = `${timestamp}${extension}`;
-      const answer = await this.requests.upload(
-        MEDIA_ENDPOINT[kind],
-        { id: appUser.id, participants: participantsText(this.thread.participants), conversationId: this.thread.conversationId },
-        file,
-        { fileKey: 'file', fileName, params: { newAudioFileName: fileName }, onProgress: (share) => this.setShare(id, share) },
-      );
+      const answer = await this.uploadRestarting(() => {
+        this.setShare(id, 0);
+        return this.requests.upload(
+          MEDIA_ENDPOINT[kind],
+          { id: appUser.id, participants: participantsText(this.thread.participants), conversationId: this.thread.conversationId },
+          file,
+          { fileKey: 'file', fileName, params: { newAudioFileName: fileName }, onProgress: (share) => this.setShare(id, share) },
+        );
+      });
       address = uploadedAddress(answer) ?? mediaAddress(this.globalVariable.appHost, kind, appUser.id, fileName);
     } catch (error) {
       console.warn('the upload failed', kind, error);
@@ -135,18 +223,33 @@ export class ChatOutbox {
     await this.sending;
   }
 
-  private async deliverText(text: string): Promise<void> {
-    const timestamp = await this.clock.stamp();
+  private async deliverText(entry: PendingText): Promise<void> {
+    const { text, clientId } = entry;
+    // A text stamped before a reload keeps its stamp (and so its place).
+    const timestamp = entry.timestamp ?? (await this.clock.stamp());
+    if (entry.timestamp !== timestamp) {
+      entry.timestamp = timestamp;
+      await this.keep(entry);
+    }
     const appUser = this.globalVariable.appUser;
     const { conversation: key, toUser, participants, conversationId } = this.thread;
     try {
-      await this.store.push(`message/${key}/${timestamp}`, textMessage(timestamp, chatSender(appUser), text));
+      await this.store.push(`message/${key}/${timestamp}`, textMessage(timestamp, chatSender(appUser), text), { clientId });
     } catch (error) {
       console.warn('the message was not stored', error);
+      if (error instanceof StoreWriteError && error.code === 'unavailable') {
+        // The store gave up on it (no answer after its tries): it stays, marked failed, for a tap to send it again.
+        this.setPending(clientId, 'failed');
+        return;
+      }
+      this.setPending(clientId, null);
+      this.forget(clientId);
       this.screen.textRefused(text);
       this.globalVariable.presentToast(this.limitToast.failureText(error, SEND_FAILED));
       return;
     }
+    this.setPending(clientId, null);
+    this.forget(clientId);
     this.deviceTokens = chatDeviceTokens(appUser, toUser);
     const [leave, join] = participantSteps(appUser.id, toUser, participants);
     await this.write('conversation/' + key, textSummary(appUser, toUser, text, timestamp));
@@ -167,6 +270,35 @@ export class ChatOutbox {
       console.warn('a conversation record was not updated', path, error);
       if (isRateLimited(error)) this.globalVariable.presentToast(this.limitToast.text());
     }
+  }
+
+  /**
+   * An upload cut by a lost connection (no answer at all) starts again from the beginning once the
+   * connection is back, its progress from 0, up to UPLOAD_TRIES times; an answer of the server
+   * (a refusal) ends it at once.
+   */
+  private async uploadRestarting<T>(upload: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await upload();
+      } catch (error) {
+        if (!(error instanceof RequestFailure) || error.status !== 0 || attempt >= UPLOAD_TRIES) throw error;
+        console.warn('the upload was cut; it starts again once the connection is back', error);
+        await this.connectionBack(RECONNECT_WAIT_MS);
+      }
+    }
+  }
+
+  /** Resolves once the store's connection is up again (or after `ms`). */
+  private connectionBack(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const deadline = Date.now() + ms;
+      const check = () => {
+        if (this.store.connected() || Date.now() >= deadline) resolve();
+        else setTimeout(check, 500);
+      };
+      setTimeout(check, 500);
+    });
   }
 
   private playSendSound(): void {

@@ -11,6 +11,7 @@ import { SoundPlayer } from '../../platform/sound-player';
 import { VoiceRecorder } from '../../platform/voice-recorder';
 import { ConversationStore, StoreWriteError } from '../../providers/conversation-store';
 import { MemoryConversationStore } from '../../providers/testing/memory-conversation-store';
+import { MemoryOutboxStorage, OutboxStorage } from '../../platform/outbox-storage';
 import { RATE_LIMITED, RATE_LIMITED_TEXT } from '../../providers/limit-toast';
 import { ChatPage, SEND_FAILED, SERVER_TIME_RETRY_MS } from './chat.page';
 import { ChatParamRecord } from '../../app/conversations/chat-params';
@@ -34,6 +35,7 @@ interface Fixture {
   appUser?: MemberRecord;
   serverTime?: () => Promise<unknown>;
   store?: MemoryConversationStore;
+  outbox?: MemoryOutboxStorage;
 }
 
 /** Lets pending answers and writes arrive without moving the clock. */
@@ -65,6 +67,7 @@ function openChatPage(fixture: Fixture = {}) {
       { provide: Camera, useValue: {} },
       { provide: VoiceRecorder, useValue: {} },
       { provide: ActionSheetController, useValue: {} },
+      { provide: OutboxStorage, useValue: fixture.outbox ?? new MemoryOutboxStorage() },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new ChatPage());
@@ -397,5 +400,96 @@ describe('ChatPage: the message list', () => {
     const app = openChatPage({ store, appUser: bo, params: { user: bo, toUser: ana, participants: '', conversation: '12345' } });
     expect(app.page.title).toBe('ana');
     expect(app.page.bubbles()[0].mine).toBe(true);
+  });
+});
+
+describe('ChatPage: what happens to a sent text', () => {
+  it('shows it at once as "sending", and as a stored message once the store took it', async () => {
+    const app = openChatPage();
+    await settle();
+    let accept!: () => void;
+    const push = app.store.push.bind(app.store);
+    vi.spyOn(app.store, 'push').mockImplementationOnce((path, value, options) =>
+      new Promise<void>((resolve) => (accept = resolve)).then(() => push(path, value, options)),
+    );
+    app.type('hello');
+    const sent = app.page.sendMsg();
+    await settle();
+    expect(app.page.pending().map((p) => [p.text, p.state])).toEqual([['hello', 'sending']]);
+    expect(app.page.bubbles()).toEqual([]);
+    accept();
+    await sent;
+    expect(app.page.pending()).toEqual([]);
+    const [bubble] = app.page.bubbles();
+    expect([bubble.text, app.page.deliveryOf(bubble)]).toEqual(['hello', 'sent']);
+  });
+
+  it('marks it failed when the store gave up, and a tap sends it again under the same client id', async () => {
+    const app = openChatPage();
+    await settle();
+    const push = vi.spyOn(app.store, 'push').mockRejectedValueOnce(new StoreWriteError('unavailable', 'no answer'));
+    app.type('hello');
+    await app.page.sendMsg();
+    expect(app.page.pending().map((p) => [p.text, p.state])).toEqual([['hello', 'failed']]);
+    expect(app.page.editorMsg()).toBe('');
+    app.page.retry(app.page.pending()[0].clientId);
+    await app.page.sendMsg();
+    expect(app.page.pending()).toEqual([]);
+    expect(push).toHaveBeenCalledTimes(2);
+    const ids = push.mock.calls.map((call) => call[2]?.clientId);
+    expect(ids[0]).toBe(ids[1]);
+    expect(ids[0]).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    expect(app.page.bubbles().map((b) => b.text)).toEqual(['hello']);
+  });
+
+  it('shows a message deleted for both as deleted, without its content', async () => {
+    const app = openChatPage();
+    await settle();
+    app.store.seed('message/12345/1700000010', { '-a': { timestamp: 1700000010, type: 'PHOTO', expediteur: { id: 345, username: 'bo' }, deleted: true } });
+    const [bubble] = app.page.bubbles();
+    expect([bubble.deleted, bubble.photoPath, bubble.text]).toEqual([true, '', '']);
+  });
+});
+
+describe('ChatPage: the outbox kept on the device', () => {
+  it('keeps a text until the store took it, and sends what a closed tab left once the chat opens again, once, with its stamp', async () => {
+    const outbox = new MemoryOutboxStorage();
+    const first = openChatPage({ outbox });
+    await settle();
+    vi.spyOn(first.store, 'push').mockReturnValueOnce(new Promise<string>(() => undefined));
+    first.type('written before the tab closed');
+    void first.page.sendMsg();
+    await settle();
+    const [kept] = await outbox.load('12');
+    expect(kept).toMatchObject({ text: 'written before the tab closed', timestamp: SERVER_TIME + 10, thread: { conversation: '12345' } });
+    first.page.ngOnDestroy();
+
+    TestBed.resetTestingModule();
+    const again = openChatPage({ outbox });
+    const push = vi.spyOn(again.store, 'push');
+    await settle();
+    await again.page.sendMsg();
+    expect(push.mock.calls.map((call) => [call[0], call[2]?.clientId])).toEqual([[`message/12345/${SERVER_TIME + 10}`, kept.clientId]]);
+    expect(again.page.bubbles().map((b) => b.text)).toEqual(['written before the tab closed']);
+    expect(await outbox.load('12')).toEqual([]);
+    expect(again.page.pending()).toEqual([]);
+  });
+});
+
+describe('ChatPage: the other member of a chat opened from the list', () => {
+  it.each([
+    ['12345', ana, 345],
+    ['1123', { ...ana, id: 123 }, 1],
+    ['1123', { ...ana, id: 11 }, 23],
+  ])('key %s of member %o: asks the presence of %i', async (conversation, appUser, other) => {
+    const store = new MemoryConversationStore();
+    const asked: object[] = [];
+    store.signal = async <Answer extends object>(event: string, payload: object) => {
+      if (event === 'store:presence') asked.push(payload);
+      return null as Answer | null;
+    };
+    openChatPage({ store, appUser, params: { ...fromList, user: appUser, conversation } });
+    await settle();
+    expect(asked).toEqual([{ memberIds: [other] }]);
   });
 });

@@ -13,11 +13,11 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { STORE_LIMITS, type MemberRecord } from '@velmora/protocol';
 import { CharCounter } from '../../app/ui/char-counter';
 import { addIcons } from 'ionicons';
-import { camera, happy, mic, send } from 'ionicons/icons';
+import { alertCircleOutline, camera, checkmark, checkmarkDone, happy, mic, send, timeOutline } from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
 import { InfiniteScrollTrigger } from '../../app/lists/paged-list';
 import { Nav } from '../../app/nav';
@@ -29,7 +29,8 @@ import { RecordingSession, VoiceRecorder } from '../../platform/voice-recorder';
 import { ChildrenWatch, ConversationStore, StoreChild } from '../../providers/conversation-store';
 import { EmojiProvider } from '../../providers/emoji';
 import { CAMERA_OPTIONS, LIBRARY_OPTIONS, NO_PICTURE_TOAST, PHOTO_SOURCE_TITLE } from '../../app/photos/profile-photo';
-import { TimeSlot, bubblesOf, lastBubbleId } from './chat-bubbles';
+import { Bubble, TimeSlot, bubblesOf, lastBubbleId } from './chat-bubbles';
+import { ChatState, DeliveryState, canUnsend, deliveryState, presenceLine } from './chat-state';
 import { extensionOf, formatElapsed } from './chat-media';
 import { ChatClock } from './chat-clock';
 import { ChatOutbox, SEND_FAILED, SEND_SOUND_MS } from './chat-outbox';
@@ -95,6 +96,7 @@ export class ChatPage implements OnDestroy {
   private readonly camera = inject(Camera);
   private readonly recorder = inject(VoiceRecorder);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly translate = inject(TranslateService, { optional: true });
 
   readonly user: MemberRecord;
   readonly toUser: MemberRecord;
@@ -111,7 +113,24 @@ export class ChatPage implements OnDestroy {
   }
 
   readonly messages = signal<StoreChild<TimeSlot>[]>([]);
-  readonly bubbles = computed(() => bubblesOf(this.messages(), this.user.id, this.globalVariable.appHost));
+  readonly bubbles = computed(() => {
+    const hidden = this.state.hidden();
+    return bubblesOf(this.messages(), this.user.id, this.globalVariable.appHost).filter((b) => !hidden.has(b.pushKey));
+  });
+  /** The texts on their way, shown after the stored messages. */
+  get pending() {
+    return this.outbox.pending;
+  }
+  /** The store's connection is down: a banner says so. */
+  readonly offline = computed(() => !this.store.connected());
+  /** What the header says under the name: "typing…", "online", "last seen …". */
+  readonly subtitle = computed(() => {
+    if (this.state.typing()) return { key: 'CHAT_STATE_TYPING', count: 0 };
+    const line = presenceLine(this.state.presence(), this.clockTick() / 1000);
+    return line ? { key: line.key, count: 'count' in line ? line.count : 0 } : null;
+  });
+  /** Advanced each minute, so "last seen" ages while the chat is open. */
+  private readonly clockTick = signal(Date.now());
   readonly editorMsg = signal('');
   /** The store's cap on a text message, shown near it by the counter. */
   readonly textMax = STORE_LIMITS.maxText;
@@ -137,6 +156,8 @@ export class ChatPage implements OnDestroy {
     textRefused: (text: string) => this.editorMsg.update((typed) => text + typed),
     scrollToBottom: () => this.scrollToBottom(),
   });
+  private readonly state: ChatState;
+  private presenceTimer: ReturnType<typeof setInterval> | null = null;
   private readonly content = viewChild(IonContent);
   private readonly textArea = viewChild(IonTextarea);
   private watch: ChildrenWatch | null = null;
@@ -150,7 +171,7 @@ export class ChatPage implements OnDestroy {
   private recordingTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor() {
-    addIcons({ happy, camera, send, mic });
+    addIcons({ happy, camera, send, mic, timeOutline, checkmark, checkmarkDone, alertCircleOutline });
     const params = inject(ScreenParams).read<ChatParamRecord>();
     const opening = openChat(params ?? {}, this.globalVariable.appUser);
     this.user = opening.user;
@@ -159,6 +180,7 @@ export class ChatPage implements OnDestroy {
     this.conversationId = opening.conversationId;
     this.conversation = opening.conversation;
     this.deviceTokens = chatDeviceTokens(this.globalVariable.appUser, this.toUser);
+    this.state = new ChatState(this.conversation, this.user.id, this.otherId());
     if (!params) {
       // Reached by its address alone (a reload): there is no conversation to show.
       this.closed = true;
@@ -173,6 +195,78 @@ export class ChatPage implements OnDestroy {
       });
     }
     this.loadSounds();
+    this.state.start();
+    if (this.conversation) void this.outbox.resume();
+    this.presenceTimer = setInterval(() => this.clockTick.set(Date.now()), 60_000);
+  }
+
+  /** The other member's id: from the record, or from the pair's key and the participants. */
+  private otherId(): MemberRecord['id'] {
+    if (Number(this.toUser.id) > 0) return this.toUser.id;
+    const listed = this.participants.find((id) => String(id) !== String(this.user.id));
+    if (listed !== undefined) return listed;
+    // Opened from the list or a notice: the key is the two ids one after the other, the member's own one of them.
+    const own = String(this.user.id);
+    const key = this.conversation;
+    const after = key.startsWith(own) ? key.slice(own.length) : '';
+    if (/^[1-9][0-9]*$/.test(after) && Number(after) > Number(own)) return Number(after);
+    const before = key.endsWith(own) ? key.slice(0, key.length - own.length) : '';
+    return /^[1-9][0-9]*$/.test(before) && Number(before) < Number(own) ? Number(before) : 0;
+  }
+
+  /** The marks of one of the member's own messages. */
+  deliveryOf(bubble: Bubble): DeliveryState {
+    return deliveryState(bubble, this.state.other());
+  }
+
+  readonly deliveryIcons: Record<DeliveryState, string> = {
+    sending: 'time-outline',
+    sent: 'checkmark',
+    delivered: 'checkmark-done',
+    read: 'checkmark-done',
+    failed: 'alert-circle-outline',
+  };
+
+  retry(clientId: string): void {
+    void this.outbox.retry(clientId);
+  }
+
+  private bubblePress: ReturnType<typeof setTimeout> | null = null;
+
+  /** A long press on a message opens its choices (delete for both, within 15 minutes of sending one's own; delete for me). */
+  bubblePressed(bubble: Bubble): void {
+    this.bubbleReleased();
+    if (bubble.deleted && !bubble.mine) return;
+    this.bubblePress = setTimeout(() => {
+      this.bubblePress = null;
+      void this.presentMessageSheet(bubble);
+    }, LONG_PRESS_MS);
+  }
+
+  bubbleReleased(): void {
+    if (this.bubblePress !== null) clearTimeout(this.bubblePress);
+    this.bubblePress = null;
+  }
+
+  async presentMessageSheet(bubble: Bubble): Promise<void> {
+    const t = (key: string) => (this.translate?.instant(key) as string | undefined) ?? key;
+    const buttons: Array<{ text: string; role?: string; handler?: () => void }> = [];
+    if (bubble.mine && !bubble.deleted && canUnsend(bubble.sentAt, this.serverTimestamp || Date.now() / 1000)) {
+      buttons.push({ text: t('CHAT_STATE_DELETE_FOR_ALL'), role: 'destructive', handler: () => void this.unsend(bubble) });
+    }
+    buttons.push({ text: t('CHAT_STATE_DELETE_FOR_ME'), handler: () => void this.state.hide(bubble.pushKey).catch((error: unknown) => console.warn(error)) });
+    buttons.push({ text: t('CANCEL'), role: 'cancel' });
+    const sheet = await this.actionSheets.create({ buttons });
+    await sheet.present();
+  }
+
+  async unsend(bubble: Bubble): Promise<void> {
+    try {
+      await this.state.unsend(bubble.pushKey);
+    } catch (error) {
+      console.warn('the message was not deleted', error);
+      this.globalVariable.presentToast(SEND_FAILED);
+    }
   }
 
   /** The chat clock in seconds; 0 until the server's time has arrived. */
@@ -190,6 +284,9 @@ export class ChatPage implements OnDestroy {
     this.clock.stop();
     this.watch?.stop();
     this.watch = null;
+    this.state.stop();
+    if (this.presenceTimer !== null) clearInterval(this.presenceTimer);
+    this.bubbleReleased();
     this.timers.clearAll();
     this.micReleased();
     // A recording under way stops with the screen; an upload already running still completes.
@@ -198,6 +295,7 @@ export class ChatPage implements OnDestroy {
 
   onEditorInput(value: string | null | undefined): void {
     this.editorMsg.set(value ?? '');
+    if (!isBlank(value ?? '')) this.state.typed();
   }
 
   /**
@@ -211,6 +309,7 @@ export class ChatPage implements OnDestroy {
     if (this.showEmojiPicker()) this.showEmojiPicker.set(false);
     else this.focusEditor();
     this.scrollToBottom();
+    this.state.sent();
     return this.outbox.sendText(text);
   }
 
@@ -386,6 +485,8 @@ export class ChatPage implements OnDestroy {
 
   private onMessages(children: StoreChild<TimeSlot>[]): void {
     this.messages.set(children);
+    const theirs = [...this.bubbles()].reverse().find((b) => !b.mine);
+    this.state.seen(theirs ? { timeKey: theirs.timeKey, pushKey: theirs.pushKey } : null);
     // An earlier page arriving at the top keeps the member where they are.
     const last = lastBubbleId(this.bubbles());
     if (last !== this.lastShown) {

@@ -8,6 +8,9 @@ import { MemoryConversationStore } from '../../providers/testing/memory-conversa
 import { otherMemberOf } from './conversation-heading';
 import { headingOf, newestFirst } from './conversation-list';
 import { MessagePage } from './message.page';
+import { UnreadCounts } from '../../app/conversations/unread-counts';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideTranslateService } from '@ngx-translate/core';
 
 const ana: MemberRecord = { id: 12, username: 'ana' };
 
@@ -143,5 +146,44 @@ describe('conversation list rules', () => {
   it('puts summaries without a timestamp last', () => {
     const sorted = newestFirst([{ id: 'a' }, { id: 'b', timestamp: 5 }, { id: 'c', timestamp: 9 }]);
     expect(sorted.map((c) => c.id)).toEqual(['c', 'b', 'a']);
+  });
+});
+
+describe('MessagePage: unread conversations', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  it('shows each row its unread count as a badge and in bold, and drops both once read', () => {
+    const store = new MemoryConversationStore();
+    seedConversation(store, '12345', { title: 'ana-bo', lastMessage: 'bo: hi', timestamp: 100, senderId: 345 });
+    seedConversation(store, '1277', { title: 'ana-cy', lastMessage: 'cy: yo', timestamp: 200, senderId: 77 });
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ mode: 'md' }),
+        provideTranslateService(),
+        { provide: GlobalVariable, useValue: { appUser: ana } },
+        { provide: Nav, useValue: { push: vi.fn() } },
+        { provide: ConversationStore, useValue: store },
+      ],
+    });
+    const unread = TestBed.inject(UnreadCounts);
+    unread.set('12345', 2);
+    const fixture = TestBed.createComponent(MessagePage);
+    fixture.detectChanges();
+    const rows = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')].map((item) => [
+        item.classList.contains('unread'),
+        item.querySelector('.unread-badge')?.textContent?.trim() ?? '',
+      ]);
+    // Newest first: cy's conversation, then bo's with its two unread messages.
+    expect(rows()).toEqual([
+      [false, ''],
+      [true, '2'],
+    ]);
+    unread.set('12345', 0);
+    fixture.detectChanges();
+    expect(rows()).toEqual([
+      [false, ''],
+      [false, ''],
+    ]);
   });
 });

@@ -18,17 +18,20 @@ import { otherMemberOf, watchOtherMemberName } from './conversation-heading';
 import { ListedConversation, headingOf, newestFirst } from './conversation-list';
 import { watchMemberConversations } from '../../app/conversations/member-conversations';
 
+import { UnreadBadge } from './unread-badge';
+import { UnreadCounts } from '../../app/conversations/unread-counts';
 /** The messages tab: the member's conversations, newest first, straight from the store. */
 @Component({
   selector: 'app-message-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel, TranslatePipe, UnreadBadge],
   templateUrl: './message.page.html',
   styleUrl: './message.page.scss',
 })
 export class MessagePage implements OnDestroy {
   private readonly globalVariable = inject(GlobalVariable);
   private readonly nav = inject(Nav);
+  private readonly unread = inject(UnreadCounts);
 
   /** The latest copy of each watched summary, by key. */
   readonly conversations = signal<ReadonlyMap<string, ListedConversation>>(new Map());
@@ -49,6 +52,11 @@ export class MessagePage implements OnDestroy {
       (key, summary) => this.onSummary(key, summary),
       (key, participants) => this.onParticipants(key, participants),
     );
+  }
+
+  /** Unread messages of the conversation: a badge on its row, and the row in bold. */
+  unreadOf(key: string): number {
+    return this.unread.counts().get(key) ?? 0;
   }
 
   ngOnDestroy(): void {

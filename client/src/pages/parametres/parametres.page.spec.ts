@@ -43,13 +43,13 @@ const echo = async (record: object) => ({ user: { ...member, parametresUtilisate
 describe('the settings', () => {
   beforeEach(() => TestBed.resetTestingModule());
 
-  it('sends all four flags at a change, the others as the record holds them', async () => {
+  it('sends every flag at a change, the others as the record holds them', async () => {
     const app = setUp(echo);
     await app.page.changeFlag('sonEnEnvoyantNoteVocale', true);
     const [endpoint, params, record] = app.remote.send.mock.calls[0];
     expect([endpoint, params]).toEqual(['parametres', { id: 7 }]);
     expect(JSON.stringify(record)).toBe(
-      '{"emailApresVisiteDeMonProfil":1,"emailApresInvitation":0,"sonEnEnvoyantMessage":true,"sonEnEnvoyantNoteVocale":true}',
+      '{"emailApresVisiteDeMonProfil":1,"emailApresInvitation":0,"sonEnEnvoyantMessage":true,"sonEnEnvoyantNoteVocale":true,"accusesDeLecture":true,"masquerPresence":false}',
     );
   });
 
@@ -84,7 +84,7 @@ describe('the settings', () => {
     expect(app.remote.send.mock.calls[1][2]).toMatchObject({ emailApresVisiteDeMonProfil: false, emailApresInvitation: true });
   });
 
-  it('sends false for a flag the record lacks', async () => {
+  it('sends false for a flag the record lacks, but read receipts, which start on', async () => {
     const app = setUp(echo);
     app.globalVariable.appUser = { id: 7 } as MemberRecord;
     const page = TestBed.runInInjectionContext(() => new ParametresPage());
@@ -94,6 +94,18 @@ describe('the settings', () => {
       emailApresInvitation: true,
       sonEnEnvoyantMessage: false,
       sonEnEnvoyantNoteVocale: false,
+      accusesDeLecture: true,
+      masquerPresence: false,
     });
+  });
+
+  it.each([
+    ['accusesDeLecture', false],
+    ['masquerPresence', true],
+  ] as const)('sends the chat privacy flag %s as %s with the others', async (flag, value) => {
+    const app = setUp(echo);
+    await app.page.changeFlag(flag, value);
+    expect(app.remote.send.mock.calls[0][2]).toMatchObject({ [flag]: value, sonEnEnvoyantMessage: true });
+    expect(app.globalVariable.appUser.parametresUtilisateur?.[flag]).toBe(value);
   });
 });

@@ -1,16 +1,9 @@
-import { MESSAGE_TAB_INDEX } from './shell-tabs';
-
 /** A tab badge: a count, or "" when no badge is shown. */
 export type BadgeValue = number | string;
 
 /** The count of waiting visit notices, or no badge for an empty or unreadable list. */
 export function notificationBadge(notifications: unknown): BadgeValue {
   return Array.isArray(notifications) && notifications.length > 0 ? notifications.length : '';
-}
-
-/** Selecting the messages tab empties its badge; any other tab leaves it. */
-export function messageBadgeAfterSelecting(tabIndex: number, current: BadgeValue): BadgeValue {
-  return tabIndex === MESSAGE_TAB_INDEX ? '' : current;
 }
 
 export function badgeShown(value: BadgeValue): boolean {

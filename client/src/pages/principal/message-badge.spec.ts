@@ -8,6 +8,7 @@ import { SoundPlayer } from '../../platform/sound-player';
 import { ConversationStore } from '../../providers/conversation-store';
 import { MemoryConversationStore } from '../../providers/testing/memory-conversation-store';
 import { MessageBadge, RECEIVE_SOUND, raisesBadge } from './message-badge';
+import { UnreadCounts } from '../../app/conversations/unread-counts';
 
 const PHONE_NOW = 1_700_000_000;
 /** The server's clock runs 100 s behind this phone's. */
@@ -28,8 +29,7 @@ interface Fixture {
 
 function startBadge(fixture: Fixture = {}) {
   const store = new MemoryConversationStore();
-  let total = 0;
-  const appBadge = { increase: vi.fn(async () => ++total) };
+  const appBadge = { increase: vi.fn(async () => 1), set: vi.fn(async () => undefined) };
   const sounds = { preload: vi.fn(), play: vi.fn(async () => undefined), stop: vi.fn() };
   const read = vi.fn(fixture.serverTime ?? (async () => ({ timestamp: SERVER_NOW })));
   TestBed.configureTestingModule({
@@ -41,7 +41,7 @@ function startBadge(fixture: Fixture = {}) {
       { provide: SoundPlayer, useValue: sounds },
     ],
   });
-  const values: number[] = [];
+  const values: Array<number | ''> = [];
   const stop = TestBed.inject(MessageBadge).start((value) => values.push(value));
   /** A summary written now, for a conversation ana takes part in. */
   const arrive = (key: string, summary: ConversationSummary) => {
@@ -84,13 +84,14 @@ describe('MessageBadge', () => {
     ['10 s behind the server clock', SERVER_NOW - 10, 1],
     ['20 s behind the server clock', SERVER_NOW - 20, 0],
     ['ahead of the server clock', SERVER_NOW + 30, 1],
-  ])('a summary %s raises the badge %i time(s), measured on the server\u2019s clock', async (_case, timestamp, rises) => {
+  ])('a summary %s plays the receive sound %i time(s), measured on the server\u2019s clock', async (_case, timestamp, rises) => {
     const app = startBadge();
     await settle();
     app.arrive('12345', { senderId: 345, timestamp, lastMessage: 'bo: hi' });
     await settle();
-    expect(app.appBadge.increase).toHaveBeenCalledTimes(rises);
-    expect(app.values).toEqual(rises ? [1] : []);
+    expect(app.sounds.play).toHaveBeenCalledTimes(rises);
+    // The count of unread conversations is the store's, never raised by a summary.
+    expect(app.appBadge.increase).not.toHaveBeenCalled();
   });
 
   it('tests summaries that came before the server time once it is known', async () => {
@@ -99,11 +100,11 @@ describe('MessageBadge', () => {
     app.arrive('12345', { senderId: 345, timestamp: SERVER_NOW - 5 });
     app.arrive('1277', { senderId: 77, timestamp: PHONE_NOW - 5 });
     await settle();
-    expect(app.appBadge.increase).not.toHaveBeenCalled();
+    expect(app.sounds.play).not.toHaveBeenCalled();
     answer({ timestamp: SERVER_NOW });
     await settle();
     // Five seconds old by the server; the other, stamped by the phone's clock, lies in the server's future.
-    expect(app.values).toEqual([1, 2]);
+    expect(app.sounds.play).toHaveBeenCalledTimes(2);
   });
 
   it('falls back on the phone\u2019s clock when the server time cannot be read', async () => {
@@ -112,7 +113,7 @@ describe('MessageBadge', () => {
     app.arrive('12345', { senderId: 345, timestamp: PHONE_NOW - 20 });
     app.arrive('1277', { senderId: 77, timestamp: PHONE_NOW - 10 });
     await settle();
-    expect(app.values).toEqual([1]);
+    expect(app.sounds.play).toHaveBeenCalledTimes(1);
   });
 
   it('asks the server time again for a summary that arrives after a failed read, and keeps the answer', async () => {
@@ -127,11 +128,11 @@ describe('MessageBadge', () => {
     app.arrive('1277', { senderId: 77, timestamp: SERVER_NOW - 20 });
     app.arrive('1288', { senderId: 88, timestamp: SERVER_NOW - 1 });
     await settle();
-    expect(app.values).toEqual([1, 2]);
+    expect(app.sounds.play).toHaveBeenCalledTimes(2);
     expect(reads).toBe(2);
   });
 
-  it('shows the icon badge\u2019s running total and counts each message once, not each delivery', async () => {
+  it('sounds once per message, not once per delivery', async () => {
     const app = startBadge();
     await settle();
     app.arrive('12345', { senderId: 345, timestamp: SERVER_NOW, lastMessage: 'bo: hi' });
@@ -140,19 +141,18 @@ describe('MessageBadge', () => {
     app.store.seed('conversation/12345', { senderId: 345, timestamp: SERVER_NOW, lastMessage: 'bo: hi' });
     app.store.seed('conversation/12345', { senderId: 345, timestamp: SERVER_NOW + 10, lastMessage: 'bo: there?' });
     await settle();
-    expect(app.values).toEqual([1, 2]);
+    expect(app.sounds.play).toHaveBeenCalledTimes(2);
   });
 
   it.each([
     [true, 1],
     [false, 0],
-  ])('with sonEnEnvoyantMessage %s plays the receive sound %i time(s); the badge rises either way', async (sound, plays) => {
+  ])('with sonEnEnvoyantMessage %s plays the receive sound %i time(s)', async (sound, plays) => {
     const app = startBadge({ sound });
     await settle();
     expect(app.sounds.preload).toHaveBeenCalledWith('receiveMessage', 'assets/sound/receive-message.mp3', 0.8);
     app.arrive('12345', { senderId: 345, timestamp: SERVER_NOW });
     await settle();
-    expect(app.values).toEqual([1]);
     expect(app.sounds.play).toHaveBeenCalledTimes(plays);
     if (plays) expect(app.sounds.play).toHaveBeenCalledWith(RECEIVE_SOUND.name);
   });
@@ -165,6 +165,19 @@ describe('MessageBadge', () => {
     app.arrive('12345', { senderId: 345, timestamp: SERVER_NOW - 100 });
     app.stop();
     expect(app.store.openWatches).toBe(0);
-    expect(app.values).toEqual([]);
+    expect(app.sounds.play).not.toHaveBeenCalled();
+  });
+
+  it('reports the number of conversations with unread messages, cleared as they are read, and sets the icon badge to it', async () => {
+    const app = startBadge();
+    const unread = TestBed.inject(UnreadCounts);
+    await settle();
+    unread.set('12345', 1);
+    unread.set('12345', 3);
+    unread.set('1277', 1);
+    unread.set('12345', 0);
+    unread.set('1277', 0);
+    expect(app.values).toEqual([1, 1, 2, 1, '']);
+    expect(app.appBadge.set.mock.calls).toEqual([[1], [1], [2], [1], [0]]);
   });
 });

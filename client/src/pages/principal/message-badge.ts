@@ -2,10 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { sameMember, type ConversationSummary, type MemberRecord } from '@velmora/protocol';
 import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest } from '../../app/remote-request';
-import { AppBadge } from '../../platform/app-badge';
 import { SoundPlayer } from '../../platform/sound-player';
 import { ConversationStore, StopWatching } from '../../providers/conversation-store';
 import { watchMemberConversations } from '../../app/conversations/member-conversations';
+import { UnreadCounts } from '../../app/conversations/unread-counts';
 
 /** A summary counts when it arrives at most this many seconds after the time it carries. */
 export const FRESH_SECONDS = 15;
@@ -29,8 +29,9 @@ function signatureOf(summary: ConversationSummary): string {
 }
 
 /**
- * The shell's message badge: watches the member's conversations and, for each fresh
- * summary from another member, raises the icon badge, reports its new total and plays
+ * The shell's message badge: the number of conversations with unread messages (the store
+ * counts them; the icon badge follows), reported at start and after each change. It also
+ * watches the member's conversations and, for each fresh summary from another member, plays
  * the receive sound when the member allows it. "Now" is the server's clock, kept as an
  * offset from the phone's; summaries that arrive before the offset is known wait for it.
  * When the server's time could not be read (the shell opened offline), the next summary
@@ -39,13 +40,13 @@ function signatureOf(summary: ConversationSummary): string {
 @Injectable({ providedIn: 'root' })
 export class MessageBadge {
   private readonly store = inject(ConversationStore, { optional: true });
-  private readonly appBadge = inject(AppBadge);
+  private readonly unread = inject(UnreadCounts);
   private readonly sounds = inject(SoundPlayer);
   private readonly requests = inject(RemoteRequest);
   private readonly globalVariable = inject(GlobalVariable);
 
-  /** Starts the watches; `onValue` receives the icon badge's new total after each rise. */
-  start(onValue: (total: number) => void): StopWatching {
+  /** Starts the watches; `onValue` receives the number of conversations with unread messages ("" for none) at each change. */
+  start(onValue: (total: number | '') => void): StopWatching {
     if (!this.store) {
       console.warn('no conversation store: the message badge stays empty');
       return () => undefined;
@@ -53,26 +54,22 @@ export class MessageBadge {
     const member = this.globalVariable.appUser;
     this.loadSound();
     let stopped = false;
+    const stopUnread = this.unread.start();
+    const stopCounts = this.unread.onChange((badge) => {
+      if (!stopped) onValue(badge);
+    });
     let offsetMs: number | null = null;
     const waiting: Array<{ summary: ConversationSummary; arrivedMs: number }> = [];
     const seen = new Map<string, string>();
 
-    const raise = async () => {
-      let total: number;
-      try {
-        total = await this.appBadge.increase();
-      } catch (error) {
-        console.warn('the app badge could not be raised', error);
-        return;
-      }
+    const raise = () => {
       if (stopped) return;
-      onValue(total);
       if (this.globalVariable.appUser.parametresUtilisateur?.sonEnEnvoyantMessage === true) {
         this.sounds.play(RECEIVE_SOUND.name).catch((error: unknown) => console.warn('the receive sound could not be played', error));
       }
     };
     const test = (summary: ConversationSummary, arrivedMs: number, offset: number) => {
-      if (raisesBadge(summary, member.id, (arrivedMs + offset) / 1000)) void raise();
+      if (raisesBadge(summary, member.id, (arrivedMs + offset) / 1000)) raise();
     };
     let asking = false;
     const askServerTime = () => {
@@ -98,6 +95,8 @@ export class MessageBadge {
     });
     return () => {
       stopped = true;
+      stopCounts();
+      stopUnread();
       stopWatches();
     };
   }

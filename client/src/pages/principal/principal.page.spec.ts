@@ -49,9 +49,9 @@ function createShell(fixture: Fixture = {}) {
   const events = new Subject<unknown>();
   const router = { url: fixture.url ?? '/principal/accueil-connecte', events };
   const globalVariable = { appUser: amina, webAdUnit: EMPTY_CONFIG.webAdUnit, calculerAge: () => 26 };
-  const badgeTotals: Array<(total: number) => void> = [];
+  const badgeTotals: Array<(total: number | '') => void> = [];
   const stopBadge = vi.fn();
-  const messageBadge = { start: vi.fn((onValue: (total: number) => void) => (badgeTotals.push(onValue), stopBadge)) };
+  const messageBadge = { start: vi.fn((onValue: (total: number | '') => void) => (badgeTotals.push(onValue), stopBadge)) };
   TestBed.configureTestingModule({
     providers: [
       { provide: GlobalVariable, useValue: globalVariable },
@@ -90,43 +90,19 @@ describe('PrincipalPage: badges', () => {
     const app = createShell({ notifications: async () => ({ notifications: [{ id: 1 }, { id: 2 }] }) });
     app.shell.ngOnInit();
     await vi.waitFor(() => expect(app.shell.nombreNotification).toBe(2));
-    app.shell.onTabChange('notification');
     expect(app.shell.nombreNotification).toBe(2);
     expect(app.read).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    [0, 3],
-    [1, 3],
-    [2, ''],
-    [3, 3],
-    [4, 3],
-  ])('selecting tab %i leaves the messages badge at %j', (index, after) => {
-    const app = createShell();
-    app.shell.nombreMessage = 3;
-    app.shell.tabSelected(index);
-    expect(app.shell.nombreMessage).toBe(after);
-  });
-
-  it('shows the icon badge total, cleared by the messages tab, then the running total again', () => {
+  it('shows the number of conversations with unread messages as the store reports it, and no badge at none', () => {
     const app = createShell();
     app.shell.ngOnInit();
     const [report] = app.badgeTotals;
     report(1);
     report(2);
     expect(app.shell.nombreMessage).toBe(2);
-    app.shell.onTabChange('message');
-    expect(app.shell.nombreMessage).toBe('');
-    report(3);
-    expect(app.shell.nombreMessage).toBe(3);
-    expect(badgeShown(app.shell.badgeOf(2))).toBe(true);
-  });
-
-  it('clears the messages badge when the tabs report the messages tab', () => {
-    const app = createShell();
-    app.shell.nombreMessage = 5;
-    app.shell.onTabChange('message');
-    expect(app.shell.nombreMessage).toBe('');
+    report('');
+    expect(badgeShown(app.shell.badgeOf(2))).toBe(false);
   });
 });
 
@@ -135,7 +111,7 @@ describe('PrincipalPage: the tab bar', () => {
 
   /** The shell drawn, with the messages badge at 3. */
   function drawShell() {
-    const badgeTotals: Array<(total: number) => void> = [];
+    const badgeTotals: Array<(total: number | '') => void> = [];
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
@@ -145,7 +121,7 @@ describe('PrincipalPage: the tab bar', () => {
         { provide: RemoteRequest, useValue: { read: async () => ({ notifications: [] }) } },
         { provide: Nav, useValue: {} },
         { provide: SignIn, useValue: {} },
-        { provide: MessageBadge, useValue: { start: (onValue: (total: number) => void) => (badgeTotals.push(onValue), () => undefined) } },
+        { provide: MessageBadge, useValue: { start: (onValue: (total: number | '') => void) => (badgeTotals.push(onValue), () => undefined) } },
       ],
     });
     const fixture = TestBed.createComponent(PrincipalPage);
@@ -158,10 +134,10 @@ describe('PrincipalPage: the tab bar', () => {
   }
 
   it.each([
-    ['the messages tab', 2, ['', '', '', '', '']],
+    ['the messages tab', 2, ['', '', '3', '', '']],
     ['the home tab', 0, ['', '', '3', '', '']],
     ['the contacts tab', 4, ['', '', '3', '', '']],
-  ])('a tap on %s (tab %i), even the one already shown, leaves the badges at %j', (_case, index, after) => {
+  ])('a tap on %s (tab %i) leaves the count of unread conversations (%j): only reading clears it', (_case, index, after) => {
     const shell = drawShell();
     expect(shell.badges()).toEqual(['', '', '3', '', '']);
     shell.buttons()[index].dispatchEvent(new MouseEvent('click', { bubbles: true }));

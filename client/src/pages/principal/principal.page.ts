@@ -19,10 +19,10 @@ import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
 import { SignIn } from '../../app/sign-in';
-import { BadgeValue, badgeShown, messageBadgeAfterSelecting, notificationBadge } from './badges';
+import { BadgeValue, badgeShown, notificationBadge } from './badges';
 import { MenuHeader, menuHeader } from './menu-header';
 import { MessageBadge } from './message-badge';
-import { SHELL_TABS, tabBySegment } from './shell-tabs';
+import { SHELL_TABS } from './shell-tabs';
 import { WebAdSlot } from './web-ad-slot';
 
 /** The side menu's identifier; tab screens open it with `<ion-menu-button menu="mainMenu">`. */
@@ -95,15 +95,6 @@ export class PrincipalPage implements OnInit {
     } catch {
       // no badge
     }
-  }
-
-  tabSelected(index: number): void {
-    this.nombreMessage = messageBadgeAfterSelecting(index, this.nombreMessage);
-  }
-
-  onTabChange(segment: string): void {
-    const tab = tabBySegment(segment);
-    if (tab) this.tabSelected(tab.index);
   }
 
   badgeOf(index: number): BadgeValue {

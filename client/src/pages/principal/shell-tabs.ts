@@ -12,8 +12,6 @@ export interface ShellTab {
   readonly segment: string;
 }
 
-export const MESSAGE_TAB_INDEX = 2;
-
 function tab(index: number, title: string, icon: string, root: string): ShellTab {
   return { index, title, icon, root, segment: findScreen(root).segment };
 }
@@ -26,8 +24,3 @@ export const SHELL_TABS: readonly ShellTab[] = [
   tab(3, 'COMMUNITY', 'people', 'CommunautePage'),
   tab(4, 'CONTACT', 'person-circle', 'ContactPage'),
 ];
-
-/** The tab shown under this address segment, if any. */
-export function tabBySegment(segment: string | null | undefined): ShellTab | undefined {
-  return SHELL_TABS.find((t) => t.segment === segment);
-}

@@ -50,7 +50,8 @@ export class MemoryConversationStore extends ConversationStore {
     return this.watchers.size;
   }
 
-  async push(path: string, value: object): Promise<string> {
+  async push(path: string, value: object, options: { clientId?: string } = {}): Promise<string> {
+    void options;
     this.check({ op: 'push', path, value });
     this.pushCount += 1;
     const key = '-k' + String(this.pushCount).padStart(6, '0');

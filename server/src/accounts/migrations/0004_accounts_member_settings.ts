@@ -11,6 +11,9 @@ export const SETTINGS_DEFAULTS = {
   emailOnInvitation: 0,
 } as const;
 
+/** Defaults of the chat privacy settings (added later, migration 0150): read receipts on, presence shown. */
+export const CHAT_PRIVACY_DEFAULTS = { readReceipts: 1, hidePresence: 0 } as const;
+
 export const accountsMemberSettings: Migration = {
   async up(db: Kysely<any>) {
     await db.schema

@@ -4,12 +4,14 @@ import { endpointSchema } from '../../core/contract.js';
 import { toFlag } from '../../db/dialect.js';
 import { ownRecordAnswer } from '../records/own-record.js';
 
-/** The four preferences of the settings screen; a flag left out keeps its value. */
+/** The preferences of the settings screen; a flag left out keeps its value. */
 export interface SettingsBody {
   emailApresVisiteDeMonProfil?: boolean;
   emailApresInvitation?: boolean;
   sonEnEnvoyantMessage?: boolean;
   sonEnEnvoyantNoteVocale?: boolean;
+  accusesDeLecture?: boolean;
+  masquerPresence?: boolean;
 }
 
 const COLUMNS = {
@@ -17,6 +19,8 @@ const COLUMNS = {
   emailApresInvitation: 'email_on_invitation',
   sonEnEnvoyantMessage: 'sound_on_message',
   sonEnEnvoyantNoteVocale: 'sound_on_voice_note',
+  accusesDeLecture: 'read_receipts',
+  masquerPresence: 'hide_presence',
 } as const;
 
 type FlagColumn = (typeof COLUMNS)[keyof typeof COLUMNS];

@@ -57,7 +57,21 @@ describe('parametres', () => {
       sonEnEnvoyantNoteVocale: true,
       emailApresVisiteDeMonProfil: false,
       emailApresInvitation: false,
+      accusesDeLecture: true,
+      masquerPresence: false,
     });
+  });
+
+  it('saves the chat privacy choices (read receipts, hidden presence) beside the others', async () => {
+    const me = await member();
+    const res = await save(me, { accusesDeLecture: false, masquerPresence: true });
+    expect(res.json().user.parametresUtilisateur).toMatchObject({ accusesDeLecture: false, masquerPresence: true, sonEnEnvoyantMessage: true });
+    const row = await t.app.db
+      .selectFrom('member_settings')
+      .select(['read_receipts', 'hide_presence'])
+      .where('member_id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ read_receipts: 0, hide_presence: 1 });
   });
 
   it("changes only the signed-in member's settings", async () => {
@@ -73,6 +87,7 @@ describe('parametres', () => {
     ['a flag as a number', { emailApresInvitation: 1 }],
     ['a flag as null', { emailApresVisiteDeMonProfil: null }],
     ['a flag as a list', { sonEnEnvoyantNoteVocale: [true] }],
+    ['a privacy flag as text', { masquerPresence: 'yes' }],
     ['a list as the body', [true, false]],
   ])('refuses %s with 400 and changes nothing', async (_label, body) => {
     const me = await member();

@@ -32,6 +32,8 @@ export interface MemberRow {
   sound_on_voice_note: number | null;
   email_on_profile_visit: number | null;
   email_on_invitation: number | null;
+  read_receipts: number | null;
+  hide_presence: number | null;
 }
 
 /** A member with their settings, locality and country: what both kinds of member rows read from. */
@@ -76,6 +78,8 @@ export function selectMemberRows(db: DbOrTx) {
     's.sound_on_voice_note',
     's.email_on_profile_visit',
     's.email_on_invitation',
+    's.read_receipts',
+    's.hide_presence',
   ]);
 }
 

@@ -140,6 +140,8 @@ describe('the own member record', () => {
       sonEnEnvoyantNoteVocale: true,
       emailApresVisiteDeMonProfil: false,
       emailApresInvitation: false,
+      accusesDeLecture: true,
+      masquerPresence: false,
     });
     expect(record).not.toHaveProperty('email');
     expect(record).not.toHaveProperty('deviceToken');

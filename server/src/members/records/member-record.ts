@@ -1,5 +1,5 @@
 import type { AvatarRecord, LocalityRecord, MemberRecord, MemberSettings, ServerDate } from '@velmora/protocol';
-import { SETTINGS_DEFAULTS } from '../../accounts/migrations/0004_accounts_member_settings.js';
+import { CHAT_PRIVACY_DEFAULTS, SETTINGS_DEFAULTS } from '../../accounts/migrations/0004_accounts_member_settings.js';
 import { fromFlag } from '../../db/dialect.js';
 import { defaultAvatarPath } from '../../media/default-avatars.js';
 import { mediaUrl } from '../../media/urls.js';
@@ -107,6 +107,8 @@ export function ownMemberRecord(row: MemberRow, ctx: ProjectionContext): MemberR
     sonEnEnvoyantNoteVocale: flagOr(row.sound_on_voice_note, SETTINGS_DEFAULTS.soundOnVoiceNote),
     emailApresVisiteDeMonProfil: flagOr(row.email_on_profile_visit, SETTINGS_DEFAULTS.emailOnProfileVisit),
     emailApresInvitation: flagOr(row.email_on_invitation, SETTINGS_DEFAULTS.emailOnInvitation),
+    accusesDeLecture: flagOr(row.read_receipts, CHAT_PRIVACY_DEFAULTS.readReceipts),
+    masquerPresence: flagOr(row.hide_presence, CHAT_PRIVACY_DEFAULTS.hidePresence),
   };
   const { localite, dateNaiss, ...rest } = publicMemberRecord(row, ctx);
   const record: MemberRecord = { ...rest, parametresUtilisateur: settings, dateInscription: timeRecord(row.created_at) };

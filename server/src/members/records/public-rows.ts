@@ -41,5 +41,7 @@ export function selectPublicMemberRows(db: DbOrTx) {
     none.as('sound_on_voice_note'),
     none.as('email_on_profile_visit'),
     none.as('email_on_invitation'),
+    none.as('read_receipts'),
+    none.as('hide_presence'),
   ]);
 }

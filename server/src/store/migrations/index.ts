@@ -1,6 +1,8 @@
 import type { Migration } from 'kysely';
 import { storeTrees } from './0040_store_trees.js';
+import { storeReceipts } from './0151_store_receipts.js';
 
 export const storeMigrations: Record<string, Migration> = {
   '0040_store_trees': storeTrees,
+  '0151_store_receipts': storeReceipts,
 };
