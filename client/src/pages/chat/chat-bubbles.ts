@@ -1,4 +1,12 @@
-import { CALL_LINE_KIND, isDeletedMessage, sameMember, type CallLineMessage, type MemberRecord, type MessageRecord, type StoredMessageKind } from '@velmora/protocol';
+import {
+  CALL_LINE_KIND,
+  isDeletedMessage,
+  sameMember,
+  type CallLineMessage,
+  type MemberRecord,
+  type MessageRecord,
+  type StoredMessageKind,
+} from '@velmora/protocol';
 import type { StoreChild } from '../../providers/conversation-store';
 import { formatDateTime } from '../../app/dates';
 import { absoluteMediaAddress } from '../../app/media-address';
