@@ -56,6 +56,13 @@ export const ENDPOINT_SEGMENTS = {
   'envoyer-message-photo': ['id', 'participants', 'conversationId'],
   'envoyer-message-note-vocale': ['id', 'participants', 'conversationId'],
   'photo-conversation': ['participants'],
+  'block-member': ['id', 'other'],
+  'unblock-member': ['id', 'other'],
+  'blocked-members': ['id'],
+  report: ['id'],
+  'safety-notices': ['id'],
+  'moderation-queue': ['id'],
+  'moderation-action': ['id'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type RemoteEndpoint = keyof typeof ENDPOINT_SEGMENTS;

@@ -10,3 +10,4 @@ export * from './community.js';
 export * from './call.js';
 export * from './push.js';
 export * from './verification.js';
+export * from './safety.js';

@@ -19,7 +19,7 @@ export interface MessageCursor {
 }
 
 export type StoreErrorCode =
-  'invalid_request' | 'unknown_path' | 'forbidden' | 'invalid_record' | 'no_server_time' | 'unauthenticated' | 'rate_limited' | 'unavailable';
+  'invalid_request' | 'unknown_path' | 'forbidden' | 'invalid_record' | 'no_server_time' | 'unauthenticated' | 'rate_limited' | 'unavailable' | 'blocked';
 
 export interface StoreRefusal {
   ok: false;
