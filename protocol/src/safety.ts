@@ -29,8 +29,8 @@ export interface ReportTarget {
 /** The content as it was reported: it stays when the content is deleted. */
 export interface ReportSnapshot {
   text?: string;
-  /** Where the moderators read a copy of the reported file. */
-  fileUrl?: string;
+  /** A copy of the reported file is kept aside (in the media store's "reports" folder). */
+  file?: boolean;
   /** A shown member's name, for a member report. */
   username?: string;
 }

@@ -116,6 +116,7 @@ export const STORE_EVENTS = {
   unwatch: 'store:unwatch',
   message: 'store:message',
   record: 'store:record',
+  changed: 'store:changed',
 } as const;
 
 /** Limits both sides keep to. */
@@ -152,4 +153,6 @@ export interface StoreClientToServerEvents {
 export interface StoreServerToClientEvents {
   [STORE_EVENTS.message]: (event: MessageEvent) => void;
   [STORE_EVENTS.record]: (event: RecordEvent) => void;
+  /** A stored message whose record changed (removed by moderation): the client replaces its copy. */
+  [STORE_EVENTS.changed]: (event: MessageEvent) => void;
 }

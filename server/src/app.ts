@@ -17,6 +17,7 @@ import { mediaPlugin } from './media/plugin.js';
 import { createMediaStore } from './media/create-store.js';
 import type { MediaStore } from './media/store.js';
 import { membersPlugin } from './members/plugin.js';
+import { safetyPlugin } from './safety/plugin.js';
 import { sessionsPlugin } from './sessions/plugin.js';
 import { storePlugin } from './store/plugin.js';
 import { realtimePlugin } from './realtime/plugin.js';
@@ -77,6 +78,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(compressionPlugin);
   await app.register(metricsPlugin);
   await app.register(sessionsPlugin);
+  await app.register(safetyPlugin);
   await app.register(geoPlugin);
   await app.register(verificationPlugin);
   await app.register(accountsPlugin);

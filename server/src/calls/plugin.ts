@@ -33,7 +33,7 @@ async function calls(app: FastifyInstance): Promise<void> {
       log,
     }),
   });
-  nsp.on('connection', (socket) => attachCallSocket(nsp, socket, { limits: app.memberLimits, log }));
+  nsp.on('connection', (socket) => attachCallSocket(nsp, socket, { limits: app.memberLimits, log, hiddenBetween: (a, b) => app.safety.hiddenBetween(a, b) }));
 }
 
 export const callsPlugin = fp(calls, { name: 'calls', fastify: '5.x', dependencies: ['sessions', 'realtime', 'store'] });

@@ -22,7 +22,13 @@ const UNAVAILABLE = refusal('unavailable', 'The calling service could not do thi
  * The relay of one signed-in phone: invitations, answers, session descriptions and ICE
  * candidates go only to the other party of a call of this connection.
  */
-export function attachCallSocket(nsp: CallNamespace, socket: CallSocket, deps: { limits: MemberLimits; log: FastifyBaseLogger }): void {
+export function attachCallSocket(nsp: CallNamespace, socket: CallSocket, deps: {
+    limits: MemberLimits;
+    log: FastifyBaseLogger;
+    /** Whether the member called is hidden from the caller (a block either way, or a suspension). */
+    hiddenBetween?: (memberId: number, otherId: number) => Promise<boolean>;
+  },
+): void {
   const me = socket.data as CallSocketData;
   const slog = deps.log.child({ socketId: socket.id, memberId: me.memberId });
   /** The calls this connection placed or accepted: call id → the other party. */
@@ -37,7 +43,9 @@ export function attachCallSocket(nsp: CallNamespace, socket: CallSocket, deps: {
     const { callId, to } = callRequest(payload, me.identity);
     if (open.size >= MAX_OPEN_CALLS && !open.has(callId)) return refusal('invalid', 'Too many calls are open on this phone.');
     takeLimit(deps.limits, 'callRing', me.memberId, 'You are calling very often');
-    const present = await nsp.in(identityRoom(to)).fetchSockets();
+    // A block is answered as an absence, so that the caller does not learn of it.
+    const hidden = /^[1-9][0-9]{0,14}$/.test(to) && deps.hiddenBetween ? await deps.hiddenBetween(me.memberId, Number(to)) : false;
+    const present = hidden ? [] : await nsp.in(identityRoom(to)).fetchSockets();
     if (present.length === 0) return refusal('not_signed_in', 'This member is not reachable for calls just now.');
     open.set(callId, to);
     relay(to, CALL_EVENTS.incoming, { callId, from: me.identity, username: me.username });

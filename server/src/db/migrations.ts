@@ -7,6 +7,7 @@ import { feedbackMigrations } from '../feedback/migrations/index.js';
 import { geoMigrations } from '../geo/migrations/index.js';
 import { membersActivityMigrations, membersMigrations } from '../members/migrations/index.js';
 import { pushMigrations } from '../push/migrations/index.js';
+import { safetyMigrations } from '../safety/migrations/index.js';
 import { sessionsMigrations } from '../sessions/migrations/index.js';
 import { storeMigrations } from '../store/migrations/index.js';
 import { verificationMigrations } from '../verification/migrations/index.js';
@@ -31,6 +32,7 @@ export const AREA_MIGRATIONS: ReadonlyArray<Record<string, Migration>> = [
   storeMigrations,
   chatMigrations,
   pushMigrations,
+  safetyMigrations,
 ];
 
 const NAME = /^\d{4}_[a-z0-9_]+$/;
