@@ -163,6 +163,13 @@ describe(`the demo seed (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`, () =>
       expect(comments.length, section).toBeGreaterThanOrEqual(items.length);
     }
 
+    // One moderator, and open reports for the moderation screen (a member reported by three, a comment).
+    const moderators = await db.selectFrom('moderators as o').innerJoin('members as m', 'm.id', 'o.member_id').select('m.username').execute();
+    expect(moderators).toEqual([{ username: 'kofi' }]);
+    const reports = await db.selectFrom('reports').select(['kind', 'reporter_id', 'member_id', 'status', 'snapshot_text']).execute();
+    expect(reports.map((r) => r.kind).sort()).toEqual(['comment', 'member', 'member', 'member']);
+    expect(reports.every((r) => r.status === 'open' && r.reporter_id !== r.member_id && r.snapshot_text)).toBe(true);
+
     expect(await seedDemoIfNeeded(ctx, { pictures })).toBeNull();
     const count = await db.selectFrom('members').select(countAll().as('n')).executeTakeFirstOrThrow();
     expect(count.n).toBe(201);

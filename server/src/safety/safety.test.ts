@@ -106,7 +106,7 @@ const participantQuery = async (socket: Socket, who: Member) =>
       path: 'participant_conversation',
       child: String(who.id),
       equalTo: true,
-    })) as { children: Array<{ key: string }> }
+    })) as unknown as { children: Array<{ key: string }> }
   ).children.map((c) => c.key);
 
 /** A conversation with one message each way, and both participant maps set. */
