@@ -54,6 +54,14 @@ const PostKindSegment = Type.Union([Type.Literal('goumin-goumin'), Type.Literal(
 const RestOfPath = Type.String({ description: 'the remaining segments, each percent-encoded' });
 
 const Age = Type.Integer({ minimum: 18, maximum: 150 });
+/** One of a list of texts, typed as their union. */
+const OneOf = <const T extends readonly string[]>(values: T, options: Record<string, unknown> = {}) =>
+  Type.Unsafe<T[number]>(
+    Type.Union(
+      values.map((value) => Type.Literal(value)),
+      options,
+    ),
+  );
 const Secret = Text(1024);
 
 // ---- Answer records --------------------------------------------------------------------------
@@ -550,15 +558,9 @@ export const ENDPOINTS = {
       method: 'POST',
       kind: 'send',
       body: Type.Object({
-        kind: Type.Union(
-          REPORT_KINDS.map((k) => Type.Literal(k)),
-          refusedAs('bad-kind', `The kind must be one of ${REPORT_KINDS.join(', ')}.`),
-        ),
+        kind: OneOf(REPORT_KINDS, refusedAs('bad-kind', `The kind must be one of ${REPORT_KINDS.join(', ')}.`)),
         target: Type.String({ minLength: 1, maxLength: 500 }),
-        reason: Type.Union(
-          REPORT_REASONS.map((r) => Type.Literal(r)),
-          refusedAs('bad-reason', `The reason must be one of ${REPORT_REASONS.join(', ')}.`),
-        ),
+        reason: OneOf(REPORT_REASONS, refusedAs('bad-reason', `The reason must be one of ${REPORT_REASONS.join(', ')}.`)),
         details: Type.Optional(
           Type.String({ maxLength: REPORT_DETAILS_MAX_LENGTH, ...refusedAs('details-too-long', `Details take at most ${REPORT_DETAILS_MAX_LENGTH} characters.`) }),
         ),
@@ -599,12 +601,9 @@ export const ENDPOINTS = {
       method: 'POST',
       kind: 'send',
       body: Type.Object({
-        action: Type.Union(
-          MODERATION_ACTIONS.map((a) => Type.Literal(a)),
-          refusedAs('bad-action', `The action must be one of ${MODERATION_ACTIONS.join(', ')}.`),
-        ),
+        action: OneOf(MODERATION_ACTIONS, refusedAs('bad-action', `The action must be one of ${MODERATION_ACTIONS.join(', ')}.`)),
         /** The reports' target (dismiss, remove; warn and suspend may name one too). */
-        kind: Type.Optional(Type.Union(REPORT_KINDS.map((k) => Type.Literal(k)))),
+        kind: Type.Optional(OneOf(REPORT_KINDS)),
         target: Type.Optional(Type.String({ minLength: 1, maxLength: 500 })),
         /** The member warned, suspended or lifted (else the target's member). */
         memberId: Type.Optional(Type.Integer({ minimum: 1 })),

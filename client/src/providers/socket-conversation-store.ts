@@ -64,6 +64,8 @@ interface Watch {
   snapshot(ack: object): void;
   message?(event: MessageEvent): void;
   record?(event: RecordEvent): void;
+  /** A held message changed (removed by moderation). */
+  changed?(event: MessageEvent): void;
 }
 
 let serial = 0;
@@ -172,6 +174,7 @@ export class SocketConversationStore extends ConversationStore {
         state.change(event);
         if (state.hasGap) this.fillGapLater(id, () => state.hasGap);
       },
+      changed: (event) => state.replaced(event),
     });
     return {
       stop,
@@ -381,6 +384,9 @@ export class SocketConversationStore extends ConversationStore {
     });
     socket.on(STORE_EVENTS.record, (event: RecordEvent) => {
       for (const watch of this.watches.values()) watch.record?.(event);
+    });
+    socket.on(STORE_EVENTS.changed, (event: MessageEvent) => {
+      for (const watch of this.watches.values()) watch.changed?.(event);
     });
     if (socket.connected) {
       for (const watch of this.watches.values()) this.subscribe(socket, watch);

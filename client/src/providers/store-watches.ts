@@ -133,6 +133,15 @@ export class MessagesState<T> {
     return added;
   }
 
+  /** A held message whose record the server changed (removed by moderation): its copy is replaced. */
+  replaced(event: MessageEvent): void {
+    if (event.key !== this.key) return;
+    const i = this.messages.findIndex((m) => m.pushKey === event.message.pushKey);
+    if (i < 0) return;
+    this.messages[i] = { ...this.messages[i], value: event.message.value };
+    if (this.ready) this.deliver();
+  }
+
   change(event: MessageEvent): void {
     if (event.key !== this.key) return;
     this.live(event.message, event.previous);

@@ -37,6 +37,8 @@ import { chatDeviceTokens, isBlank } from './chat-records';
 import { EmojiPalette } from '../../app/ui/emoji-palette';
 import { VoiceNotePlayer } from './voice-note-player';
 import { ScreenTimers } from '../../app/ui/screen-timers';
+import { MemberActions } from '../../app/safety/member-actions';
+import { ReportMessage } from '../../app/safety/report-message';
 
 /** Time keys delivered at first, and added each time the member reaches the top. */
 export const CHAT_PAGE_SIZE = 30;
@@ -62,6 +64,8 @@ const SOUND_VOLUME = 0.8;
   selector: 'app-chat-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MemberActions,
+    ReportMessage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -177,6 +181,11 @@ export class ChatPage implements OnDestroy {
   /** The other member's name; a chat opened from the list knows it from their messages. */
   get title(): string {
     return this.toUser.username ?? this.bubbles().find((bubble) => !bubble.mine)?.name ?? '';
+  }
+
+  /** After a block: the conversation is closed. */
+  leave(): void {
+    void this.nav.pop();
   }
 
   ngOnDestroy(): void {
