@@ -562,7 +562,10 @@ export const ENDPOINTS = {
         target: Type.String({ minLength: 1, maxLength: 500 }),
         reason: OneOf(REPORT_REASONS, refusedAs('bad-reason', `The reason must be one of ${REPORT_REASONS.join(', ')}.`)),
         details: Type.Optional(
-          Type.String({ maxLength: REPORT_DETAILS_MAX_LENGTH, ...refusedAs('details-too-long', `Details take at most ${REPORT_DETAILS_MAX_LENGTH} characters.`) }),
+          Type.String({
+            maxLength: REPORT_DETAILS_MAX_LENGTH,
+            ...refusedAs('details-too-long', `Details take at most ${REPORT_DETAILS_MAX_LENGTH} characters.`),
+          }),
         ),
         /** Blocks the member reported (or the content's author) in the same step. */
         block: Type.Optional(Flag()),
@@ -577,7 +580,9 @@ export const ENDPOINTS = {
     {
       method: 'GET',
       kind: 'read',
-      answer: Type.Object({ notices: Type.Array(Type.Unsafe<SafetyNotice>(Type.Object({ id: Type.Integer(), message: Type.String() }, { additionalProperties: true }))) }),
+      answer: Type.Object({
+        notices: Type.Array(Type.Unsafe<SafetyNotice>(Type.Object({ id: Type.Integer(), message: Type.String() }, { additionalProperties: true }))),
+      }),
       summary: "the moderators' warnings to the member and the outcomes of the member's reports",
     },
   ),

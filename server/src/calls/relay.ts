@@ -22,7 +22,10 @@ const UNAVAILABLE = refusal('unavailable', 'The calling service could not do thi
  * The relay of one signed-in phone: invitations, answers, session descriptions and ICE
  * candidates go only to the other party of a call of this connection.
  */
-export function attachCallSocket(nsp: CallNamespace, socket: CallSocket, deps: {
+export function attachCallSocket(
+  nsp: CallNamespace,
+  socket: CallSocket,
+  deps: {
     limits: MemberLimits;
     log: FastifyBaseLogger;
     /** Whether the member called is hidden from the caller (a block either way, or a suspension). */

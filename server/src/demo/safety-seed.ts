@@ -11,7 +11,10 @@ export const DEMO_MODERATOR_INDEX = 1;
 export async function seedSafety(trx: Transaction<Database>, ids: readonly number[], now: Date): Promise<number> {
   if (ids.length < 16) return 0;
   const at = (hoursAgo: number) => new Date(now.getTime() - hoursAgo * 3600_000).toISOString();
-  await trx.insertInto('moderators').values({ member_id: ids[DEMO_MODERATOR_INDEX], granted_at: at(24 * 30) }).execute();
+  await trx
+    .insertInto('moderators')
+    .values({ member_id: ids[DEMO_MODERATOR_INDEX], granted_at: at(24 * 30) })
+    .execute();
   const reported = ids[10];
   const profile = await trx.selectFrom('members').select(['username', 'a_propos']).where('id', '=', reported).executeTakeFirstOrThrow();
   const snapshot = [profile.username, profile.a_propos].filter(Boolean).join('\n');

@@ -133,7 +133,8 @@ describe('a block', () => {
     ['the popular list', async (v, o) => ids((await get(`populaire/${v.id}/1`, v)).body.populars).includes(o.id)],
     [
       'the search',
-      async (v, o) => ids((await post(`mobile-search/${v.id}/1`, v, { username: o.username, sexe: 'f', ageRange: { lower: 18, upper: 99 } })).body.users).includes(o.id),
+      async (v, o) =>
+        ids((await post(`mobile-search/${v.id}/1`, v, { username: o.username, sexe: 'f', ageRange: { lower: 18, upper: 99 } })).body.users).includes(o.id),
     ],
     ['the profile', async (v, o) => (await get(`user-profile/${o.id}/${v.id}`, v)).status === 200],
     ['the contacts', async (v, o) => JSON.stringify((await get(`liste-favoris/${v.id}`, v)).body).includes(`"username":"${o.username}"`)],
@@ -299,7 +300,11 @@ describe('a report', () => {
     expect(comment.status).toBe(200);
     const commentId = (await t.app.db.selectFrom('anecdote_comments').select('id').where('author_id', '=', b.id).executeTakeFirstOrThrow()).id;
     const photoPath = await t.media.save(b.id, 'album', 'photo.jpg', new Uint8Array([1, 2, 3, 4]));
-    const photo = await t.app.db.insertInto('album_photos').values({ member_id: b.id, path: photoPath, position: 0, created_at: t.clock.now().toISOString() }).returning('id').executeTakeFirstOrThrow();
+    const photo = await t.app.db
+      .insertInto('album_photos')
+      .values({ member_id: b.id, path: photoPath, position: 0, created_at: t.clock.now().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
 
     expect((await report(a, { kind: 'comment', target: `anecdote/${commentId}`, details: 'see this' })).body).toEqual({ saved: true, blocked: false });
     expect((await report(a, { kind: 'photo', target: String(photo.id), reason: 'inappropriate-photo' })).body).toEqual({ saved: true, blocked: false });
@@ -318,7 +323,12 @@ describe('a report', () => {
       snapshot: { text: 'words that hurt' },
     });
     expect(queue.find((g) => g.kind === 'photo' && g.target === String(photo.id))).toMatchObject({ snapshot: { file: true } });
-    const copy = await t.app.db.selectFrom('reports').select('snapshot_file').where('kind', '=', 'photo').where('target', '=', String(photo.id)).executeTakeFirstOrThrow();
+    const copy = await t.app.db
+      .selectFrom('reports')
+      .select('snapshot_file')
+      .where('kind', '=', 'photo')
+      .where('target', '=', String(photo.id))
+      .executeTakeFirstOrThrow();
     expect(copy.snapshot_file).toMatch(/^reports\/[0-9a-f]{32}\.jpg$/);
     expect(await t.media.exists(copy.snapshot_file!)).toBe(true);
     // The copy is evidence: never served openly.
@@ -375,7 +385,19 @@ describe('moderation', () => {
     ]);
     expect(mine[0].reasons.sort()).toEqual(['fake-profile', 'scam-or-spam']);
     expect(mine[1].snapshot.text).toBe('line 6');
-    expect(mine[1].context!.map((m) => m.text)).toEqual(['line 1', 'line 2', 'line 3', 'line 4', 'line 5', 'line 6', 'line 7', 'line 8', 'line 9', 'line 10', 'line 11']);
+    expect(mine[1].context!.map((m) => m.text)).toEqual([
+      'line 1',
+      'line 2',
+      'line 3',
+      'line 4',
+      'line 5',
+      'line 6',
+      'line 7',
+      'line 8',
+      'line 9',
+      'line 10',
+      'line 11',
+    ]);
     expect(mine[1].context!.filter((m) => m.reported).map((m) => m.pushKey)).toEqual([reported]);
   });
 
@@ -392,19 +414,38 @@ describe('moderation', () => {
           resolve(event);
         });
       });
-    for (const socket of [aSocket, bSocket]) await call(socket, STORE_EVENTS.watch, { watchId: `c${++watchSerial}`, kind: 'children', path: `message/${keyOf(a, b)}`, limitLast: 10 });
+    for (const socket of [aSocket, bSocket])
+      await call(socket, STORE_EVENTS.watch, { watchId: `c${++watchSerial}`, kind: 'children', path: `message/${keyOf(a, b)}`, limitLast: 10 });
     const changes = Promise.all([heard(aSocket), heard(bSocket)]);
-    const done = await post(`moderation-action/${mod.id}`, mod, { action: 'remove', kind: 'message', target: `${keyOf(a, b)}/${sent.key as string}`, reason: 'insults' });
+    const done = await post(`moderation-action/${mod.id}`, mod, {
+      action: 'remove',
+      kind: 'message',
+      target: `${keyOf(a, b)}/${sent.key as string}`,
+      reason: 'insults',
+    });
     expect(done.body).toEqual({ done: true });
-    for (const event of await changes) expect(event).toMatchObject({ key: keyOf(a, b), message: { pushKey: sent.key, value: { type: 'TEXTE', contenu: REMOVED_BY_MODERATION } } });
-    const page = (await call(bSocket, STORE_EVENTS.watch, { watchId: `c${++watchSerial}`, kind: 'children', path: `message/${keyOf(a, b)}`, limitLast: 1 })) as unknown as {
+    for (const event of await changes)
+      expect(event).toMatchObject({ key: keyOf(a, b), message: { pushKey: sent.key, value: { type: 'TEXTE', contenu: REMOVED_BY_MODERATION } } });
+    const page = (await call(bSocket, STORE_EVENTS.watch, {
+      watchId: `c${++watchSerial}`,
+      kind: 'children',
+      path: `message/${keyOf(a, b)}`,
+      limitLast: 1,
+    })) as unknown as {
       messages: Array<{ value: { contenu: string } }>;
     };
     expect(page.messages[0].value.contenu).toBe(REMOVED_BY_MODERATION);
 
     const queue = (await get(`moderation-queue/${mod.id}`, mod)).body;
     expect((queue.groups as ReportGroup[]).some((g) => g.target.endsWith(sent.key as string))).toBe(false);
-    expect((queue.history as Array<Record<string, unknown>>)[0]).toMatchObject({ moderatorId: mod.id, moderatorName: mod.username, action: 'remove', kind: 'message', memberId: a.id, reason: 'insults' });
+    expect((queue.history as Array<Record<string, unknown>>)[0]).toMatchObject({
+      moderatorId: mod.id,
+      moderatorName: mod.username,
+      action: 'remove',
+      kind: 'message',
+      memberId: a.id,
+      reason: 'insults',
+    });
     expect((await get(`safety-notices/${b.id}`, b)).body.notices).toMatchObject([{ kind: 'outcome', action: 'remove', reportKind: 'message' }]);
   });
 
@@ -419,7 +460,11 @@ describe('moderation', () => {
     await post(`commenter-anecdote/${b.id}/${itemId}`, b, { contenu: `C${b.id}` });
     const commentId = (await t.app.db.selectFrom('anecdote_comments').select('id').where('author_id', '=', b.id).executeTakeFirstOrThrow()).id;
     const path = await t.media.save(b.id, 'album', 'p.jpg', new Uint8Array([9, 9, 9]));
-    const photo = await t.app.db.insertInto('album_photos').values({ member_id: b.id, path, position: 0, created_at: t.clock.now().toISOString() }).returning('id').executeTakeFirstOrThrow();
+    const photo = await t.app.db
+      .insertInto('album_photos')
+      .values({ member_id: b.id, path, position: 0, created_at: t.clock.now().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const target = kind === 'photo' ? String(photo.id) : kind === 'article' ? `anecdote/${itemId}` : `anecdote/${commentId}`;
     expect((await post(`report/${a.id}`, a, { kind, target, reason: 'other' })).body.saved).toBe(true);
     expect((await post(`moderation-action/${mod.id}`, mod, { action: 'remove', kind, target, reason: 'off the rules' })).body).toEqual({ done: true });

@@ -62,7 +62,12 @@ export async function changeMessage(
   const found = await findMessage(app.db, pair, pushKey);
   if (!found) return null;
   const value = change(found.value as Record<string, unknown>);
-  await app.db.updateTable('store_messages').set({ record: JSON.stringify(value) }).where('pair', '=', pair.id).where('push_key', '=', pushKey).execute();
+  await app.db
+    .updateTable('store_messages')
+    .set({ record: JSON.stringify(value) })
+    .where('pair', '=', pair.id)
+    .where('push_key', '=', pushKey)
+    .execute();
   const message: StoredMessage = { timeKey: found.timeKey, pushKey, value };
   app.realtime.io
     .of(STORE_NAMESPACE)

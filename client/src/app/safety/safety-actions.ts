@@ -49,7 +49,11 @@ export class SafetyActions {
       header: member.username,
       buttons: [
         { text: this.t('SAFETY_BLOCK'), role: 'destructive', cssClass: 'safety-block', handler: () => void this.confirmBlock(member, onBlocked) },
-        { text: this.t('SAFETY_REPORT'), cssClass: 'safety-report', handler: () => void this.report({ kind: 'member', target: String(member.id), member }, onBlocked) },
+        {
+          text: this.t('SAFETY_REPORT'),
+          cssClass: 'safety-report',
+          handler: () => void this.report({ kind: 'member', target: String(member.id), member }, onBlocked),
+        },
         { text: this.t('SAFETY_CENTRE'), cssClass: 'safety-centre', handler: () => void this.nav.push('SecuritePage') },
         { text: this.t('CANCEL'), role: 'cancel' },
       ],
@@ -98,7 +102,11 @@ export class SafetyActions {
       header: this.t('SAFETY_REPORT_TITLE'),
       cssClass: 'safety-reasons',
       buttons: [
-        ...REPORT_REASONS.map((reason) => ({ text: this.t(REASON_KEYS[reason]), cssClass: `reason-${reason}`, handler: () => void this.details(subject, reason, onBlocked) })),
+        ...REPORT_REASONS.map((reason) => ({
+          text: this.t(REASON_KEYS[reason]),
+          cssClass: `reason-${reason}`,
+          handler: () => void this.details(subject, reason, onBlocked),
+        })),
         { text: this.t('CANCEL'), role: 'cancel' },
       ],
     });
@@ -109,13 +117,19 @@ export class SafetyActions {
     const alert = await this.alerts.create({
       header: this.t(REASON_KEYS[reason]),
       cssClass: 'safety-report-details',
-      inputs: [
-        { name: 'details', type: 'textarea', placeholder: this.t('SAFETY_REPORT_DETAILS'), attributes: { maxlength: REPORT_DETAILS_MAX_LENGTH } },
-      ],
+      inputs: [{ name: 'details', type: 'textarea', placeholder: this.t('SAFETY_REPORT_DETAILS'), attributes: { maxlength: REPORT_DETAILS_MAX_LENGTH } }],
       buttons: [
         { text: this.t('CANCEL'), role: 'cancel' },
-        { text: this.t('SAFETY_REPORT_AND_BLOCK'), cssClass: 'report-and-block', handler: (data: { details?: string }) => void this.send(subject, reason, data.details, true, onBlocked) },
-        { text: this.t('SAFETY_REPORT_SEND'), cssClass: 'report-send', handler: (data: { details?: string }) => void this.send(subject, reason, data.details, false, onBlocked) },
+        {
+          text: this.t('SAFETY_REPORT_AND_BLOCK'),
+          cssClass: 'report-and-block',
+          handler: (data: { details?: string }) => void this.send(subject, reason, data.details, true, onBlocked),
+        },
+        {
+          text: this.t('SAFETY_REPORT_SEND'),
+          cssClass: 'report-send',
+          handler: (data: { details?: string }) => void this.send(subject, reason, data.details, false, onBlocked),
+        },
       ],
     });
     await alert.present();
@@ -123,7 +137,11 @@ export class SafetyActions {
 
   private async send(subject: ReportSubject, reason: ReportReason, details: string | undefined, block: boolean, onBlocked?: () => void): Promise<void> {
     try {
-      const answer = await this.remote.send('report', { id: this.me }, { kind: subject.kind, target: subject.target, reason, details: (details ?? '').slice(0, REPORT_DETAILS_MAX_LENGTH), block });
+      const answer = await this.remote.send(
+        'report',
+        { id: this.me },
+        { kind: subject.kind, target: subject.target, reason, details: (details ?? '').slice(0, REPORT_DETAILS_MAX_LENGTH), block },
+      );
       this.globalVariable.presentToast(this.t('SAFETY_REPORTED_TOAST'));
       if (answer.blocked) onBlocked?.();
     } catch {

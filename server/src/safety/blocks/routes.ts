@@ -22,7 +22,11 @@ export function blockRoutes(app: FastifyInstance): void {
     if (other === memberId) throw new ApiError(400, 'own-id', 'A member cannot block themselves.');
     if (other === app.settings.adviserId) throw new ApiError(400, 'adviser', 'The adviser cannot be blocked.');
     await requireMemberExists(app.db, other);
-    const held = await app.db.selectFrom('member_blocks').select((eb) => eb.fn.countAll<number>().as('n')).where('blocker_id', '=', memberId).executeTakeFirstOrThrow();
+    const held = await app.db
+      .selectFrom('member_blocks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('blocker_id', '=', memberId)
+      .executeTakeFirstOrThrow();
     if (Number(held.n) >= MAX_BLOCKS && !(await app.safety.blockedBetween(memberId, other))) {
       throw new ApiError(409, 'too-many-blocks', `One member may block at most ${MAX_BLOCKS} members; unblock one first.`);
     }
@@ -31,13 +35,17 @@ export function blockRoutes(app: FastifyInstance): void {
     return { blocked: true };
   });
 
-  typed.post('/remote-request/unblock-member/:id/:other', { preValidation: app.requireOwnId('id'), schema: endpointSchema('unblock-member') }, async (request) => {
-    const memberId = request.session!.memberId;
-    const other = parseMemberId(request.params.other);
-    await app.safety.unblock(memberId, other);
-    request.log.info({ memberId, unblocked: other }, 'member unblocked');
-    return { blocked: false };
-  });
+  typed.post(
+    '/remote-request/unblock-member/:id/:other',
+    { preValidation: app.requireOwnId('id'), schema: endpointSchema('unblock-member') },
+    async (request) => {
+      const memberId = request.session!.memberId;
+      const other = parseMemberId(request.params.other);
+      await app.safety.unblock(memberId, other);
+      request.log.info({ memberId, unblocked: other }, 'member unblocked');
+      return { blocked: false };
+    },
+  );
 
   typed.get('/remote-request/blocked-members/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('blocked-members') }, async (request) => {
     const ids = await blocksMadeBy(app.db, request.session!.memberId);

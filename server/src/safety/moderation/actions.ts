@@ -96,7 +96,13 @@ async function removeContent(app: FastifyInstance, kind: ReportKind, target: str
 /** Closes the open reports of a target with the action taken, and tells each reporter the outcome. */
 async function closeReports(app: FastifyInstance, kind: ReportKind, target: string, action: Exclude<ModerationAction, 'lift'>): Promise<number> {
   const now = app.clock().toISOString();
-  const open = await app.db.selectFrom('reports').select(['id', 'reporter_id']).where('kind', '=', kind).where('target', '=', target).where('status', '=', 'open').execute();
+  const open = await app.db
+    .selectFrom('reports')
+    .select(['id', 'reporter_id'])
+    .where('kind', '=', kind)
+    .where('target', '=', target)
+    .where('status', '=', 'open')
+    .execute();
   if (open.length === 0) return 0;
   await app.db
     .updateTable('reports')

@@ -32,7 +32,9 @@ async function main(argv: string[]): Promise<number> {
       process.stdout.write(changed ? `${username} (member ${memberId}) is now a moderator.\n` : `${username} (member ${memberId}) was a moderator already.\n`);
     } else {
       const { memberId, changed } = await revokeModerator(database.db, username);
-      process.stdout.write(changed ? `${username} (member ${memberId}) is no longer a moderator.\n` : `${username} (member ${memberId}) was not a moderator.\n`);
+      process.stdout.write(
+        changed ? `${username} (member ${memberId}) is no longer a moderator.\n` : `${username} (member ${memberId}) was not a moderator.\n`,
+      );
     }
     return 0;
   } finally {

@@ -91,9 +91,18 @@ async function messageContext(db: Db, target: string, memberId: number): Promise
   const row = await db.selectFrom('store_messages').select('time_key').where('pair', '=', pair.id).where('push_key', '=', pushKey).executeTakeFirst();
   if (!row) return [];
   const at = { timeKey: Number(row.time_key), pushKey };
-  const reported = await db.selectFrom('store_messages').select(['record', 'sender_id']).where('pair', '=', pair.id).where('push_key', '=', pushKey).executeTakeFirstOrThrow();
+  const reported = await db
+    .selectFrom('store_messages')
+    .select(['record', 'sender_id'])
+    .where('pair', '=', pair.id)
+    .where('push_key', '=', pushKey)
+    .executeTakeFirstOrThrow();
   const around = await messagesAround(db, pair, at, CONTEXT_MESSAGES);
-  const all = [...around.filter((m) => compare(m, at) < 0), { ...at, senderId: reported.sender_id, value: JSON.parse(reported.record) as Record<string, unknown> }, ...around.filter((m) => compare(m, at) > 0)];
+  const all = [
+    ...around.filter((m) => compare(m, at) < 0),
+    { ...at, senderId: reported.sender_id, value: JSON.parse(reported.record) as Record<string, unknown> },
+    ...around.filter((m) => compare(m, at) > 0),
+  ];
   return all.map((m) => ({
     pushKey: m.pushKey,
     senderId: m.senderId,

@@ -44,7 +44,11 @@ export function reportRoutes(app: FastifyInstance): void {
 
       const take = await app.rateLimits.take([{ rule: REPORT_RATE_RULE, key: `member:${reporterId}` }]);
       if (!take.ok) {
-        throw rateLimited(reply, take.retryAfterSeconds, `You have sent ${REPORTS_PER_DAY} reports in a day; try again in ${waitText(take.retryAfterSeconds)}.`);
+        throw rateLimited(
+          reply,
+          take.retryAfterSeconds,
+          `You have sent ${REPORTS_PER_DAY} reports in a day; try again in ${waitText(take.retryAfterSeconds)}.`,
+        );
       }
       try {
         const copy = resolved.file ? await keepCopy(app.media, resolved.file, request.log) : null;
