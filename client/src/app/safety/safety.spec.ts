@@ -1,0 +1,40 @@
+import type { ArticleRecord } from '@velmora/protocol';
+import { REPORT_REASONS } from '@velmora/protocol';
+import { describe, expect, it } from 'vitest';
+import en from '../../assets/i18n/en.json';
+import { bubbleTarget } from './report-message';
+import { REASON_KEYS } from './safety-actions';
+import { SAFETY_TIP_KEYS, safetyArticles } from './safety-texts';
+
+const other = { id: 7, username: 'bo' };
+
+describe('a long-pressed bubble', () => {
+  it.each([
+    ['another member’s message', { conversation: '712', bubbleId: '1700000000/-Nabc', mine: false, member: other }, '712/-Nabc'],
+    ['one’s own message', { conversation: '712', bubbleId: '1700000000/-Nabc', mine: true, member: other }, null],
+    ['a bubble without a push key', { conversation: '712', bubbleId: '1700000000', mine: false, member: other }, null],
+    ['a chat not opened yet', { conversation: '', bubbleId: '1700000000/-Nabc', mine: false, member: other }, null],
+  ])('reports %s as %s', (_case, report, target) => {
+    expect(bubbleTarget(report)).toBe(target);
+  });
+});
+
+describe('the Safety centre', () => {
+  const article = (id: number, titre: string): ArticleRecord => ({ id, titre, contenu: '' });
+
+  it('lists the magazine’s articles about safety and the rules, and no others', () => {
+    const articles = [
+      article(1, 'Five ideas for a first date that are not a restaurant'),
+      article(2, 'Staying safe when you meet someone new'),
+      article(3, 'Our community rules, in plain words'),
+      article(4, 'Conseils de sécurité pour un premier rendez-vous'),
+      article(5, 'Unsafely long title about nothing'),
+    ];
+    expect(safetyArticles(articles).map((a) => a.id)).toEqual([2, 3, 4]);
+  });
+
+  it('has a text for every tip and every report reason', () => {
+    const table = en as Record<string, string>;
+    for (const key of [...SAFETY_TIP_KEYS, ...REPORT_REASONS.map((reason) => REASON_KEYS[reason])]) expect(table[key], key).toBeTruthy();
+  });
+});
