@@ -2,7 +2,9 @@ import type { ArticleRecord } from '@velmora/protocol';
 import { REPORT_REASONS } from '@velmora/protocol';
 import { describe, expect, it } from 'vitest';
 import en from '../../assets/i18n/en.json';
+import { RequestFailure } from '../remote-request';
 import { bubbleTarget } from './report-message';
+import { suspensionOf, suspensionText } from './suspension';
 import { REASON_KEYS } from './safety-actions';
 import { SAFETY_TIP_KEYS, safetyArticles } from './safety-texts';
 
@@ -36,5 +38,24 @@ describe('the Safety centre', () => {
   it('has a text for every tip and every report reason', () => {
     const table = en as Record<string, string>;
     for (const key of [...SAFETY_TIP_KEYS, ...REPORT_REASONS.map((reason) => REASON_KEYS[reason])]) expect(table[key], key).toBeTruthy();
+  });
+});
+
+describe('a sign-in refused by a suspension', () => {
+  const t = (key: string) => `<${key}>`;
+  const date = (iso: string) => iso.slice(0, 10);
+
+  it.each<[string, unknown, string | null]>([
+    [
+      'for a time',
+      new RequestFailure(403, 'suspended', 'suspended', { reason: 'spam', until: '2027-02-01T10:00:00.000Z' }),
+      '<SAFETY_SUSPENDED> · spam · <SAFETY_UNTIL> 2027-02-01',
+    ],
+    ['for good', new RequestFailure(403, 'suspended', 'suspended', { reason: 'fraud', until: null }), '<SAFETY_SUSPENDED> · fraud · <SAFETY_FOR_GOOD>'],
+    ['another 403', new RequestFailure(403, 'forbidden', 'no'), null],
+    ['a wrong password', new RequestFailure(401, 'invalid-credentials', 'no'), null],
+  ])('%s', (_case, error, text) => {
+    const notice = suspensionOf(error);
+    expect(notice === null ? null : suspensionText(notice, t, date)).toBe(text);
   });
 });

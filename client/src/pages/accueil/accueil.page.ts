@@ -22,6 +22,7 @@ import { withoutFirstPlus } from '../../platform/verification/phone-digits';
 import { SignedIn, acceptedLogin, failureJson, memberExists, signedInMember } from '../../app/account/account-answers';
 import { isAccountLock } from '../../app/account/account-refusals';
 import { CHECK_FAILED_ALERT_PREFIX, EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST } from '../../app/account/account-messages';
+import { suspensionOf, suspensionText } from '../../app/safety/suspension';
 
 export interface LoginCredentials {
   username: string;
@@ -76,6 +77,14 @@ export class AccueilPage {
       accepted = acceptedLogin(await answer);
     } catch (error) {
       accepted = null;
+      const suspension = suspensionOf(error);
+      if (suspension) {
+        this.requeteEnCours = false;
+        this.changes.markForCheck();
+        const t = (key: string) => this.translate.instant(key) as string;
+        await this.showAlert(suspensionText(suspension, t, (iso) => new Date(iso).toLocaleString()));
+        return;
+      }
       if (isAccountLock(error) && proof === undefined) {
         this.requeteEnCours = false;
         this.changes.markForCheck();

@@ -10,7 +10,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { ArticleRecord } from '@velmora/protocol';
+import type { ArticleRecord, SafetyNotice } from '@velmora/protocol';
+import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
 import { safetyArticles, SAFETY_TIP_KEYS } from '../../app/safety/safety-texts';
@@ -26,13 +27,20 @@ export class SecuritePage {
   private readonly remote = inject(RemoteRequest);
   private readonly nav = inject(Nav);
   readonly tips = SAFETY_TIP_KEYS;
+  private readonly globalVariable = inject(GlobalVariable);
   readonly articles = signal<ArticleRecord[]>([]);
+  /** The moderators' warnings and the outcomes of the member's reports. */
+  readonly notices = signal<SafetyNotice[]>([]);
 
   constructor() {
     void this.load();
   }
 
   private async load(): Promise<void> {
+    void this.remote.read('safety-notices', { id: this.globalVariable.appUser.id }).then(
+      (answer) => this.notices.set(answer.notices),
+      () => this.notices.set([]),
+    );
     try {
       this.articles.set(safetyArticles((await this.remote.read('articles-mag')).articles));
     } catch {
