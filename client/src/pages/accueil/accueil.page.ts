@@ -77,12 +77,9 @@ export class AccueilPage {
       accepted = acceptedLogin(await answer);
     } catch (error) {
       accepted = null;
-      const suspension = suspensionOf(error);
-      if (suspension) {
+      if (await this.showSuspension(error)) {
         this.requeteEnCours = false;
         this.changes.markForCheck();
-        const t = (key: string) => this.translate.instant(key) as string;
-        await this.showAlert(suspensionText(suspension, t, (iso) => new Date(iso).toLocaleString()));
         return;
       }
       if (isAccountLock(error) && proof === undefined) {
@@ -165,7 +162,7 @@ export class AccueilPage {
       }
     } catch (error) {
       this.endMobileLogin();
-      await this.showAlert(CHECK_FAILED_ALERT_PREFIX + failureJson(error));
+      if (!(await this.showSuspension(error))) await this.showAlert(CHECK_FAILED_ALERT_PREFIX + failureJson(error));
       return;
     }
     if (!signedIn) {
@@ -179,6 +176,15 @@ export class AccueilPage {
   private endMobileLogin(): void {
     this.showProccessingMobileLogin = false;
     this.changes.markForCheck();
+  }
+
+  /** A sign-in refused by a suspension says why and until when; false for any other failure. */
+  private async showSuspension(error: unknown): Promise<boolean> {
+    const suspension = suspensionOf(error);
+    if (!suspension) return false;
+    const t = (key: string) => this.translate.instant(key) as string;
+    await this.showAlert(suspensionText(suspension, t, (iso) => new Date(iso).toLocaleString()));
+    return true;
   }
 
   private async showAlert(message: string): Promise<void> {
