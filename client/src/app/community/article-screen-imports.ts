@@ -23,6 +23,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { EmojiPalette } from '../ui/emoji-palette';
 import { ContentReport } from '../safety/content-report';
+import { MemberActions } from '../safety/member-actions';
 
 /** What the shared list template (article-list.page.html) uses: every list screen imports this. */
 export const ARTICLE_LIST_IMPORTS = [
@@ -45,6 +46,7 @@ export const ARTICLE_LIST_IMPORTS = [
 /** What the shared reader template (article-reader.page.html) uses: every reader imports this. */
 export const ARTICLE_READER_IMPORTS = [
   ContentReport,
+  MemberActions,
   IonHeader,
   IonToolbar,
   IonButtons,

@@ -3,6 +3,7 @@ import { REPORT_REASONS } from '@velmora/protocol';
 import { describe, expect, it } from 'vitest';
 import en from '../../assets/i18n/en.json';
 import { RequestFailure } from '../remote-request';
+import { blockableAuthor } from './authors';
 import { bubbleTarget } from './report-message';
 import { suspensionOf, suspensionText } from './suspension';
 import { REASON_KEYS } from './safety-actions';
@@ -57,5 +58,19 @@ describe('a sign-in refused by a suspension', () => {
   ])('%s', (_case, error, text) => {
     const notice = suspensionOf(error);
     expect(notice === null ? null : suspensionText(notice, t, date)).toBe(text);
+  });
+});
+
+describe('the author a reader may block', () => {
+  const item = (user: object | undefined) => ({ id: 1, titre: 't', contenu: 'c', ...(user ? { user } : {}) }) as ArticleRecord;
+
+  it.each<[string, ArticleRecord | null, object | null]>([
+    ['a named author', item({ id: 9, username: 'kofi' }), { id: 9, username: 'kofi' }],
+    ['the reader themselves (an id as a text)', item({ id: '7', username: 'me' }), null],
+    ['an anonymous item', item(undefined), null],
+    ['an author without a name (the adviser marker)', item({ id: 9 }), null],
+    ['no item', null, null],
+  ])('%s', (_case, article, author) => {
+    expect(blockableAuthor(article, 7)).toEqual(author);
   });
 });
