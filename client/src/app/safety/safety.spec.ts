@@ -5,6 +5,7 @@ import en from '../../assets/i18n/en.json';
 import { RequestFailure } from '../remote-request';
 import { blockableAuthor } from './authors';
 import { bubbleTarget } from './report-message';
+import { photoTarget } from './report-photo';
 import { suspensionOf, suspensionText } from './suspension';
 import { REASON_KEYS } from './safety-actions';
 import { SAFETY_TIP_KEYS, safetyArticles } from './safety-texts';
@@ -72,5 +73,16 @@ describe('the author a reader may block', () => {
     ['no item', null, null],
   ])('%s', (_case, article, author) => {
     expect(blockableAuthor(article, 7)).toEqual(author);
+  });
+});
+
+describe('a long-pressed album photo', () => {
+  it.each<[string, { photo: { absoluteOriginalPath: string; id?: unknown } | undefined; own: boolean }, string | null]>([
+    ['another member’s photo', { photo: { absoluteOriginalPath: '/a.jpg', id: 12 }, own: false }, '12'],
+    ['one’s own photo', { photo: { absoluteOriginalPath: '/a.jpg', id: 12 }, own: true }, null],
+    ['a card without a photo', { photo: undefined, own: false }, null],
+    ['a photo record without an id', { photo: { absoluteOriginalPath: '/a.jpg' }, own: false }, null],
+  ])('reports %s as %s', (_case, report, target) => {
+    expect(photoTarget({ ...report, member: other })).toBe(target);
   });
 });

@@ -33,6 +33,7 @@ import { photoCards, readProfileAnswer } from './profile-answer';
 import { CONTACT_REMOVED_TOAST, FAILED_TOAST, NO_BUTTON, REMOVE_CONTACT_MESSAGE, REMOVE_CONTACT_TITLE, UPLOADED_TOAST, YES_BUTTON } from './profile-texts';
 import { VisitPush, visitPushRecord } from './visit-push';
 import { MemberActions } from '../../app/safety/member-actions';
+import { ReportPhoto } from '../../app/safety/report-photo';
 
 export type ProfileSegment = 'about-me' | 'photos';
 
@@ -62,6 +63,7 @@ export interface UserProfileParams {
     IonProgressBar,
     TranslatePipe,
     MemberActions,
+    ReportPhoto,
   ],
   templateUrl: './user-profile.page.html',
   styleUrl: './user-profile.page.scss',
