@@ -124,7 +124,9 @@ describe('SocketConversationStore', () => {
     store.watchChildren<Record<string, { contenu: string }>>('message/12345', (list) => lists.push(list));
     await flush();
     socket().up();
-    socket().of(STORE_EVENTS.watch)[0].ack({ ok: true, messages: [message(100, 'a', 'one'), message(101, 'b', 'nasty')], hasMore: false });
+    socket()
+      .of(STORE_EVENTS.watch)[0]
+      .ack({ ok: true, messages: [message(100, 'a', 'one'), message(101, 'b', 'nasty')], hasMore: false });
     await flush();
     const delivered = lists.length;
     socket().fire(STORE_EVENTS.changed, { key: '99999', message: message(101, 'b', 'elsewhere') });
