@@ -196,7 +196,18 @@ describe('a block', () => {
     const [a, b] = [await member(), await member()];
     const { aSocket, bSocket } = await conversation(a, b);
     expect(await participantQuery(aSocket, a)).toContain(keyOf(a, b));
+    const chatPush = async (from: Member, to: Member) =>
+      (
+        await fetch(`${url}/push/send`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `key=${t.settings.chatPushServerKey}`, [SESSION_HEADER]: from.token },
+          body: JSON.stringify({ data: { body: 'hi', conversation: keyOf(a, b), toUser: { id: from.id }, user: { id: to.id } } }),
+        })
+      ).status;
+    expect(await chatPush(a, b)).toBe(200);
     await block(a, b);
+    // The push gateway answers as for an unknown member, both ways.
+    expect([await chatPush(a, b), await chatPush(b, a)]).toEqual([404, 404]);
     for (const [socket, from, to] of [
       [aSocket, a, b],
       [bSocket, b, a],
