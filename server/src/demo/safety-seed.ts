@@ -9,12 +9,14 @@ export const DEMO_MODERATOR_INDEX = 1;
  * empty on a first start: a member reported three times, and a comment.
  */
 export async function seedSafety(trx: Transaction<Database>, ids: readonly number[], now: Date): Promise<number> {
-  if (ids.length < 16) return 0;
   const at = (hoursAgo: number) => new Date(now.getTime() - hoursAgo * 3600_000).toISOString();
+  if (ids.length <= DEMO_MODERATOR_INDEX) return 0;
   await trx
     .insertInto('moderators')
     .values({ member_id: ids[DEMO_MODERATOR_INDEX], granted_at: at(24 * 30) })
     .execute();
+  // The reports need a few more members than the smallest demo has.
+  if (ids.length < 16) return 0;
   const reported = ids[10];
   const profile = await trx.selectFrom('members').select(['username', 'a_propos']).where('id', '=', reported).executeTakeFirstOrThrow();
   const snapshot = [profile.username, profile.a_propos].filter(Boolean).join('\n');

@@ -186,6 +186,7 @@ describe(`a start and a second start (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLi
       const first = await startServer({ settings, logger, database: test.database, listen: false, clock: clock.now });
       expect(first.seed?.members).toBe(6);
       expect(first.demoUsername).toBe('amina');
+      expect(first.demoModerator).toBe('kofi');
       const signIn = await first.app.inject({ method: 'GET', url: '/config.json' });
       expect(signIn.statusCode).toBe(200);
       await first.close();
