@@ -8,6 +8,27 @@ import { RemoteRequest, RequestFailure } from '../remote-request';
 /** Suspension lengths a moderator picks from, in days; null: for good. */
 export const SUSPENSION_CHOICES: ReadonlyArray<number | null> = [1, 7, 30, null];
 
+/**
+ * What an action sends: a group's reports are closed with it (but by a lift, which concerns
+ * the member alone); warn, suspend and lift name the member; a suspension its days (none: for good).
+ * A reason left empty is the action's name.
+ */
+export function actionRecord(
+  group: Pick<ReportGroup, 'kind' | 'target' | 'memberId'>,
+  action: ModerationAction,
+  reason: string | undefined,
+  days: number | null,
+) {
+  const memberTargeted = action === 'warn' || action === 'suspend' || action === 'lift';
+  return {
+    action,
+    reason: reason?.trim() || action,
+    ...(action === 'lift' ? {} : { kind: group.kind, target: group.target }),
+    ...(memberTargeted ? { memberId: group.memberId } : {}),
+    ...(action === 'suspend' && days !== null ? { days } : {}),
+  };
+}
+
 /** The moderators' queue and their actions; whether the signed-in member is a moderator at all. */
 @Injectable({ providedIn: 'root' })
 export class ModerationConsole {
@@ -33,7 +54,11 @@ export class ModerationConsole {
       this.history.set(answer.history);
       this.isModerator.set(true);
     } catch (error) {
-      if (error instanceof RequestFailure && error.status === 403) this.isModerator.set(false);
+      if (error instanceof RequestFailure && error.status === 403) {
+        this.isModerator.set(false);
+        this.groups.set([]);
+        this.history.set([]);
+      }
     }
   }
 
@@ -60,19 +85,8 @@ export class ModerationConsole {
   }
 
   private async send(group: ReportGroup, action: ModerationAction, reason: string | undefined, days: number | null): Promise<void> {
-    const memberTargeted = action === 'warn' || action === 'suspend' || action === 'lift';
     try {
-      await this.remote.send(
-        'moderation-action',
-        { id: this.me },
-        {
-          action,
-          reason: reason?.trim() || action,
-          ...(action === 'lift' ? {} : { kind: group.kind, target: group.target }),
-          ...(memberTargeted ? { memberId: group.memberId } : {}),
-          ...(days !== null ? { days } : {}),
-        },
-      );
+      await this.remote.send('moderation-action', { id: this.me }, actionRecord(group, action, reason, days));
       this.globalVariable.presentToast(this.translate.instant('SAFETY_DONE_TOAST') as string);
     } catch {
       this.globalVariable.presentToast(this.translate.instant('AN_ERROR_OCCURED_TRY_AGAIN') as string);

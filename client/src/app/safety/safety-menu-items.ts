@@ -24,6 +24,8 @@ export class SafetyMenuItems {
   readonly chosen = output<string>();
 
   constructor() {
-    if (this.console.isModerator() === null) void this.console.load();
+    // Asked again with each shell: another member may have signed in since.
+    this.console.isModerator.set(null);
+    void this.console.load();
   }
 }

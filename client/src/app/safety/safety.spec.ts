@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import en from '../../assets/i18n/en.json';
 import { RequestFailure } from '../remote-request';
 import { blockableAuthor } from './authors';
+import { actionRecord } from './moderation-console';
 import { bubbleTarget } from './report-message';
 import { photoTarget } from './report-photo';
 import { suspensionOf, suspensionText } from './suspension';
@@ -84,5 +85,28 @@ describe('a long-pressed album photo', () => {
     ['a photo record without an id', { photo: { absoluteOriginalPath: '/a.jpg' }, own: false }, null],
   ])('reports %s as %s', (_case, report, target) => {
     expect(photoTarget({ ...report, member: other })).toBe(target);
+  });
+});
+
+describe('a moderator action', () => {
+  const group = { kind: 'message' as const, target: '712/-Nabc', memberId: 7 };
+
+  it.each<[string, Parameters<typeof actionRecord>, object]>([
+    [
+      'a dismissal closes the reports',
+      [group, 'dismiss', ' nothing wrong ', null],
+      { action: 'dismiss', reason: 'nothing wrong', kind: 'message', target: '712/-Nabc' },
+    ],
+    ['a removal without a reason', [group, 'remove', '  ', null], { action: 'remove', reason: 'remove', kind: 'message', target: '712/-Nabc' }],
+    ['a warning names the member', [group, 'warn', 'be kind', null], { action: 'warn', reason: 'be kind', kind: 'message', target: '712/-Nabc', memberId: 7 }],
+    [
+      'a suspension for 7 days',
+      [group, 'suspend', 'spam', 7],
+      { action: 'suspend', reason: 'spam', kind: 'message', target: '712/-Nabc', memberId: 7, days: 7 },
+    ],
+    ['a suspension for good', [group, 'suspend', 'fraud', null], { action: 'suspend', reason: 'fraud', kind: 'message', target: '712/-Nabc', memberId: 7 }],
+    ['a lift concerns the member alone', [group, 'lift', 'appeal', null], { action: 'lift', reason: 'appeal', memberId: 7 }],
+  ])('%s', (_case, args, record) => {
+    expect(actionRecord(...args)).toEqual(record);
   });
 });
