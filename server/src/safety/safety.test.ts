@@ -521,6 +521,30 @@ describe('moderation', () => {
     ]);
   });
 
+  it.each<[string, (m: { mod: Member; b: Member }) => object, number, string]>([
+    ['removing a member (not content)', ({ b }) => ({ action: 'remove', kind: 'member', target: String(b.id), reason: 'x' }), 400, 'not-content'],
+    ['a dismissal without a target', () => ({ action: 'dismiss', reason: 'x' }), 400, 'no-target'],
+    ['a warning of nobody', () => ({ action: 'warn', reason: 'x' }), 400, 'no-member'],
+    ['suspending oneself', ({ mod }) => ({ action: 'suspend', memberId: mod.id, reason: 'x' }), 400, 'own-account'],
+    ['an unknown action', ({ b }) => ({ action: 'ban', memberId: b.id, reason: 'x' }), 400, 'bad-action'],
+    ['a suspension of 0 days', ({ b }) => ({ action: 'suspend', memberId: b.id, reason: 'x', days: 0 }), 400, 'invalid_request'],
+  ])('refuses %s, and logs nothing', async (_case, body, status, error) => {
+    const [b, mod] = [await member(), await moderator()];
+    const answer = await post(`moderation-action/${mod.id}`, mod, body({ mod, b }));
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toBe(error);
+    expect(await t.app.db.selectFrom('moderation_actions').select('id').where('moderator_id', '=', mod.id).execute()).toEqual([]);
+  });
+
+  it('takes a suspended member’s conversations out of the other members’ lists until it is lifted', async () => {
+    const [a, b, mod] = [await member(), await member(), await moderator()];
+    const { aSocket } = await conversation(a, b);
+    await post(`moderation-action/${mod.id}`, mod, { action: 'suspend', memberId: b.id, reason: 'spam', days: 2 });
+    expect(await participantQuery(aSocket, a)).not.toContain(keyOf(a, b));
+    await post(`moderation-action/${mod.id}`, mod, { action: 'lift', memberId: b.id, reason: 'ok' });
+    expect(await participantQuery(aSocket, a)).toContain(keyOf(a, b));
+  });
+
   it('ends a suspension for a time by itself, and keeps one for good', async () => {
     const [b, c, mod] = [await member(), await member(), await moderator()];
     await post(`moderation-action/${mod.id}`, mod, { action: 'suspend', memberId: b.id, reason: 'cool down', days: 1 });

@@ -27,6 +27,8 @@ const OUTCOMES: Record<Exclude<ModerationAction, 'lift'>, string> = {
 /** The member a moderator acts on: named, or the member of the reports' target. */
 async function memberOf(app: FastifyInstance, request: ActionRequest): Promise<number> {
   if (request.memberId !== undefined) return request.memberId;
+  // A member's reports name the member.
+  if (request.kind === 'member' && request.target && /^[1-9][0-9]{0,9}$/.test(request.target)) return Number(request.target);
   if (request.kind && request.target) {
     const row = await app.db.selectFrom('reports').select('member_id').where('kind', '=', request.kind).where('target', '=', request.target).executeTakeFirst();
     if (row) return row.member_id;
