@@ -545,6 +545,30 @@ describe('moderation', () => {
     expect(await participantQuery(aSocket, a)).toContain(keyOf(a, b));
   });
 
+  it('refuses a suspended member’s password reset before it changes the password', async () => {
+    const mod = await moderator();
+    const phone = `2250799${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(3, '0')}`;
+    const b = await t.signedInMember({ username: `reset${serial}`, sexe: 'f', phone, passwordHash });
+    await post(`moderation-action/${mod.id}`, mod, { action: 'suspend', memberId: b.id, reason: 'spam' });
+    const reset = await http('POST', '/remote-request/changer-passe', null, {
+      password: 'a brand new pass 9',
+      confirmPassword: 'a brand new pass 9',
+      identifier: phone,
+    });
+    expect(reset.status).toBe(401);
+    const proof = t.app.verification.signProof('+' + phone, 'reset');
+    const res = await fetch(`${url}/remote-request/changer-passe`, {
+      method: 'POST',
+      headers: { 'content-type': SEND_CONTENT_TYPE, 'x-verification-proof': proof },
+      body: JSON.stringify({ password: 'a brand new pass 9', confirmPassword: 'a brand new pass 9', identifier: phone }),
+    });
+    expect(res.status).toBe(403);
+    expect(((await res.json()) as { error: string }).error).toBe('suspended');
+    const row = await t.app.db.selectFrom('members').select('password_hash').where('id', '=', b.id).executeTakeFirstOrThrow();
+    expect(row.password_hash).toBe(passwordHash);
+    await post(`moderation-action/${mod.id}`, mod, { action: 'lift', memberId: b.id, reason: 'done' });
+  });
+
   it('ends a suspension for a time by itself, and keeps one for good', async () => {
     const [b, c, mod] = [await member(), await member(), await moderator()];
     await post(`moderation-action/${mod.id}`, mod, { action: 'suspend', memberId: b.id, reason: 'cool down', days: 1 });
