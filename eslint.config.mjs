@@ -53,9 +53,10 @@ const SERVER_AREA_EXPORTS = {
   metrics: ['registry.ts'],
   ops: [],
   push: [],
+  safety: ['service.ts'],
   sessions: ['service.ts', 'socket-sign-in.ts', 'socket-guard.ts'],
   realtime: ['requests.ts', 'local-first-adapter.ts', 'adapter.ts'],
-  store: ['pair.ts', 'conversations.ts'],
+  store: ['pair.ts', 'conversations.ts', 'message-change.ts'],
   verification: ['identifiers.ts', 'proofs.ts'],
   web: [],
 };

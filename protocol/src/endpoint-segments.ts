@@ -58,6 +58,13 @@ export const ENDPOINT_SEGMENTS = {
   'photo-conversation': ['participants'],
   'export-account': ['id'],
   'delete-account': ['id'],
+  'block-member': ['id', 'other'],
+  'unblock-member': ['id', 'other'],
+  'blocked-members': ['id'],
+  report: ['id'],
+  'safety-notices': ['id'],
+  'moderation-queue': ['id'],
+  'moderation-action': ['id'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type RemoteEndpoint = keyof typeof ENDPOINT_SEGMENTS;

@@ -9,6 +9,8 @@ import { ENDPOINT_SEGMENTS, type RemoteEndpoint } from './endpoint-segments.js';
 import { REMOTE_PREFIX } from './path.js';
 import type { UsernameCheck } from './refusals.js';
 import { PUSH_PATHS, type ChatPushAnswer, type PushSubscribeAnswer } from './push.js';
+import { MODERATION_ACTIONS, REPORT_DETAILS_MAX_LENGTH, REPORT_KINDS, REPORT_REASONS } from './safety.js';
+import type { ModerationLogEntry, ReportGroup, SafetyNotice } from './safety.js';
 
 /**
  * The error a refused value of a path parameter or a body field answers (400), in
@@ -53,6 +55,14 @@ const PostKindSegment = Type.Union([Type.Literal('goumin-goumin'), Type.Literal(
 const RestOfPath = Type.String({ description: 'the remaining segments, each percent-encoded' });
 
 const Age = Type.Integer({ minimum: 18, maximum: 150 });
+/** One of a list of texts, typed as their union. */
+const OneOf = <const T extends readonly string[]>(values: T, options: Record<string, unknown> = {}) =>
+  Type.Unsafe<T[number]>(
+    Type.Union(
+      values.map((value) => Type.Literal(value)),
+      options,
+    ),
+  );
 const Secret = Text(1024);
 
 /** The content type of the data export's answer. */
@@ -557,6 +567,103 @@ export const ENDPOINTS = {
       body: Type.Object({ password: Type.Optional(Secret) }),
       answer: Type.Object({ deleted: Type.Literal(true) }),
       summary: "erases the member's account for good",
+    },
+  ),
+  // Safety: blocks, reports, moderation
+  'block-member': remote(
+    'block-member',
+    { id: OwnId, other: MemberIdSegment },
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({}),
+      answer: Type.Object({ blocked: Type.Boolean() }),
+      summary: 'blocks a member, both ways (again: no change)',
+    },
+  ),
+  'unblock-member': remote(
+    'unblock-member',
+    { id: OwnId, other: MemberIdSegment },
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({}),
+      answer: Type.Object({ blocked: Type.Boolean() }),
+      summary: 'lifts a block the member made (again: no change)',
+    },
+  ),
+  'blocked-members': remote(
+    'blocked-members',
+    { id: OwnId },
+    { method: 'GET', kind: 'read', answer: MemberList('members'), summary: 'the members the member blocked, newest first' },
+  ),
+  report: remote(
+    'report',
+    { id: OwnId },
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({
+        kind: OneOf(REPORT_KINDS, refusedAs('bad-kind', `The kind must be one of ${REPORT_KINDS.join(', ')}.`)),
+        target: Type.String({ minLength: 1, maxLength: 500 }),
+        reason: OneOf(REPORT_REASONS, refusedAs('bad-reason', `The reason must be one of ${REPORT_REASONS.join(', ')}.`)),
+        details: Type.Optional(
+          Type.String({
+            maxLength: REPORT_DETAILS_MAX_LENGTH,
+            ...refusedAs('details-too-long', `Details take at most ${REPORT_DETAILS_MAX_LENGTH} characters.`),
+          }),
+        ),
+        /** Blocks the member reported (or the content's author) in the same step. */
+        block: Type.Optional(Flag()),
+      }),
+      answer: Type.Object({ saved: Type.Boolean(), blocked: Type.Boolean() }),
+      summary: 'reports a member or content to the moderators',
+    },
+  ),
+  'safety-notices': remote(
+    'safety-notices',
+    { id: OwnId },
+    {
+      method: 'GET',
+      kind: 'read',
+      answer: Type.Object({
+        notices: Type.Array(Type.Unsafe<SafetyNotice>(Type.Object({ id: Type.Integer(), message: Type.String() }, { additionalProperties: true }))),
+      }),
+      summary: "the moderators' warnings to the member and the outcomes of the member's reports",
+    },
+  ),
+  'moderation-queue': remote(
+    'moderation-queue',
+    { id: OwnId },
+    {
+      method: 'GET',
+      kind: 'read',
+      answer: Type.Object({
+        groups: Type.Array(Type.Unsafe<ReportGroup>(Type.Object({ kind: Type.String(), target: Type.String() }, { additionalProperties: true }))),
+        history: Type.Array(Type.Unsafe<ModerationLogEntry>(Type.Object({ id: Type.Integer(), action: Type.String() }, { additionalProperties: true }))),
+      }),
+      summary: 'the open reports grouped by target, and the audit log (moderators only)',
+    },
+  ),
+  'moderation-action': remote(
+    'moderation-action',
+    { id: OwnId },
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({
+        action: OneOf(MODERATION_ACTIONS, refusedAs('bad-action', `The action must be one of ${MODERATION_ACTIONS.join(', ')}.`)),
+        /** The reports' target (dismiss, remove; warn and suspend may name one too). */
+        kind: Type.Optional(OneOf(REPORT_KINDS)),
+        target: Type.Optional(Type.String({ minLength: 1, maxLength: 500 })),
+        /** The member warned, suspended or lifted (else the target's member). */
+        memberId: Type.Optional(Type.Integer({ minimum: 1 })),
+        reason: Type.String({ minLength: 1, maxLength: 1000 }),
+        /** A suspension's length in days; absent: for good. */
+        days: Type.Optional(Type.Integer({ minimum: 1, maximum: 3650 })),
+      }),
+      answer: Type.Object({ done: Type.Boolean() }),
+      summary: 'acts on reports or a member, with a line in the audit log (moderators only)',
     },
   ),
 

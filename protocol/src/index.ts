@@ -11,3 +11,4 @@ export * from './call.js';
 export * from './push.js';
 export * from './verification.js';
 export * from './refusals.js';
+export * from './safety.js';

@@ -19,7 +19,7 @@ export interface MessageCursor {
 }
 
 export type StoreErrorCode =
-  'invalid_request' | 'unknown_path' | 'forbidden' | 'invalid_record' | 'no_server_time' | 'unauthenticated' | 'rate_limited' | 'unavailable';
+  'invalid_request' | 'unknown_path' | 'forbidden' | 'invalid_record' | 'no_server_time' | 'unauthenticated' | 'rate_limited' | 'unavailable' | 'blocked';
 
 export interface StoreRefusal {
   ok: false;
@@ -278,6 +278,7 @@ export interface StoreServerToClientEvents {
   [STORE_EVENTS.record]: (event: RecordEvent) => void;
   [STORE_EVENTS.receipt]: (event: ReceiptEvent) => void;
   [STORE_EVENTS.unread]: (event: UnreadEvent) => void;
+  /** A stored message whose record changed (deleted by its sender, removed by moderation): the client replaces its copy. */
   [STORE_EVENTS.changed]: (event: MessageChangedEvent) => void;
   [STORE_EVENTS.hidden]: (event: HiddenEvent) => void;
   [STORE_EVENTS.typing]: (event: TypingEvent) => void;

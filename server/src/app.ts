@@ -19,6 +19,7 @@ import type { MediaStore } from './media/store.js';
 import { membersPlugin } from './members/plugin.js';
 import { createAccountErasers } from './leave/erasers.js';
 import { leavePlugin } from './leave/plugin.js';
+import { safetyPlugin } from './safety/plugin.js';
 import { sessionsPlugin } from './sessions/plugin.js';
 import { storePlugin } from './store/plugin.js';
 import { realtimePlugin } from './realtime/plugin.js';
@@ -80,6 +81,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(compressionPlugin);
   await app.register(metricsPlugin);
   await app.register(sessionsPlugin);
+  await app.register(safetyPlugin);
   await app.register(geoPlugin);
   await app.register(verificationPlugin);
   await app.register(accountsPlugin);

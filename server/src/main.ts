@@ -33,6 +33,7 @@ async function main(): Promise<void> {
   const lines = [`Velmora is running at ${server.address}`];
   if (settings.development && server.demoUsername) {
     lines.push(`Sign in as "${server.demoUsername}" (or any demo member) with the password "${settings.demoPassword}".`);
+    if (server.demoModerator) lines.push(`The moderator "${server.demoModerator}" signs in with the same password and sees the Moderation screen.`);
   }
   process.stdout.write(lines.join('\n') + '\n');
 

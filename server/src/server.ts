@@ -31,6 +31,8 @@ export interface StartedServer {
   seed: SeedResult | null;
   /** A demo member to sign in as, in development when the demo data is there. */
   demoUsername: string | null;
+  /** In development, the user name of a demo moderator (the demo password signs them in). */
+  demoModerator: string | null;
   /**
    * Stops: the areas' preClose hooks first (the store flushes and ends its sockets), then no
    * new connection is taken and requests still running get until `deadlineMs` after the call
@@ -78,9 +80,17 @@ export async function startServer(options: StartOptions): Promise<StartedServer>
     }
 
     let demoUsername: string | null = null;
+    let demoModerator: string | null = null;
     if (settings.development && (await hasDemoSeedRun(database.db))) {
       const row = await database.db.selectFrom('members').select('username').where('username_key', '=', usernameKey(FIRST_DEMO_USERNAME)).executeTakeFirst();
       demoUsername = row?.username ?? null;
+      const moderator = await database.db
+        .selectFrom('moderators as o')
+        .innerJoin('members as m', 'm.id', 'o.member_id')
+        .select('m.username')
+        .orderBy('o.granted_at')
+        .executeTakeFirst();
+      demoModerator = moderator?.username ?? null;
     }
 
     app = await buildApp({ settings, database, logger, clock, media });
@@ -102,6 +112,7 @@ export async function startServer(options: StartOptions): Promise<StartedServer>
       address,
       seed,
       demoUsername,
+      demoModerator,
       async close(closeOptions = {}) {
         stop.arm(closeOptions.deadlineMs ?? settings.stopDeadlineSeconds * 1000);
         try {

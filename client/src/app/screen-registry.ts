@@ -51,6 +51,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   screen('MagPage', 'mag', () => import('../pages/mag/mag.page').then((m) => m.MagPage)),
   screen('MessagePage', 'message', () => import('../pages/message/message.page').then((m) => m.MessagePage)),
   screen('ModifierProfilPage', 'modifier-profil', () => import('../pages/modifier-profil/modifier-profil.page').then((m) => m.ModifierProfilPage)),
+  screen('ModerationPage', 'moderation', () => import('../pages/moderation/moderation.page').then((m) => m.ModerationPage)),
   screen('MonProfilPage', 'mon-profil', () => import('../pages/mon-profil/mon-profil.page').then((m) => m.MonProfilPage)),
   screen('NotificationPage', 'notification', () => import('../pages/notification/notification.page').then((m) => m.NotificationPage)),
   screen('ParametresPage', 'parametres', () => import('../pages/parametres/parametres.page').then((m) => m.ParametresPage)),
@@ -62,6 +63,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   ),
   screen('SearchPage', 'search', () => import('../pages/search/search.page').then((m) => m.SearchPage)),
   screen('SearchePage', 'searche', () => import('../pages/searche/searche.page').then((m) => m.SearchePage)),
+  screen('SecuritePage', 'securite', () => import('../pages/securite/securite.page').then((m) => m.SecuritePage)),
   screen('SituationEmbarrassantePage', 'situation-embarrassante', () =>
     import('../pages/situation-embarrassante/situation-embarrassante.page').then((m) => m.SituationEmbarrassantePage),
   ),

@@ -119,6 +119,24 @@ describe('SocketConversationStore', () => {
     expect(socket().token()).toBe('tok-1');
   });
 
+  it('replaces a held message that the server changed, and ignores a change of one it does not hold or of another conversation', async () => {
+    const lists: Array<StoreChild<Record<string, { contenu: string }>>[]> = [];
+    store.watchChildren<Record<string, { contenu: string }>>('message/12345', (list) => lists.push(list));
+    await flush();
+    socket().up();
+    socket()
+      .of(STORE_EVENTS.watch)[0]
+      .ack({ ok: true, messages: [message(100, 'a', 'one'), message(101, 'b', 'nasty')], hasMore: false });
+    await flush();
+    const delivered = lists.length;
+    socket().fire(STORE_EVENTS.changed, { key: '99999', message: message(101, 'b', 'elsewhere') });
+    socket().fire(STORE_EVENTS.changed, { key: '12345', message: message(102, 'z', 'not held') });
+    expect(lists.length).toBe(delivered);
+    socket().fire(STORE_EVENTS.changed, { key: '12345', message: message(101, 'b', 'Removed by moderation') });
+    const last = lists[lists.length - 1];
+    expect(last.map((slot) => Object.values(slot.value ?? {}).map((m) => m.contenu))).toEqual([['one'], ['Removed by moderation']]);
+  });
+
   it('keeps a message list, applies changes and hands over the whole list each time', async () => {
     const lists: Array<StoreChild<Record<string, { contenu: string }>>[]> = [];
     store.watchChildren<Record<string, { contenu: string }>>('message/12345', (list) => lists.push(list), { limitLast: 2 });

@@ -139,7 +139,7 @@ export class MessagesState<T> {
     if (this.add([event.message]) && this.ready) this.deliver();
   }
 
-  /** A held message was replaced (deleted for both). */
+  /** A held message was replaced (deleted for both by its sender, or removed by moderation). */
   replace(event: MessageChangedEvent): void {
     if (event.key !== this.key) return;
     const i = this.messages.findIndex((m) => m.pushKey === event.message.pushKey);

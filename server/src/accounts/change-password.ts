@@ -23,6 +23,8 @@ export function changePasswordRoute(app: FastifyInstance): void {
     }
     const memberId = await memberIdByIdentifier(app.db, proven);
     if (memberId === undefined) throw new ApiError(404, 'account-not-found', 'No member has this phone number or e-mail address.');
+    // A suspended member is refused before anything changes (the sign-in at the end would refuse them after).
+    await app.safety.refuseIfSuspended(memberId);
     const member = await app.db.selectFrom('members').select(['username', 'phone', 'email']).where('id', '=', memberId).executeTakeFirstOrThrow();
     const problem = newPasswordProblem(password, confirmPassword, [member.username, member.phone ?? '', member.email ?? '']);
     if (problem) throw new ApiError(400, problem.code, problem.message);

@@ -79,6 +79,7 @@ export function loginRoute(app: FastifyInstance): void {
 
     await app.rateLimits.clear(LOGIN_RULES.account, account);
     if (unlocked) request.log.info({ memberId }, 'account lock passed with a verified number');
+    await app.safety.refuseIfSuspended(memberId);
     const user = await ownRecord(request, memberId);
     const sessionToken = await app.sessions.create(memberId);
     request.log.info({ memberId }, 'signed in with a password');

@@ -14,6 +14,7 @@ export async function ownRecord(request: FastifyRequest, memberId: number): Prom
 
 /** Opens a new session for the member: their own record and the session token. */
 export async function signIn(request: FastifyRequest, memberId: number): Promise<SignedIn> {
+  await request.server.safety.refuseIfSuspended(memberId);
   const user = await ownRecord(request, memberId);
   const sessionToken = await request.server.sessions.create(memberId);
   return { user, sessionToken };

@@ -60,8 +60,7 @@ async function calls(app: FastifyInstance): Promise<void> {
       return notice ? (await app.pushGateway.deliver(calleeId, notice)).devices : 0;
     },
     exists: async (memberId) => (await findMemberRow(app.db, memberId)) !== undefined,
-    // Calls between members who may not reach each other are refused here (none yet).
-    refuseCall: async () => null,
+    hiddenBetween: (a, b) => app.safety.hiddenBetween(a, b),
   };
   nsp.on('connection', (socket) => attachCallSocket(nsp, socket, relayDeps));
 }

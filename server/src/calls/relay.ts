@@ -51,11 +51,8 @@ export interface CallRelayDeps {
   notify: (calleeId: number, relay: CallRelay) => Promise<number>;
   /** Whether a member exists (a call to nobody leaves no line). */
   exists: (memberId: number) => Promise<boolean>;
-  /**
-   * Whether the caller may call this member at all (a block between them refuses the call); null
-   * lets the call through, a text refuses it with that message as "unavailable".
-   */
-  refuseCall: (callerId: number, calleeId: number) => Promise<string | null>;
+  /** Whether the member called is hidden from the caller (a block either way, or a suspension). */
+  hiddenBetween: (memberId: number, otherId: number) => Promise<boolean>;
 }
 
 /** A call this connection placed: whom it rings, when it was answered, its ring timer. */
@@ -114,8 +111,8 @@ export function attachCallSocket(nsp: CallNamespace, socket: CallSocket, deps: C
     if (open.size >= MAX_OPEN_CALLS && !open.has(callId)) return refusal('invalid', 'Too many calls are open on this phone.');
     if (placed.has(callId)) return refusal('invalid', 'This call was placed already.');
     takeLimit(deps.limits, 'callRing', me.memberId, 'You are calling very often');
-    const refused = await deps.refuseCall(me.memberId, Number(to));
-    if (refused !== null) return refusal('unavailable', refused);
+    // A block (either way) or a suspension is answered as an absence, so that the caller does not learn of it.
+    if (/^[1-9][0-9]{0,14}$/.test(to) && (await deps.hiddenBetween(me.memberId, Number(to)))) return NOT_REACHABLE;
     const announce: CallRelay = { callId, from: me.identity, username: me.username, photo: me.photo };
     const present = await nsp.in(identityRoom(to)).fetchSockets();
     if (present.some((s) => (s.data as Partial<CallSocketData>).inCall === true)) {

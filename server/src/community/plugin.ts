@@ -29,11 +29,17 @@ export async function communityPlugin(app: FastifyInstance): Promise<void> {
     return item;
   }
 
+  /** Without the items or comments of members hidden from the reader (a block either way, a suspension), anonymous ones too. */
+  async function visibleTo<T extends { author_id: number }>(request: FastifyRequest, rows: T[]): Promise<T[]> {
+    const hidden = await app.safety.hiddenFor(request.session!.memberId);
+    return hidden.size === 0 ? rows : rows.filter((row) => !hidden.has(row.author_id));
+  }
+
   for (const def of COLUMNS) {
     const { column } = def;
 
     app.get(`/remote-request/${def.listEndpoint}`, { preValidation: app.requireSession, schema: endpointSchema(def.listEndpoint) }, async (request) => {
-      const rows = await listItems(app.db, column, ARTICLE_LIST_CAP);
+      const rows = await visibleTo(request, await listItems(app.db, column, ARTICLE_LIST_CAP));
       const ctx = await context(request, rows);
       return { articles: rows.map((row) => articleRecord(row, column, ctx)) };
     });
@@ -43,7 +49,7 @@ export async function communityPlugin(app: FastifyInstance): Promise<void> {
       { preValidation: app.requireSession, schema: endpointSchema(def.commentsEndpoint) },
       async (request) => {
         const item = await existingItem(column, request.params.articleId);
-        const rows = await listComments(app.db, column, item.id, COMMENT_LIST_CAP);
+        const rows = await visibleTo(request, await listComments(app.db, column, item.id, COMMENT_LIST_CAP));
         const ctx = await context(request, rows);
         // The readers label the adviser's comments by this id.
         return { commentaires: rows.map((row) => commentRecord(row, column, ctx)), adviserId: ctx.adviserId };

@@ -2,7 +2,7 @@ import type { ErrorAnswer } from '@velmora/protocol';
 import type { FastifyReply } from 'fastify';
 import { ApiError } from './errors.js';
 
-export type AnswerDetails = Record<string, string | number | boolean>;
+export type AnswerDetails = Record<string, string | number | boolean | null>;
 
 /** An ApiError whose answer carries fields beside error and message (attemptsLeft, retryAfter, statusCode…). */
 export class DetailedApiError extends ApiError {

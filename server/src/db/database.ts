@@ -19,6 +19,7 @@ import type {
 } from '../members/activity-tables.js';
 import type { AlbumPhotosTable } from '../members/tables.js';
 import type { PushDevicesTable, PushOutboxSentTable } from '../push/tables.js';
+import type { SafetyTables } from '../safety/tables.js';
 import type { SessionsTable } from '../sessions/tables.js';
 import type {
   StoreHiddenTable,
@@ -35,7 +36,7 @@ import { BACKSTOP_PAGES, startWalCheckpoints } from './wal-checkpoints.js';
 import type { RateLimitHitsTable, VerificationCodesTable } from '../verification/tables.js';
 
 /** Every table, as each area declares it. */
-export interface Database extends CommunityTables {
+export interface Database extends CommunityTables, SafetyTables {
   countries: CountriesTable;
   localities: LocalitiesTable;
   members: MembersTable;

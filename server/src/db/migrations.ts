@@ -8,6 +8,7 @@ import { geoMigrations } from '../geo/migrations/index.js';
 import { leaveMigrations } from '../leave/migrations/index.js';
 import { membersActivityMigrations, membersMigrations } from '../members/migrations/index.js';
 import { pushMigrations } from '../push/migrations/index.js';
+import { safetyMigrations } from '../safety/migrations/index.js';
 import { sessionsMigrations } from '../sessions/migrations/index.js';
 import { storeMigrations } from '../store/migrations/index.js';
 import { verificationMigrations } from '../verification/migrations/index.js';
@@ -33,6 +34,7 @@ export const AREA_MIGRATIONS: ReadonlyArray<Record<string, Migration>> = [
   chatMigrations,
   pushMigrations,
   leaveMigrations,
+  safetyMigrations,
 ];
 
 const NAME = /^\d{4}_[a-z0-9_]+$/;

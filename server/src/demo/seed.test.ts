@@ -163,6 +163,13 @@ describe(`the demo seed (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`, () =>
       expect(comments.length, section).toBeGreaterThanOrEqual(items.length);
     }
 
+    // One moderator, and open reports for the moderation screen (a member reported by three, a comment).
+    const moderators = await db.selectFrom('moderators as o').innerJoin('members as m', 'm.id', 'o.member_id').select('m.username').execute();
+    expect(moderators).toEqual([{ username: 'kofi' }]);
+    const reports = await db.selectFrom('reports').select(['kind', 'reporter_id', 'member_id', 'status', 'snapshot_text']).execute();
+    expect(reports.map((r) => r.kind).sort()).toEqual(['comment', 'member', 'member', 'member']);
+    expect(reports.every((r) => r.status === 'open' && r.reporter_id !== r.member_id && r.snapshot_text)).toBe(true);
+
     expect(await seedDemoIfNeeded(ctx, { pictures })).toBeNull();
     const count = await db.selectFrom('members').select(countAll().as('n')).executeTakeFirstOrThrow();
     expect(count.n).toBe(201);
@@ -179,6 +186,7 @@ describe(`a start and a second start (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLi
       const first = await startServer({ settings, logger, database: test.database, listen: false, clock: clock.now });
       expect(first.seed?.members).toBe(6);
       expect(first.demoUsername).toBe('amina');
+      expect(first.demoModerator).toBe('kofi');
       const signIn = await first.app.inject({ method: 'GET', url: '/config.json' });
       expect(signIn.statusCode).toBe(200);
       await first.close();

@@ -23,6 +23,7 @@ import {
   type DemoItem,
 } from './data.js';
 import { planActivity } from './activity.js';
+import { seedSafety } from './safety-seed.js';
 import { renderDemoPictures, type AvatarFiles, type DemoPictures } from './pictures.js';
 
 export const DEMO_SEED_NAME = 'demo';
@@ -378,7 +379,10 @@ export async function seedDemo(ctx: SeedContext, options: SeedOptions = {}): Pro
       }
     }
 
-    ctx.log?.info({ members: count, items, comments, visits: visitRows.length, favourites: favouriteRows.length }, 'demo data seeded');
+    // The moderator and a few reports for the moderation screen.
+    const reports = await seedSafety(trx, ids, now);
+
+    ctx.log?.info({ members: count, items, comments, visits: visitRows.length, favourites: favouriteRows.length, reports }, 'demo data seeded');
     return {
       members: count,
       firstUsername: planned[0]?.username ?? FIRST_DEMO_USERNAME,

@@ -16,6 +16,8 @@ const PRIVATE_FOLDERS = new Set(Object.values(CHAT_MEDIA_FOLDERS).map((folder) =
  */
 export function isPrivateMediaPath(pathname: string): boolean {
   const segments = pathname.replace(/^\/+/, '').split('/');
+  // The copies kept for reports ("reports/…") are evidence: never served openly either.
+  if (segments[0]?.toLowerCase() === 'reports') return true;
   return segments.length >= 2 && PRIVATE_FOLDERS.has(segments[1].toLowerCase());
 }
 

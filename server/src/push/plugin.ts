@@ -201,6 +201,8 @@ async function push(app: FastifyInstance): Promise<void> {
       takeOrRefuse(app.memberLimits, reply, 'pushSend', senderId, 'You are sending notices very fast');
       const route = routeChatPush(request.body, senderId);
       if (!(await conversationExists(app.db, route.pair))) throw new ApiError(404, 'not_found', 'This conversation has no messages yet.');
+      // A block is answered as an unknown member: the sender does not learn of it.
+      if (await app.safety.hiddenBetween(senderId, route.receiverId)) throw new ApiError(404, 'not_found', 'This member is not reachable.');
       // Both phones read these records: their addresses are in stored form, not made with the sender's Host.
       const ctx = { origin: storedOrigin(app.settings), now: app.clock() };
       const [sender, receiver] = (await publicRowsByIds(app.db, [senderId, route.receiverId])).map((row) => publicMemberRecord(row, ctx));

@@ -19,8 +19,9 @@ import { cached } from './ttl-cache.js';
 /** How long a stop waits for the writes under way. */
 const STOP_WRITES_MS = 3_000;
 
-/** The namespace of the client settings (`realtime.namespace`). */
-export const STORE_NAMESPACE = '/store';
+import { STORE_NAMESPACE } from './message-change.js';
+
+export { STORE_NAMESPACE };
 
 /**
  * The conversation store: the trees "message/", "conversation/" and
@@ -105,6 +106,8 @@ async function store(app: FastifyInstance): Promise<void> {
       limits: app.memberLimits,
       watchCounts,
       log,
+      blockedBetween: (memberId, otherId) => app.safety.blockedBetween(memberId, otherId),
+      hiddenFor: (memberId) => app.safety.hiddenFor(memberId),
     });
   });
 

@@ -4,6 +4,7 @@ import type { Socket } from 'socket.io';
 import type { MemberLimits } from '../core/member-limits.js';
 import { requestWrapper, takeLimit } from '../realtime/requests.js';
 import type { Caller, StoreOperations } from './operations.js';
+import { refuseBlocked, withoutHidden, type BlockedBetween } from './block-check.js';
 import { StoreRefused } from './refusal.js';
 import {
   earlierRequest,
@@ -27,6 +28,10 @@ export interface SocketContext {
   limits: MemberLimits;
   watchCounts: WatchCounts;
   log: FastifyBaseLogger;
+  /** Whether either member blocked the other: their conversation takes no writes. */
+  blockedBetween?: BlockedBetween;
+  /** The members whose conversations the member's participant query leaves out. */
+  hiddenFor?: (memberId: number) => Promise<ReadonlySet<number>>;
 }
 
 /** The watches each member holds over all their sockets in this process. */
@@ -109,8 +114,28 @@ export function attachSocket(socket: StoreSocket, ctx: SocketContext): void {
     limit: { name: 'storeWrite', key: data.memberId, what: 'You are sending very fast' },
   } as const;
 
-  handle(STORE_EVENTS.push, (payload) => ctx.operations.push(caller, pushRequest(payload)), write);
-  handle(STORE_EVENTS.update, (payload) => ctx.operations.update(caller, updateRequest(payload)), write);
+  // A block is checked here, before the operation: the write itself never reads it.
+  const unblocked = async (payload: unknown) => {
+    if (ctx.blockedBetween) await refuseBlocked(ctx.blockedBetween, data.memberId, payload);
+  };
+  handle(
+    STORE_EVENTS.push,
+    async (payload) => {
+      const request = pushRequest(payload);
+      await unblocked(request);
+      return ctx.operations.push(caller, request);
+    },
+    write,
+  );
+  handle(
+    STORE_EVENTS.update,
+    async (payload) => {
+      const request = updateRequest(payload);
+      await unblocked(request);
+      return ctx.operations.update(caller, request);
+    },
+    write,
+  );
   handle(STORE_EVENTS.earlier, (payload) => ctx.operations.earlier(caller, earlierRequest(payload)));
 
   // Every app of the member hears their receipts, unread counts and the other members' typing.
@@ -164,6 +189,10 @@ export function attachSocket(socket: StoreSocket, ctx: SocketContext): void {
       watches.set(watch.watchId, setup.rooms);
       if (replaced) release(replaced);
       if (!previous && replaced) ctx.watchCounts.remove(data.memberId);
+      if (watch.kind === 'query' && ctx.hiddenFor && 'children' in setup.ack) {
+        const hiddenFor = ctx.hiddenFor;
+        return { children: await withoutHidden(() => hiddenFor(data.memberId), data.memberId, setup.ack.children) };
+      }
       return setup.ack;
     } catch (error) {
       release(joined);

@@ -23,6 +23,7 @@ import { LimitToast } from '../../providers/limit-toast';
 import { RefusalTexts } from '../account/refusal-texts';
 import { CardHead, DEFAULT_ADVISER_ID, LOAD_FAILED, commentHead, itemHead, listField, ownComment } from './community-records';
 import { ScreenTimers } from '../ui/screen-timers';
+import { blockableAuthor } from '../safety/authors';
 
 export const SCROLL_DELAY_MS = 400;
 
@@ -104,6 +105,8 @@ export abstract class ArticleReaderScreen implements OnDestroy {
   /** The adviser's id, as the server names it with the comments. */
   readonly adviserId = signal<number | string>(DEFAULT_ADVISER_ID);
 
+  /** The item's named author, whom the reader's menu may block or report. */
+  readonly itemAuthor = computed(() => blockableAuthor(this.article, this.globalVariable.appUser.id));
   readonly itemHead = computed<CardHead | null>(() => (this.article ? itemHead(this.article, this.kind, (v) => this.globalVariable.formatDate(v)) : null));
   readonly cards = computed<CommentCard[]>(() =>
     (this.commentaires() ?? []).map((comment) => ({

@@ -23,6 +23,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { EmojiPalette } from '../ui/emoji-palette';
+import { ContentReport } from '../safety/content-report';
+import { MemberActions } from '../safety/member-actions';
 
 /** What the shared list template (article-list.page.html) uses: every list screen imports this. */
 export const ARTICLE_LIST_IMPORTS = [
@@ -44,6 +46,8 @@ export const ARTICLE_LIST_IMPORTS = [
 
 /** What the shared reader template (article-reader.page.html) uses: every reader imports this. */
 export const ARTICLE_READER_IMPORTS = [
+  ContentReport,
+  MemberActions,
   IonHeader,
   IonToolbar,
   IonButtons,

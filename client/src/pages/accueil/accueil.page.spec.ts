@@ -225,6 +225,27 @@ describe('AccueilPage: password login', () => {
   });
 });
 
+describe('AccueilPage: a suspended account', () => {
+  const suspended = () => Promise.reject(new RequestFailure(403, 'suspended', 'suspended', { reason: 'spam', until: null }));
+
+  it.each<[string, (page: AccueilPage) => Promise<void>]>([
+    [
+      'by password',
+      async (page) => {
+        Object.assign(page.userCredentials, { username: 'amina', password: 'secret' });
+        await page.login();
+      },
+    ],
+    ['by mobile number', (page) => page.mobileNumberLogin()],
+  ])('signing in %s is told why and until when, and stays signed out', async (_case, signIn) => {
+    const app = createPage({ send: suspended });
+    await signIn(app.page);
+    expect(app.alertMessages).toEqual(['SAFETY_SUSPENDED · spam · SAFETY_FOR_GOOD']);
+    expect(app.signIn.complete).not.toHaveBeenCalled();
+    expect(stateOf(app.page)).toBe('idle');
+  });
+});
+
 describe('AccueilPage: mobile-number login', () => {
   beforeEach(() => TestBed.resetTestingModule());
 

@@ -24,6 +24,7 @@ import { isAccountLock, refusalKey } from '../../app/account/account-refusals';
 import { RefusalTexts } from '../../app/account/refusal-texts';
 import { BusyGuard } from '../../app/ui/busy-guard';
 import { CHECK_FAILED_ALERT_PREFIX, EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST } from '../../app/account/account-messages';
+import { suspensionOf, suspensionText } from '../../app/safety/suspension';
 
 export interface LoginCredentials {
   username: string;
@@ -85,6 +86,11 @@ export class AccueilPage {
       accepted = acceptedLogin(await answer);
     } catch (error) {
       accepted = null;
+      if (await this.showSuspension(error)) {
+        this.requeteEnCours = false;
+        this.changes.markForCheck();
+        return;
+      }
       const reason = this.refusals.reasonOf(error);
       otherReason = reason !== null && !isAccountLock(error) && refusalKey(error) !== 'LOGIN_OR_PASSWORD_INCORRECT';
       if (otherReason && reason !== null) this.globalVariable.presentToast(reason);
@@ -168,7 +174,7 @@ export class AccueilPage {
       }
     } catch (error) {
       this.endMobileLogin();
-      await this.showAlert(CHECK_FAILED_ALERT_PREFIX + failureJson(error));
+      if (!(await this.showSuspension(error))) await this.showAlert(CHECK_FAILED_ALERT_PREFIX + failureJson(error));
       return;
     }
     if (!signedIn) {
@@ -182,6 +188,15 @@ export class AccueilPage {
   private endMobileLogin(): void {
     this.showProccessingMobileLogin = false;
     this.changes.markForCheck();
+  }
+
+  /** A sign-in refused by a suspension says why and until when; false for any other failure. */
+  private async showSuspension(error: unknown): Promise<boolean> {
+    const suspension = suspensionOf(error);
+    if (!suspension) return false;
+    const t = (key: string) => this.translate.instant(key) as string;
+    await this.showAlert(suspensionText(suspension, t, (iso) => new Date(iso).toLocaleString()));
+    return true;
   }
 
   private async showAlert(message: string): Promise<void> {

@@ -40,6 +40,9 @@ import { EmojiPalette } from '../../app/ui/emoji-palette';
 import { CallLine } from './call-line';
 import { VoiceNotePlayer } from './voice-note-player';
 import { ScreenTimers } from '../../app/ui/screen-timers';
+import { MemberActions } from '../../app/safety/member-actions';
+import { bubbleTarget } from '../../app/safety/report-message';
+import { SafetyActions } from '../../app/safety/safety-actions';
 
 /** Time keys delivered at first, and added each time the member reaches the top. */
 export const CHAT_PAGE_SIZE = 30;
@@ -65,6 +68,7 @@ const SOUND_VOLUME = 0.8;
   selector: 'app-chat-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MemberActions,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -96,6 +100,7 @@ export class ChatPage implements OnDestroy {
   private readonly camera = inject(Camera);
   private readonly recorder = inject(VoiceRecorder);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly safety = inject(SafetyActions);
   private readonly translate = inject(TranslateService, { optional: true });
 
   readonly user: MemberRecord;
@@ -243,6 +248,14 @@ export class ChatPage implements OnDestroy {
     }, LONG_PRESS_MS);
   }
 
+  /** The context menu (a right click, or a long press where the browser makes one) opens the same choices. */
+  bubbleMenu(event: Event, bubble: Bubble): void {
+    event.preventDefault();
+    this.bubbleReleased();
+    if (bubble.deleted && !bubble.mine) return;
+    void this.presentMessageSheet(bubble);
+  }
+
   bubbleReleased(): void {
     if (this.bubblePress !== null) clearTimeout(this.bubblePress);
     this.bubblePress = null;
@@ -250,9 +263,13 @@ export class ChatPage implements OnDestroy {
 
   async presentMessageSheet(bubble: Bubble): Promise<void> {
     const t = (key: string) => (this.translate?.instant(key) as string | undefined) ?? key;
-    const buttons: Array<{ text: string; role?: string; handler?: () => void }> = [];
+    const buttons: Array<{ text: string; role?: string; cssClass?: string; handler?: () => void }> = [];
     if (bubble.mine && !bubble.deleted && canUnsend(bubble.sentAt, this.serverTimestamp || Date.now() / 1000)) {
       buttons.push({ text: t('CHAT_STATE_DELETE_FOR_ALL'), role: 'destructive', handler: () => void this.unsend(bubble) });
+    }
+    const target = bubble.deleted ? null : bubbleTarget({ conversation: this.conversation, bubbleId: bubble.id, mine: bubble.mine, member: this.toUser });
+    if (target) {
+      buttons.push({ text: t('SAFETY_REPORT'), cssClass: 'safety-report', handler: () => void this.safety.report({ kind: 'message', target, member: this.toUser }) });
     }
     buttons.push({ text: t('CHAT_STATE_DELETE_FOR_ME'), handler: () => void this.state.hide(bubble.pushKey).catch((error: unknown) => console.warn(error)) });
     buttons.push({ text: t('CANCEL'), role: 'cancel' });
@@ -277,6 +294,11 @@ export class ChatPage implements OnDestroy {
   /** The other member's name; a chat opened from the list knows it from their messages. */
   get title(): string {
     return this.toUser.username ?? this.bubbles().find((bubble) => !bubble.mine)?.name ?? '';
+  }
+
+  /** After a block: the conversation is closed. */
+  leave(): void {
+    void this.nav.pop();
   }
 
   ngOnDestroy(): void {

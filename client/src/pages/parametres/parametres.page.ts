@@ -16,12 +16,13 @@ import { FAILED_TOAST } from '../../app/account/profile-edit';
 import { replaceSignedInMember } from '../../app/account/signed-in-member';
 import { SettingsFlag, SettingsRecord, settingsOf } from './settings-record';
 import { LeaveSettingsComponent } from '../../app/account/leave-settings/leave-settings.component';
+import { BlockedMembers } from '../../app/safety/blocked-members';
 
 /** The member's e-mail and sound preferences, saved at each change. */
 @Component({
   selector: 'app-parametres-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonCheckbox, TranslatePipe, LeaveSettingsComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonCheckbox, TranslatePipe, LeaveSettingsComponent, BlockedMembers],
   templateUrl: './parametres.page.html',
   styleUrl: './parametres.page.scss',
 })

@@ -24,6 +24,7 @@ import { MenuHeader, menuHeader } from './menu-header';
 import { MessageBadge } from './message-badge';
 import { SHELL_TABS } from './shell-tabs';
 import { WebAdSlot } from './web-ad-slot';
+import { SafetyMenuItems } from '../../app/safety/safety-menu-items';
 
 /** The side menu's identifier; tab screens open it with `<ion-menu-button menu="mainMenu">`. */
 export const MAIN_MENU_ID = 'mainMenu';
@@ -35,6 +36,7 @@ addIcons({ home, notifications, chatbubbles, people, 'person-circle': personCirc
   selector: 'app-principal-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SafetyMenuItems,
     IonMenu,
     IonHeader,
     IonToolbar,

@@ -32,6 +32,8 @@ import { absoluteMediaAddress } from '../../app/media-address';
 import { photoCards, readProfileAnswer } from './profile-answer';
 import { CONTACT_REMOVED_TOAST, FAILED_TOAST, NO_BUTTON, REMOVE_CONTACT_MESSAGE, REMOVE_CONTACT_TITLE, UPLOADED_TOAST, YES_BUTTON } from './profile-texts';
 import { VisitPush, visitPushRecord } from './visit-push';
+import { MemberActions } from '../../app/safety/member-actions';
+import { ReportPhoto } from '../../app/safety/report-photo';
 
 export type ProfileSegment = 'about-me' | 'photos';
 
@@ -60,6 +62,8 @@ export interface UserProfileParams {
     IonBadge,
     IonProgressBar,
     TranslatePipe,
+    MemberActions,
+    ReportPhoto,
   ],
   templateUrl: './user-profile.page.html',
   styleUrl: './user-profile.page.scss',
@@ -137,6 +141,11 @@ export class UserProfilePage {
 
   goToPage(name: string): void {
     void this.nav.push(name);
+  }
+
+  /** After a block: the profile is no longer shown. */
+  leave(): void {
+    void this.nav.pop();
   }
 
   goToChat(user: MemberRecord, toUser: MemberRecord): void {

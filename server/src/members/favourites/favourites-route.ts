@@ -19,6 +19,7 @@ async function otherMember(request: FastifyRequest<{ Params: PairParams }>): Pro
   const otherId = parseMemberId(request.params.otherId);
   if (otherId === memberId) throw new ApiError(400, 'self-favourite', 'A member is not their own contact.');
   await requireMemberExists(request.server.db, otherId);
+  if (await request.server.safety.hiddenBetween(memberId, otherId)) throw new ApiError(404, 'not_found', 'This member does not exist.');
   return otherId;
 }
 
@@ -56,7 +57,8 @@ export function favouritesRoute(app: FastifyInstance): void {
     .withTypeProvider<TypeBoxTypeProvider>()
     .get('/remote-request/liste-favoris/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('liste-favoris') }, async (request) => {
       const memberId = request.session!.memberId;
-      const contacts = await contactRows(app.db, memberId);
+      const hidden = await app.safety.hiddenFor(memberId);
+      const contacts = (await contactRows(app.db, memberId)).filter((c) => !hidden.has(c.memberId === memberId ? c.favouriteId : c.memberId));
       const otherIds = contacts.map((c) => (c.memberId === memberId ? c.favouriteId : c.memberId));
       const [own, others] = await Promise.all([findMemberRow(app.db, memberId), publicRowsByIds(app.db, otherIds)]);
       if (!own) throw new ApiError(404, 'not_found', 'This member does not exist.');

@@ -6,8 +6,11 @@ export const HOT_PAGES = 5;
 export const RECENT_HOT_MS = 2_000;
 /** The popular order changes only with its snapshot (every 10 minutes). */
 export const POPULAR_HOT_MS = 5_000;
-/** How many members a requester's list may leave out (themselves and the adviser). */
-export const MAX_EXCLUDED = 2;
+/**
+ * How many members a requester's list may leave out and still be served from the window
+ * (themselves, the adviser, and a few blocked or suspended members); more are read from the database.
+ */
+export const MAX_EXCLUDED = 50;
 
 interface Window {
   ids: number[];

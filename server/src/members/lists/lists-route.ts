@@ -12,9 +12,14 @@ interface ListParams {
   page: string;
 }
 
-/** Members never listed to a requester: themselves and the adviser (not a dating profile). */
-export function excludedFromLists(request: FastifyRequest): number[] {
-  return [request.session!.memberId, request.server.settings.adviserId];
+/**
+ * Members never listed to a requester: themselves, the adviser (not a dating profile), the
+ * members a block hides from them (either way) and the members suspended now.
+ */
+export async function excludedFromLists(request: FastifyRequest): Promise<number[]> {
+  const memberId = request.session!.memberId;
+  const hidden = await request.server.safety.hiddenFor(memberId);
+  return [memberId, request.server.settings.adviserId, ...hidden];
 }
 
 /**
@@ -41,7 +46,7 @@ export function listsRoute(app: FastifyInstance, records: PublicRecordCache): vo
     { preValidation: app.requireOwnId('id'), schema: endpointSchema('recent') },
     async (request, reply) => {
       const page = parsePage(request.params.page);
-      const excluded = excludedFromLists(request);
+      const excluded = await excludedFromLists(request);
       const pageIds = (await recent.page(page, excluded)) ?? ids(await recentPageQuery(app.db, excluded, page).execute());
       return memberListAnswer(reply, 'recents', await records.recordsJson(app.db, pageIds, projectionFor(request)));
     },
@@ -52,7 +57,7 @@ export function listsRoute(app: FastifyInstance, records: PublicRecordCache): vo
     { preValidation: app.requireOwnId('id'), schema: endpointSchema('populaire') },
     async (request, reply) => {
       const page = parsePage(request.params.page);
-      const excluded = excludedFromLists(request);
+      const excluded = await excludedFromLists(request);
       const pageIds = (await popular.page(page, excluded)) ?? ids(await popularPageQuery(app.db, excluded, page).execute());
       return memberListAnswer(reply, 'populars', await records.recordsJson(app.db, pageIds, projectionFor(request)));
     },

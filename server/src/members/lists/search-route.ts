@@ -42,7 +42,7 @@ export function searchRoute(app: FastifyInstance, records: PublicRecordCache): v
       if (criteria.countryId !== null && !(await knownCountries(app.db)).has(criteria.countryId)) {
         throw new ApiError(400, 'bad-country', 'There is no country with this id.');
       }
-      const rows = await searchPageQuery(app.db, app.database.kind, criteria, excludedFromLists(request), page, app.clock()).execute();
+      const rows = await searchPageQuery(app.db, app.database.kind, criteria, await excludedFromLists(request), page, app.clock()).execute();
       return memberListAnswer(
         reply,
         'users',

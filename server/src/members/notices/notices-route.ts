@@ -25,7 +25,8 @@ export function noticesRoute(app: FastifyInstance): void {
     .withTypeProvider<TypeBoxTypeProvider>()
     .get('/remote-request/last-notifications/:id', { preValidation: app.requireOwnId('id'), schema: endpointSchema('last-notifications') }, async (request) => {
       const { memberId, sessionId } = request.session!;
-      const notices = await unreadNotices(app.db, memberId);
+      const hidden = await app.safety.hiddenFor(memberId);
+      const notices = (await unreadNotices(app.db, memberId)).filter((n) => !hidden.has(n.visitorId));
       const visitors = new Map((await publicRecords(request, [...new Set(notices.map((n) => n.visitorId))])).map((r) => [r.id, r]));
       const shown = notices.filter((n) => visitors.has(n.visitorId));
       await rememberDelivered(app.db, sessionId, memberId, shown, app.clock());

@@ -42,7 +42,8 @@ export function profileViewRoute(app: FastifyInstance): void {
             .where('id', '=', viewerId)
             .executeTakeFirst(),
         ]);
-        if (!shown) throw new ApiError(404, 'not_found', 'This member does not exist.');
+        // A block is answered as an unknown member, so that it is not announced.
+        if (!shown || (await app.safety.hiddenBetween(viewerId, shownId))) throw new ApiError(404, 'not_found', 'This member does not exist.');
         if (!viewer) throw new ApiError(404, 'not_found', 'This member does not exist.');
 
         const viewerHasOwnPicture = !avatarRecord(viewer, ctx.origin).isDefault;

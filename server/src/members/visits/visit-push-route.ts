@@ -24,6 +24,7 @@ export function visitPushRoute(app: FastifyInstance): void {
         const senderId = request.session!.memberId;
         const receiverId = parseMemberId(request.body.toUser.id, 'toUser.id');
         if (receiverId === senderId) return { queued: false };
+        if (await app.safety.hiddenBetween(senderId, receiverId)) throw new ApiError(404, 'not_found', 'This member does not exist.');
         const rows = await publicRowsByIds(app.db, [senderId, receiverId]);
         const sender = rows.find((row) => row.id === senderId);
         const receiver = rows.find((row) => row.id === receiverId);

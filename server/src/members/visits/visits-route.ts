@@ -20,6 +20,8 @@ export function visitsRoute(app: FastifyInstance): void {
         const visitedId = parseMemberId(request.params.shownMemberId);
         if (visitedId === visitorId) return { saved: false };
         await requireMemberExists(app.db, visitedId);
+        // Between two members one of whom blocked the other, no visit is recorded (and none is announced).
+        if (await app.safety.hiddenBetween(visitorId, visitedId)) return { saved: false };
         const saved = await recordVisit(app.database, visitorId, visitedId, app.clock());
         if (saved) request.log.info({ visitorId, visitedId }, 'visit recorded');
         return { saved };
