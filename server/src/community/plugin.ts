@@ -30,9 +30,9 @@ export async function communityPlugin(app: FastifyInstance): Promise<void> {
   }
 
   /** Without the items or comments of members hidden from the reader (a block either way, a suspension), anonymous ones too. */
-  async function visibleTo<T extends { author_id: number }>(request: FastifyRequest, rows: T[]): Promise<T[]> {
+  async function visibleTo<T extends { author_id: number | null }>(request: FastifyRequest, rows: T[]): Promise<T[]> {
     const hidden = await app.safety.hiddenFor(request.session!.memberId);
-    return hidden.size === 0 ? rows : rows.filter((row) => !hidden.has(row.author_id));
+    return hidden.size === 0 ? rows : rows.filter((row) => row.author_id === null || !hidden.has(row.author_id));
   }
 
   for (const def of COLUMNS) {

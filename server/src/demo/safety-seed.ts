@@ -44,7 +44,7 @@ export async function seedSafety(trx: Transaction<Database>, ids: readonly numbe
     .orderBy('id')
     .limit(1)
     .executeTakeFirst();
-  if (comment) {
+  if (comment?.author_id) {
     rows.push({
       reporter_id: ids[14],
       kind: 'comment',

@@ -39,12 +39,7 @@ export function safetyAccountErasers(app: FastifyInstance): AccountEraser[] {
       await tx.deleteFrom('member_suspensions').where('member_id', '=', member.id).execute();
       await tx.deleteFrom('safety_notices').where('member_id', '=', member.id).execute();
       await tx.updateTable('moderation_actions').set({ member_id: null }).where('member_id', '=', member.id).execute();
-      await tx
-        .updateTable('moderation_actions')
-        .set({ target: null })
-        .where('kind', '=', 'member')
-        .where('target', '=', String(member.id))
-        .execute();
+      await tx.updateTable('moderation_actions').set({ target: null }).where('kind', '=', 'member').where('target', '=', String(member.id)).execute();
     },
     forget(memberId) {
       app.safety.forget(memberId);

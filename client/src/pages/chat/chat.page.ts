@@ -269,7 +269,11 @@ export class ChatPage implements OnDestroy {
     }
     const target = bubble.deleted ? null : bubbleTarget({ conversation: this.conversation, bubbleId: bubble.id, mine: bubble.mine, member: this.toUser });
     if (target) {
-      buttons.push({ text: t('SAFETY_REPORT'), cssClass: 'safety-report', handler: () => void this.safety.report({ kind: 'message', target, member: this.toUser }) });
+      buttons.push({
+        text: t('SAFETY_REPORT'),
+        cssClass: 'safety-report',
+        handler: () => void this.safety.report({ kind: 'message', target, member: this.toUser }),
+      });
     }
     buttons.push({ text: t('CHAT_STATE_DELETE_FOR_ME'), handler: () => void this.state.hide(bubble.pushKey).catch((error: unknown) => console.warn(error)) });
     buttons.push({ text: t('CANCEL'), role: 'cancel' });

@@ -22,7 +22,20 @@ import { BlockedMembers } from '../../app/safety/blocked-members';
 @Component({
   selector: 'app-parametres-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonCheckbox, TranslatePipe, LeaveSettingsComponent, BlockedMembers],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonCheckbox,
+    TranslatePipe,
+    LeaveSettingsComponent,
+    BlockedMembers,
+  ],
   templateUrl: './parametres.page.html',
   styleUrl: './parametres.page.scss',
 })

@@ -106,7 +106,9 @@ export async function resolveTarget(app: FastifyInstance, reporterId: number, ki
         .where('id', '=', id)
         .executeTakeFirst();
       if (!row) throw notFound();
-      const author = (row as { author_id: number }).author_id;
+      const author = (row as { author_id: number | null }).author_id;
+      // The author deleted their account: there is no member left to act on.
+      if (author === null) throw notFound();
       if (author === reporterId) throw new ApiError(400, 'own-content', 'You cannot report what you wrote.');
       await visible(author);
       const { title, body } = row as { title?: string; body: string };
