@@ -128,6 +128,49 @@ async function live(me: Member, friend: Member, stranger: Member) {
     ])
     .execute();
   await db.insertInto('feedback').values({ member_id: me.id, subject: 'hello', message: 'a kind word', created_at: now }).execute();
+  // Safety: a block each way with another member, a report filed and one received, a moderator's warning in the audit log.
+  const other = await member('rex');
+  await db
+    .insertInto('member_blocks')
+    .values([
+      { blocker_id: me.id, blocked_id: other.id, created_at: now },
+      { blocker_id: other.id, blocked_id: me.id, created_at: now },
+    ])
+    .execute();
+  const report = {
+    kind: 'member',
+    reason: 'harassment',
+    details: '',
+    snapshot_text: null,
+    snapshot_file: null,
+    status: 'open',
+    created_at: now,
+    closed_at: null,
+  };
+  await db
+    .insertInto('reports')
+    .values([
+      { ...report, reporter_id: me.id, target: String(other.id), member_id: other.id },
+      { ...report, reporter_id: other.id, target: String(me.id), member_id: me.id },
+    ])
+    .execute();
+  await db
+    .insertInto('moderation_actions')
+    .values({
+      moderator_id: other.id,
+      action: 'warn',
+      kind: 'member',
+      target: String(me.id),
+      member_id: me.id,
+      reason: 'be kind',
+      until: null,
+      created_at: now,
+    })
+    .execute();
+  await db
+    .insertInto('safety_notices')
+    .values({ member_id: me.id, kind: 'warning', action: 'warn', report_kind: null, message: 'be kind', created_at: now })
+    .execute();
   await db
     .insertInto('push_devices')
     .values({
@@ -245,8 +288,9 @@ describe(`export-account (${DB})`, () => {
     expect(account.favourites).toEqual([{ member: { id: friend.id, username: friend.username }, addedAt: expect.any(String) }]);
     expect(account.visitsMade.map((v: { member: { id: number } }) => v.member.id)).toEqual([friend.id]);
     expect(account.visitsReceived.map((v: { member: { id: number } }) => v.member.id)).toEqual([friend.id]);
-    expect(account.blocks).toEqual([]);
-    expect(account.reports).toEqual([]);
+    // Whom the member blocked (not who blocked them), and the reports they filed (not those about them).
+    expect(account.blocks).toEqual([{ id: expect.any(Number), username: expect.stringMatching(/^rex/), blockedAt: expect.any(String) }]);
+    expect(account.reports).toEqual([expect.objectContaining({ kind: 'member', reason: 'harassment', status: 'open' })]);
     expect(account.community['goumin-goumin'].items.map((i: { title: string }) => i.title).sort()).toEqual(['my question', 'secret question']);
     expect(account.community.anecdote.comments.map((c: { body: string }) => c.body)).toEqual(['my comment']);
     expect(account.feedback).toEqual([expect.objectContaining({ message: 'a kind word' })]);

@@ -55,7 +55,16 @@ async function store(app: FastifyInstance): Promise<void> {
   // writing within a minute.
   const addressOrigin = storedOrigin(app.settings);
   const sender = cached((key: string) => chatSender(app.db, Number(key), addressOrigin), { ttlMs: 30_000, maxEntries: 10_000 });
-  app.accountErasers.add({ name: 'chat-senders', forget: (memberId) => sender.forget(String(memberId)) });
+  app.accountErasers.add({
+    name: 'chat-senders',
+    async erase(tx, member) {
+      // The member's receipts, hidden messages and presence; their messages stay for the other member.
+      await tx.deleteFrom('store_receipts').where('member_id', '=', member.id).execute();
+      await tx.deleteFrom('store_hidden').where('member_id', '=', member.id).execute();
+      await tx.deleteFrom('store_presence').where('member_id', '=', member.id).execute();
+    },
+    forget: (memberId) => sender.forget(String(memberId)),
+  });
   const sessionOpen = cached(async (token: string) => (await app.sessions.resolve(token)) !== null, { ttlMs: 60_000, maxEntries: 10_000 });
   const watchCounts = createWatchCounts();
   const state: StateOperations = createStateOperations({

@@ -222,9 +222,16 @@ export function createStateRepo(db: Db, now: () => Date) {
     async setPresence(memberIds: number[], online: boolean): Promise<void> {
       const seenAt = now().toISOString();
       for (const memberId of memberIds) {
+        // Only for a member that still exists: the sockets of a deleted account close after its rows are gone.
         await db
           .insertInto('store_presence')
-          .values({ member_id: memberId, online: online ? 1 : 0, seen_at: seenAt })
+          .columns(['member_id', 'online', 'seen_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('members')
+              .select((inner) => ['id', inner.val(online ? 1 : 0).as('online'), inner.val(seenAt).as('seen_at')])
+              .where('id', '=', memberId),
+          )
           .onConflict((oc) => oc.column('member_id').doUpdateSet({ online: online ? 1 : 0, seen_at: seenAt }))
           .execute();
       }
