@@ -25,8 +25,8 @@ function entries(lang: Language): [string, unknown][] {
 const LETTER = /\p{L}/u;
 const LATIN_LETTER = /\p{Script=Latin}/u;
 
-/** Names that stay in Latin letters whatever the table's script. */
-const LATIN_NAMES = /Velmora|Dr\.? Love/g;
+/** Names and terms that stay in Latin letters whatever the table's script ("IP address", "cookie"). */
+const LATIN_NAMES = /Velmora|Dr\.? Love|\bIP\b|\b[Cc]ookies?\b/g;
 
 const OWN_SCRIPT: Record<'ar' | 'ru' | 'zh', RegExp> = {
   ar: /\p{Script=Arabic}/u,
@@ -44,8 +44,8 @@ const ACCENTED: Record<'de' | 'es' | 'fr' | 'it' | 'pt', RegExp> = {
 };
 
 describe('translation keys', () => {
-  it('lists 115 distinct keys of upper-case ASCII words', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(115);
+  it('lists 194 distinct keys of upper-case ASCII words', () => {
+    expect(TRANSLATION_KEYS).toHaveLength(194);
     expect(new Set(TRANSLATION_KEYS).size).toBe(TRANSLATION_KEYS.length);
     for (const key of TRANSLATION_KEYS) {
       expect(key).toMatch(/^[A-Z]+(_[A-Z]+)*$/);
@@ -171,7 +171,7 @@ describe.each(['ar', 'ru', 'zh'] as const)('the %s table script', (lang) => {
     expect(foreign).toEqual([]);
   });
 
-  it('uses Latin letters only for the names "Velmora" and "Dr Love"', () => {
+  it('uses Latin letters only for the names "Velmora" and "Dr Love" and the terms IP and cookie', () => {
     const latin = entries(lang)
       .filter(([, text]) => LATIN_LETTER.test(String(text).replace(LATIN_NAMES, '')))
       .map(([key]) => key);
