@@ -22,13 +22,16 @@ import { APP_USER_KEY, Session } from './session';
 export const CONSENT_KEY = 'userConsent';
 export const DEFAULT_LANGUAGE = 'en';
 
+/** The consent alert's texts, as translation keys. */
 export const CONSENT_ALERT = {
-  header: 'Using Cookies?',
-  message:
-    'Cookies and IP addresses allow us to deliver and improve our web content and to provide you with a personalized experience. Our App uses cookies and collects your IP address for these purposes. Velmora may use cookies and my IP address to collect individual statistics and to provide me with personalized offers and ads subject to the Privacy Policy and the Terms of Use. Velmora may use third-party services for this purpose. I can revoke my consent at any time by visiting the Opt-Out page',
-  decline: 'Delcine',
-  accept: 'Accept',
+  header: 'UI_CONSENT_TITLE',
+  message: 'UI_CONSENT_MESSAGE',
+  decline: 'UI_CONSENT_DECLINE',
+  accept: 'UI_CONSENT_ACCEPT',
 } as const;
+
+/** How long the consent alert waits for the member's table before it shows in English. */
+export const CONSENT_LANGUAGE_WAIT_MS = 3000;
 
 /** The language of a locale name: its first two characters, unchanged. */
 export function languageOf(locale: string): string {
@@ -69,6 +72,9 @@ export class AppRoot {
   /** Settles once the steps after platform readiness have run; the language and restore go on in `restored`. */
   readonly started: Promise<void>;
   restored: Promise<void> = Promise.resolve();
+  /** Settles once the member's language is in use, or is known to have no table. */
+  private languageSettled: Promise<void> = Promise.resolve();
+  private settleLanguage: () => void = () => undefined;
 
   constructor() {
     this.started = this.start();
@@ -77,6 +83,7 @@ export class AppRoot {
   private async start(): Promise<void> {
     this.translate.onLangChange.subscribe(({ lang }) => this.setDirection(lang));
     await this.platform.ready();
+    this.languageSettled = new Promise<void>((resolve) => (this.settleLanguage = resolve));
     this.translate.setFallbackLang(DEFAULT_LANGUAGE).subscribe({ error: (e: unknown) => console.error('English table', e) });
     if (isConnected(this.network.connectionType())) this.globalVariable.connectedToNetwork = true;
     this.restored = this.chooseLanguageThenRestore();
@@ -102,9 +109,10 @@ export class AppRoot {
     try {
       locale = await this.locale.getPreferredLanguage();
     } catch {
+      this.settleLanguage();
       return; // no locale: English, and the stored member is not read in this run
     }
-    this.translate.use(languageOf(locale));
+    this.translate.use(languageOf(locale)).subscribe({ complete: () => this.settleLanguage(), error: () => this.settleLanguage() });
     let member: MemberRecord;
     try {
       member = await this.storage.getItem<MemberRecord>(APP_USER_KEY);
@@ -150,13 +158,24 @@ export class AppRoot {
     } catch {
       // nothing stored: ask
     }
+    // The alert speaks the member's language: wait (a little) for its table.
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.languageSettled, new Promise<void>((resolve) => (waited = setTimeout(resolve, CONSENT_LANGUAGE_WAIT_MS)))]);
+    clearTimeout(waited);
+    const text = (key: string): string => {
+      const found: unknown = this.translate.instant(key);
+      return typeof found === 'string' ? found : key;
+    };
+    // The texts come from the current table (English until another has loaded): lay them out in its direction.
+    const language = this.translate.getCurrentLang() || DEFAULT_LANGUAGE;
     const alert = await this.alerts.create({
-      header: CONSENT_ALERT.header,
-      message: CONSENT_ALERT.message,
+      header: text(CONSENT_ALERT.header),
+      message: text(CONSENT_ALERT.message),
+      htmlAttributes: { dir: directionOf(language), lang: language },
       buttons: [
-        { text: CONSENT_ALERT.decline, handler: () => this.lifecycle.exitApp() },
+        { text: text(CONSENT_ALERT.decline), handler: () => this.lifecycle.exitApp() },
         {
-          text: CONSENT_ALERT.accept,
+          text: text(CONSENT_ALERT.accept),
           handler: () => {
             this.storage.setItem(CONSENT_KEY, { npa: 1 }).catch((error: unknown) => console.warn('consent not stored', error));
           },

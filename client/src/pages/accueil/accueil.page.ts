@@ -21,7 +21,7 @@ import { MobileLogin, type VerifiedIdentifier } from '../../platform/mobile-logi
 import { withoutFirstPlus } from '../../platform/verification/phone-digits';
 import { SignedIn, acceptedLogin, failureJson, memberExists, signedInMember } from '../../app/account/account-answers';
 import { isAccountLock } from '../../app/account/account-refusals';
-import { CHECK_FAILED_ALERT_PREFIX, EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST } from '../../app/account/account-messages';
+import { CHECK_FAILED_ALERT_PREFIX, EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST, OK_BUTTON } from '../../app/account/account-messages';
 
 export interface LoginCredentials {
   username: string;
@@ -156,7 +156,7 @@ export class AccueilPage {
       }
     } catch (error) {
       this.endMobileLogin();
-      await this.showAlert(CHECK_FAILED_ALERT_PREFIX + failureJson(error));
+      await this.showAlert(this.globalVariable.textOf(CHECK_FAILED_ALERT_PREFIX) + ' ' + failureJson(error));
       return;
     }
     if (!signedIn) {
@@ -174,7 +174,7 @@ export class AccueilPage {
 
   private async showAlert(message: string): Promise<void> {
     try {
-      const alert = await this.alerts.create({ message, buttons: ['OK'] });
+      const alert = await this.alerts.create({ message, buttons: [this.globalVariable.textOf(OK_BUTTON)] });
       await alert.present();
     } catch (error) {
       console.error('alert failed', error);

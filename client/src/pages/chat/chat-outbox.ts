@@ -12,7 +12,7 @@ import { chatDeviceTokens, chatSender, participantSteps, textMessage, textSummar
 import { LimitToast, isRateLimited } from '../../providers/limit-toast';
 
 export const SEND_SOUND_MS = 2000;
-export const SEND_FAILED = "Une erreur s'est produite, veuillez recommencer.";
+export const SEND_FAILED = 'UI_ERROR_TRY_AGAIN';
 
 /** The conversation that the outbox writes into, as the chat screen opened it. */
 export interface ChatThread {
