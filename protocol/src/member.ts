@@ -8,7 +8,7 @@ export interface CountryRecord {
   id: number;
   nom: string;
   /** ISO 3166-1 alpha-2, e.g. "CI", where the server gives it. */
-  code?: string;
+  code?: string | null;
   [field: string]: unknown;
 }
 
