@@ -39,7 +39,7 @@ import { NotePlayback } from './note-playback';
       @if (p.loading()) {
         <ion-spinner name="crescent"></ion-spinner>
       } @else {
-        <ion-icon slot="icon-only" [name]="p.playing() ? 'pause' : 'play'"></ion-icon>
+        <ion-icon aria-hidden="true" slot="icon-only" [name]="p.playing() ? 'pause' : 'play'"></ion-icon>
       }
     </ion-button>
     <div class="track">
