@@ -151,13 +151,13 @@ describe('feedback', () => {
     const message = form.locator('ion-textarea textarea');
     await subject.fill('The map');
     await form.locator('ion-button', { hasText: 'Send' }).click();
-    await toast(page, 'Vous devez indiquer le message').waitFor();
+    await toast(page, 'You must write the message').waitFor();
 
     await message.fill('Could the search show towns near mine?');
     const sent = page.waitForRequest((request) => request.url().includes('/remote-request/feedback/'));
     await form.locator('ion-button', { hasText: 'Send' }).click();
     expect(JSON.parse((await sent).postData() ?? '{}')).toEqual({ title: 'The map', comment: 'Could the search show towns near mine?' });
-    await toast(page, 'Enregistrement effectué').waitFor();
+    await toast(page, 'Saved').waitFor();
     await expect.poll(() => message.inputValue()).toBe('');
     expect(await subject.inputValue()).toBe('');
   });
