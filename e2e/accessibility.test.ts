@@ -1,12 +1,10 @@
-import { createRequire } from 'node:module';
+import axe from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSideMenu, registerByApi, waitForShell, withStoredSignIn, type RegisteredMember } from './support/accounts';
 import { launchBrowser, phoneContext, withConsent } from './support/browser';
 import { openChatFromHome } from './support/chat';
 import { startServer, type RunningServer } from './support/server';
-
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 interface Finding {
   id: string;
@@ -34,7 +32,7 @@ afterAll(async () => {
 
 /** The serious and critical findings of an axe run over the page as it stands. */
 async function seriousFindings(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ path: AXE_SCRIPT });
+  await page.addScriptTag({ content: axe.source });
   // Let Ionic's transitions end, so that no half-faded text is measured.
   await page.waitForTimeout(600);
   const findings = await page.evaluate(async () => {

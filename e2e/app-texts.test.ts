@@ -70,7 +70,10 @@ describe("the app's own texts", () => {
   it('write no words straight into the templates', () => {
     const hits: string[] = [];
     for (const t of TEMPLATES) {
-      const body = t.text.replace(PLACEHOLDER_TITLE, '').replace(/\{\{[\s\S]*?\}\}/g, ' ').replace(/@\w+[^{]*\{|\}/g, ' ');
+      const body = t.text
+        .replace(PLACEHOLDER_TITLE, '')
+        .replace(/\{\{[\s\S]*?\}\}/g, ' ')
+        .replace(/@\w+[^{]*\{|\}/g, ' ');
       for (const match of body.matchAll(/>([^<>]*\p{L}[^<>]*)</gu)) {
         const words = match[1].trim();
         if (words && !NAMES.test(words)) hits.push(`${t.path}: ${words}`);

@@ -126,7 +126,7 @@ describe('the community columns', () => {
     await toast(phone, 'You must write the message').waitFor();
     await form.locator('ion-textarea.message textarea').fill('He writes only at night.\nShould I worry?');
     await form.locator('ion-button.send').click();
-    await toast(phone, 'Vous devez indiquer le titre').waitFor();
+    await toast(phone, 'You must give the title').waitFor();
     await form.locator('ion-input.subject input').fill(title);
     const answer = phone.waitForResponse((r) => r.url().includes('/remote-request/post-goumin-drap/'));
     await form.locator('ion-button.send').click();

@@ -339,7 +339,7 @@ describe('the photo album', () => {
     const uploaded = nextAnswer<{ photos: PhotoRecord[] }>(page, `ajouter-photo/${member.user.id}`, 30_000);
     release();
     const { photos } = await uploaded;
-    await toast(page, 'Téléchargement réussi.').waitFor();
+    await toast(page, 'Upload complete.').waitFor();
     await progress.waitFor({ state: 'detached' });
     expect(photos).toHaveLength(before.photos.length + 1);
     expect(photos.slice(0, -1)).toEqual(before.photos);

@@ -86,7 +86,7 @@ describe('password recovery by e-mail', () => {
     await change.locator('ion-input.password input').fill('short');
     await change.locator('ion-input.confirm-password input').fill('short');
     await change.locator('ion-button.save').click();
-    await toast(page, 'Mot de passe court').waitFor();
+    await toast(page, 'Password too short').waitFor();
 
     await change.locator('ion-input.password input').fill('awa-new-secret');
     await change.locator('ion-input.confirm-password input').fill('awa-new-secret');
@@ -181,7 +181,7 @@ describe('password sign-in', () => {
     await editor.locator('ion-input input[aria-label="New password"]').fill('a-good-secret');
     await editor.locator('ion-input input[aria-label="Confirm password"]').fill('a-good-secret');
     await editor.locator('ion-button', { hasText: 'Update password' }).click();
-    await toast(page, 'Mot de passe modifié').waitFor();
+    await toast(page, 'Password changed').waitFor();
 
     await editor.locator('ion-back-button').click();
     await editor.waitFor({ state: 'detached' });
@@ -215,7 +215,7 @@ describe('password sign-in', () => {
     await editor.locator('ion-button', { hasText: 'Update password' }).click();
     const shown = page.locator('ion-toast .toast-message').first();
     await shown.waitFor();
-    expect(await shown.innerText()).toBe('Mot de passe modifié');
+    expect(await shown.innerText()).toBe('Password changed');
     expect(await loginByApi(server.url, member.user.username, 'first-secret')).not.toBeNull();
   });
 });

@@ -106,7 +106,10 @@ export class PushRegistration {
   async receive(notice: PushNotice): Promise<void> {
     const data = notice.additionalData;
     if (data.foreground) {
-      this.local?.schedule({ id: NOTICE_ID, title: String(data.title ?? ''), text: noticeText(notice.message, (key) => this.globalVariable.textOf(key)),
+      this.local?.schedule({
+        id: NOTICE_ID,
+        title: String(data.title ?? ''),
+        text: noticeText(notice.message, (key) => this.globalVariable.textOf(key)),
         data,
         closeLabel: this.globalVariable.textOf('CLOSE'),
       });

@@ -35,12 +35,7 @@ export function countryName(code: string | null | undefined, stored: string, lan
 
 /** Letters as a reader compares them: no accents, no case, one kind of apostrophe. */
 export function foldForSearch(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .replace(/[’ʼ`]/g, "'")
-    .toLocaleLowerCase()
-    .trim();
+  return text.normalize('NFD').replace(/\p{M}/gu, '').replace(/[’ʼ`]/g, "'").toLocaleLowerCase().trim();
 }
 
 /** The server's countries named in `language`, sorted as that language sorts. */
