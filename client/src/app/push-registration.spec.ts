@@ -6,10 +6,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { LocalNotifications, type LocalNotice } from '../platform/local-notifications';
 import { PushNotifications, type PushNotice, type PushRegistrationEvent } from '../platform/push-notifications';
 import { GlobalVariable } from './global-variable';
-import { PushRegistration, chatOfNotice } from './push-registration';
+import { PushRegistration, chatOfNotice, noticeText } from './push-registration';
 import { RemoteRequest } from './remote-request';
 import { Session } from './session';
-import { english } from './i18n/testing/tables';
+import { english, french } from './i18n/testing/tables';
 
 const ANA = { id: 12, username: 'ana' };
 const BO = { id: 23, username: 'bo' };
@@ -168,5 +168,17 @@ describe('PushRegistration', () => {
     t.push.notification!({ message: 'hi', additionalData: { ...chat(), foreground: false } });
     await vi.waitFor(() => expect(t.order).toEqual(['Push notification is arrived', 'chat']));
     expect(t.local.scheduled).toEqual([]);
+  });
+});
+
+describe('the text of a notice', () => {
+  it.each([
+    ['Photo', 'Photo'],
+    ['Vocal note', 'Note vocale'],
+    ['hello bo', 'hello bo'],
+    // A message that happens to be a key stays as written.
+    ['LOGIN', 'LOGIN'],
+  ])('%j shows to a French member as %j', (body, shown) => {
+    expect(noticeText(body, french)).toBe(shown);
   });
 });
