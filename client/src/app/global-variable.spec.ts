@@ -71,6 +71,7 @@ describe('GlobalVariable', () => {
     // A key the table lacks falls back to English; a text that is no key shows as it is.
     ['UI_ONLY_IN_ENGLISH', 'Only in English'],
     ['Bonjour', 'Bonjour'],
+    ['', ''],
   ])("shows the toast %s in the member's language as %j", async (message, shown) => {
     const { globalVariable, toasts } = setUp('web', [
       ['ar', { UI_CONTACT_REMOVED: 'تم حذف جهة الاتصال' }],

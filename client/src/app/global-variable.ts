@@ -46,7 +46,13 @@ export class GlobalVariable {
 
   /** The text of a translation key in the member's language; a text that is not a key, unchanged. */
   textOf(keyOrText: string): string {
-    const text: unknown = this.translate?.instant(keyOrText);
+    if (typeof keyOrText !== 'string' || keyOrText.trim() === '') return keyOrText;
+    let text: unknown;
+    try {
+      text = this.translate?.instant(keyOrText);
+    } catch (error) {
+      console.warn('no text for', keyOrText, error);
+    }
     return typeof text === 'string' && text !== '' ? text : keyOrText;
   }
 
