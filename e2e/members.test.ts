@@ -253,8 +253,11 @@ describe('the search, when answers cross', () => {
 describe('a visit, a favourite and the contacts', () => {
   it('counts the visit on the visited member’s badge; a favourite shows in the contacts and leaves them when removed', async () => {
     const host = await registerByApi(server.url);
+    // New accounts reach the recent list within 2 seconds (its first pages are shared for that long).
+    const listed = new Promise((resolve) => setTimeout(resolve, 2_100));
     const visitor = await demo('kwame');
     const hostPhone = await memberPhone(browser, server.url, host);
+    await listed;
     expect(await tabBadge(hostPhone.page, 'notification')).toBe('');
 
     const { page } = await memberPhone(browser, server.url, visitor);
