@@ -60,7 +60,7 @@ describe('pictures and voice notes between two members', () => {
 
     await chatScreen(anaPhone).locator('ion-button.camera-button').click();
     const sheet = anaPhone.locator('ion-action-sheet');
-    await expect.poll(() => sheet.locator('.action-sheet-title').innerText(), { timeout: 5000 }).toBe('Choisissez une source');
+    await expect.poll(() => sheet.locator('.action-sheet-title').innerText(), { timeout: 5000 }).toBe('Choose a source');
     const chooser = anaPhone.waitForEvent('filechooser', { timeout: 10_000 });
     await sheet.locator('button', { hasText: 'Gallery' }).click();
     await (await chooser).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: await noisyPng() });

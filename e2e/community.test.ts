@@ -123,16 +123,16 @@ describe('the community columns', () => {
     expect(await form.locator('ion-checkbox.anonymous').evaluate((box) => (box as HTMLElement & { checked: boolean }).checked)).toBe(true);
     // The message is checked first.
     await form.locator('ion-button.send').click();
-    await toast(phone, 'Vous devez indiquer le message').waitFor();
+    await toast(phone, 'You must write the message').waitFor();
     await form.locator('ion-textarea.message textarea').fill('He writes only at night.\nShould I worry?');
     await form.locator('ion-button.send').click();
-    await toast(phone, 'Vous devez indiquer le titre').waitFor();
+    await toast(phone, 'You must give the title').waitFor();
     await form.locator('ion-input.subject input').fill(title);
     const answer = phone.waitForResponse((r) => r.url().includes('/remote-request/post-goumin-drap/'));
     await form.locator('ion-button.send').click();
     const posted = (await (await answer).json()) as { article: { id: number } };
     questionId = posted.article.id;
-    await toast(phone, 'Enregistrement effectué').waitFor();
+    await toast(phone, 'Saved').waitFor();
     await expect.poll(() => form.locator('ion-input.subject input').inputValue()).toBe('');
     expect(await form.locator('ion-textarea.message textarea').inputValue()).toBe('');
     expect(await form.locator('ion-checkbox.anonymous').evaluate((box) => (box as HTMLElement & { checked: boolean }).checked)).toBe(true);

@@ -253,8 +253,11 @@ describe('the search, when answers cross', () => {
 describe('a visit, a favourite and the contacts', () => {
   it('counts the visit on the visited member’s badge; a favourite shows in the contacts and leaves them when removed', async () => {
     const host = await registerByApi(server.url);
+    // New accounts reach the recent list within 2 seconds (its first pages are shared for that long).
+    const listed = new Promise((resolve) => setTimeout(resolve, 2_100));
     const visitor = await demo('kwame');
     const hostPhone = await memberPhone(browser, server.url, host);
+    await listed;
     expect(await tabBadge(hostPhone.page, 'notification')).toBe('');
 
     const { page } = await memberPhone(browser, server.url, visitor);
@@ -285,20 +288,20 @@ describe('a visit, a favourite and the contacts', () => {
     await page.locator('#tab-button-contact').click();
     await expect.poll(() => contacts.locator('.name h2').allInnerTexts()).toContain(host.user.username);
 
-    // Removing, back on the home tab's profile: "Non" changes nothing, "Oui" does.
+    // Removing, back on the home tab's profile: "No" changes nothing, "Yes" does.
     await page.locator('#tab-button-accueil-connecte').click();
     await profile.waitFor();
     const alert = page.locator('ion-alert');
     await profile.locator('ion-button.remove-favorite').click();
-    await expect.poll(() => alert.locator('.alert-title').innerText()).toBe('Supprimer contact ?');
-    await alert.locator('button', { hasText: 'Non' }).click();
+    await expect.poll(() => alert.locator('.alert-title').innerText()).toBe('Remove contact?');
+    await alert.locator('button', { hasText: 'No' }).click();
     await alert.waitFor({ state: 'detached' });
     expect(await profile.locator('ion-button.remove-favorite').count()).toBe(1);
 
     const removed = nextAnswer(page, `supprimer-favoris/${visitor.user.id}/${host.user.id}`);
     await profile.locator('ion-button.remove-favorite').click();
-    await alert.locator('button', { hasText: 'Oui' }).click();
-    await toast(page, 'Contac supprimé').waitFor();
+    await alert.locator('button', { hasText: 'Yes' }).click();
+    await toast(page, 'Contact removed').waitFor();
     await profile.locator('ion-button.add-favorite').waitFor();
     await removed;
 
@@ -339,7 +342,7 @@ describe('the photo album', () => {
     const uploaded = nextAnswer<{ photos: PhotoRecord[] }>(page, `ajouter-photo/${member.user.id}`, 30_000);
     release();
     const { photos } = await uploaded;
-    await toast(page, 'Téléchargement réussi.').waitFor();
+    await toast(page, 'Upload complete.').waitFor();
     await progress.waitFor({ state: 'detached' });
     expect(photos).toHaveLength(before.photos.length + 1);
     expect(photos.slice(0, -1)).toEqual(before.photos);
@@ -375,14 +378,14 @@ describe('the photo album', () => {
       await (await chooser).setFiles(file);
     };
     await choose({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
-    await toast(page, "Impossible de selectionner l'image.").waitFor();
+    await toast(page, 'The picture could not be selected.').waitFor();
     expect(uploads).toHaveLength(0);
-    await toast(page, "Impossible de selectionner l'image.").waitFor({ state: 'detached', timeout: 10_000 });
+    await toast(page, 'The picture could not be selected.').waitFor({ state: 'detached', timeout: 10_000 });
 
     const refused = page.waitForResponse((r) => r.url().includes(`/remote-request/ajouter-photo/${member.user.id}`));
     await choose({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('\x89PNG but nothing after') });
     expect((await refused).ok()).toBe(false);
-    await toast(page, "Une erreur s'est produite, veuillez recommencer.").waitFor();
+    await toast(page, 'An error occurred, please try again.').waitFor();
     await profile.locator('section.photos > .progress').waitFor({ state: 'detached' });
     const after = await memberRequest<{ photos: PhotoRecord[] }>(server.url, member, `user-profile/${member.user.id}/${member.user.id}`);
     expect(after.photos).toEqual(before.photos);

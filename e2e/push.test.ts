@@ -176,9 +176,13 @@ describe('push notices in the foreground', () => {
 });
 
 describe('the service worker', () => {
-  it('shows a Web Push notice only while no page of the app is shown, with the title and text of the push', async () => {
+  it.each([
+    ['en-US', 'hello from afar', 'hello from afar'],
+    // A voice note's word reads in the phone's language.
+    ['fr-FR', 'Vocal note', 'Note vocale'],
+  ])('shows a Web Push notice only while no page of the app is shown, with the title and text of the push (%s, %j)', async (locale, body, shownBody) => {
     phones.printOnFailure();
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser, { locale });
     await context.grantPermissions(['notifications'], { origin: server.url });
     const watcher = await context.newPage();
     const cdp = await context.newCDPSession(watcher);
@@ -194,7 +198,7 @@ describe('the service worker', () => {
 
     const data = {
       title: ana.user.username,
-      body: 'hello from afar',
+      body,
       conversation: '',
       toUser: { id: ana.user.id },
       participants: '',
@@ -222,7 +226,7 @@ describe('the service worker', () => {
     await deliver();
     const reopened = await context.newPage();
     await reopened.goto(server.url);
-    await expect.poll(() => notices(reopened), { timeout: 10_000 }).toEqual([{ title: ana.user.username, body: 'hello from afar', tag: 'velmora-1', data }]);
+    await expect.poll(() => notices(reopened), { timeout: 10_000 }).toEqual([{ title: ana.user.username, body: shownBody, tag: 'velmora-1', data }]);
     await context.close();
   });
 });

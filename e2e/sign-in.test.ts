@@ -86,7 +86,7 @@ describe('password recovery by e-mail', () => {
     await change.locator('ion-input.password input').fill('short');
     await change.locator('ion-input.confirm-password input').fill('short');
     await change.locator('ion-button.save').click();
-    await toast(page, 'Mot de passe court').waitFor();
+    await toast(page, 'Password too short').waitFor();
 
     await change.locator('ion-input.password input').fill('awa-new-secret');
     await change.locator('ion-input.confirm-password input').fill('awa-new-secret');
@@ -151,13 +151,13 @@ describe('feedback', () => {
     const message = form.locator('ion-textarea textarea');
     await subject.fill('The map');
     await form.locator('ion-button', { hasText: 'Send' }).click();
-    await toast(page, 'Vous devez indiquer le message').waitFor();
+    await toast(page, 'You must write the message').waitFor();
 
     await message.fill('Could the search show towns near mine?');
     const sent = page.waitForRequest((request) => request.url().includes('/remote-request/feedback/'));
     await form.locator('ion-button', { hasText: 'Send' }).click();
     expect(JSON.parse((await sent).postData() ?? '{}')).toEqual({ title: 'The map', comment: 'Could the search show towns near mine?' });
-    await toast(page, 'Enregistrement effectué').waitFor();
+    await toast(page, 'Saved').waitFor();
     await expect.poll(() => message.inputValue()).toBe('');
     expect(await subject.inputValue()).toBe('');
   });
@@ -181,7 +181,7 @@ describe('password sign-in', () => {
     await editor.locator('ion-input input[aria-label="New password"]').fill('a-good-secret');
     await editor.locator('ion-input input[aria-label="Confirm password"]').fill('a-good-secret');
     await editor.locator('ion-button', { hasText: 'Update password' }).click();
-    await toast(page, 'Mot de passe modifié').waitFor();
+    await toast(page, 'Password changed').waitFor();
 
     await editor.locator('ion-back-button').click();
     await editor.waitFor({ state: 'detached' });
@@ -215,7 +215,7 @@ describe('password sign-in', () => {
     await editor.locator('ion-button', { hasText: 'Update password' }).click();
     const shown = page.locator('ion-toast .toast-message').first();
     await shown.waitFor();
-    expect(await shown.innerText()).toBe('Mot de passe modifié');
+    expect(await shown.innerText()).toBe('Password changed');
     expect(await loginByApi(server.url, member.user.username, 'first-secret')).not.toBeNull();
   });
 });

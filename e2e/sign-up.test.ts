@@ -96,7 +96,7 @@ describe('sign-up', () => {
     const avatarStep = page.locator('app-inscription-avatar-page');
     await avatarStep.locator('.choices ion-button', { hasText: 'Choose your photo' }).click();
     const sheet = page.locator('ion-action-sheet');
-    expect(await sheet.locator('.action-sheet-title').textContent()).toBe('Choisissez une source');
+    expect(await sheet.locator('.action-sheet-title').textContent()).toBe('Choose a source');
     const chooser = page.waitForEvent('filechooser');
     await sheet.locator('button', { hasText: 'Gallery' }).click();
     await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: await photoPng() });

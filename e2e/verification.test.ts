@@ -67,7 +67,7 @@ describe('verification modal', () => {
     const wrong = code === '123456' ? '654321' : '123456';
     await typeCode(page, wrong);
     const modal = page.locator('app-verification-modal');
-    await modal.locator('p.error', { hasText: 'This code is not right. 4 attempts left.' }).waitFor();
+    await modal.locator('p.error', { hasText: 'This code is not right. Attempts left: 4' }).waitFor();
     if (!code.startsWith('0')) {
       await typeCode(page, code);
       await page.waitForURL('**/inscription-general');

@@ -17,6 +17,27 @@ let handedOver = null;
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
+/** The words a sender's app writes for a picture and a voice note, and the keys they read as. */
+const MEDIA_BODY_KEYS = { Photo: 'UI_PUSH_PHOTO', 'Vocal note': 'UI_PUSH_VOICE_NOTE' };
+
+/** A notice's text in the phone's language: a picture's or voice note's word through the tables, a message as written. */
+async function noticeBody(body) {
+  const key = Object.prototype.hasOwnProperty.call(MEDIA_BODY_KEYS, body) ? MEDIA_BODY_KEYS[body] : null;
+  if (key === null) return body;
+  const language = String((self.navigator && self.navigator.language) || 'en').slice(0, 2);
+  for (const code of [language, 'en']) {
+    try {
+      const answer = await fetch(new URL(`assets/i18n/${code}.json`, self.registration.scope));
+      if (!answer.ok) continue;
+      const table = await answer.json();
+      if (typeof table[key] === 'string' && table[key] !== '') return table[key];
+    } catch (error) {
+      // No table reachable: the next one, or the word as sent.
+    }
+  }
+  return body;
+}
+
 function windows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
@@ -35,7 +56,7 @@ self.addEventListener('push', (event) => {
       if (shown) return;
       const call = payload.data && payload.data.notificationType === 'CALL';
       await self.registration.showNotification(payload.title, {
-        body: typeof payload.body === 'string' ? payload.body : '',
+        body: typeof payload.body === 'string' ? await noticeBody(payload.body) : '',
         data: payload.data || null,
         // A ringing call keeps its notice until tapped or dismissed, apart from the chat notices.
         tag: call ? 'velmora-call' : 'velmora-1',

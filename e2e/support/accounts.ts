@@ -150,10 +150,11 @@ export function photoPng(width = 400, height = 300): Promise<Buffer> {
 
 /** Picks a date on the Ionic wheels of the open picker and saves it. */
 export async function pickDateOnWheels(datetime: Locator, date: { month: string; day: number; year: number }): Promise<void> {
+  // The year first: in the wheel's last year only the months up to its last date are offered.
   for (const [column, text] of [
+    ['year', String(date.year)],
     ['month', date.month],
     ['day', String(date.day)],
-    ['year', String(date.year)],
   ] as const) {
     await datetime
       .locator(`ion-picker-column.${column}-column ion-picker-column-option`)

@@ -7,6 +7,8 @@ export interface ServerDate {
 export interface CountryRecord {
   id: number;
   nom: string;
+  /** ISO 3166-1 alpha-2, e.g. "CI", where the server gives it. */
+  code?: string | null;
   [field: string]: unknown;
 }
 

@@ -12,6 +12,8 @@ import { DeviceStorage, NothingStoredError } from '../platform/device-storage';
 import { NetworkInfo } from '../platform/network-info';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
+import ar from '../assets/i18n/ar.json';
+import en from '../assets/i18n/en.json';
 import { AppRoot } from './app-root';
 import { CONSENT_ALERT } from './consent';
 import { GlobalVariable } from './global-variable';
@@ -45,18 +47,25 @@ async function startApp(fixture: Fixture = {}) {
   const storage = new MemoryStorage();
   for (const [key, value] of Object.entries(fixture.stored ?? {})) storage.values.set(key, value);
   const langChange = new Subject<{ lang: string }>();
+  const tables: Record<string, Record<string, string>> = { ar, en };
+  let current: string | null = null;
   const translate = {
     onLangChange: langChange,
     setFallbackLang: vi.fn(() => of({})),
     // A table exists for the nine languages; any other code leaves the language unset.
     use: vi.fn((lang: string) => {
-      if (['ar', 'de', 'en', 'es', 'fr', 'it', 'pt', 'ru', 'zh'].includes(lang)) langChange.next({ lang });
+      if (['ar', 'de', 'en', 'es', 'fr', 'it', 'pt', 'ru', 'zh'].includes(lang)) {
+        current = lang;
+        langChange.next({ lang });
+      }
       return of({});
     }),
+    getCurrentLang: () => current,
+    instant: (key: string) => tables[current ?? 'en']?.[key] ?? en[key as keyof typeof en] ?? key,
   };
   const alertButtons: Array<{ text: string; handler?: () => void }> = [];
   const alerts = {
-    create: vi.fn(async (options: { header: string; message: string; buttons: typeof alertButtons }) => {
+    create: vi.fn(async (options: { header: string; message: string; htmlAttributes?: Record<string, string>; buttons: typeof alertButtons }) => {
       alertButtons.push(...options.buttons);
       return { present: vi.fn(async () => undefined) };
     }),
@@ -201,9 +210,21 @@ describe('consent', () => {
 
   it('asks with the fixed texts and buttons when nothing is stored, over a restored shell too', async () => {
     const app = await startApp({ stored: { appUser: member, sessionToken: 'tok' } });
-    expect(app.alerts.create).toHaveBeenCalledWith(expect.objectContaining({ header: 'Using Cookies?', message: CONSENT_ALERT.message }));
+    expect(app.alerts.create).toHaveBeenCalledWith(expect.objectContaining({ header: 'Using Cookies?', message: en[CONSENT_ALERT.message] }));
     expect(app.alertButtons.map((b) => b.text)).toEqual(['Delcine', 'Accept']);
     expect(app.root.rootPage).toBe('PrincipalPage');
+  });
+
+  it.each([
+    ['ar-EG', ar.UI_CONSENT_TITLE, ar.UI_CONSENT_ACCEPT, 'rtl', 'ar'],
+    ['en-GB', 'Using Cookies?', 'Accept', 'ltr', 'en'],
+    ['nl-NL', 'Using Cookies?', 'Accept', 'ltr', 'en'],
+  ])('under locale %s asks in its table, laid out in its direction', async (locale, header, accept, dir, lang) => {
+    const app = await startApp({ locale });
+    const options = app.alerts.create.mock.calls[0][0];
+    expect(options.header).toBe(header);
+    expect(options.htmlAttributes).toEqual({ dir, lang });
+    expect(app.alertButtons.map((b) => b.text)).toContain(accept);
   });
 
   it('stores { npa: 1 } on Accept', async () => {

@@ -63,6 +63,9 @@ export class AppRoot {
   /** Settles once the steps after platform readiness have run; the language and restore go on in `restored`. */
   readonly started: Promise<void>;
   restored: Promise<void> = Promise.resolve();
+  /** Settles once the member's language is in use, or is known to have no table. */
+  private languageSettled: Promise<void> = Promise.resolve();
+  private settleLanguage: () => void = () => undefined;
 
   constructor() {
     this.started = this.start();
@@ -71,6 +74,7 @@ export class AppRoot {
   private async start(): Promise<void> {
     this.translate.onLangChange.subscribe(({ lang }) => this.setDirection(lang));
     await this.platform.ready();
+    this.languageSettled = new Promise<void>((resolve) => (this.settleLanguage = resolve));
     this.translate.setFallbackLang(DEFAULT_LANGUAGE).subscribe({ error: (e: unknown) => console.error('English table', e) });
     if (isConnected(this.network.connectionType())) this.globalVariable.connectedToNetwork = true;
     this.restored = this.chooseLanguageThenRestore();
@@ -104,9 +108,10 @@ export class AppRoot {
     try {
       locale = await this.locale.getPreferredLanguage();
     } catch {
+      this.settleLanguage();
       return; // no locale: English, and the stored member is not read in this run
     }
-    this.translate.use(languageOf(locale));
+    this.translate.use(languageOf(locale)).subscribe({ complete: () => this.settleLanguage(), error: () => this.settleLanguage() });
     let member: MemberRecord;
     try {
       member = await this.storage.getItem<MemberRecord>(APP_USER_KEY);
@@ -149,6 +154,6 @@ export class AppRoot {
   }
 
   private async askConsentOnce(): Promise<void> {
-    await this.consent.askOnce();
+    await this.consent.askOnce(this.languageSettled);
   }
 }

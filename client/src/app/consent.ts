@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { TranslateService } from '@ngx-translate/core';
 import { DeviceStorage } from '../platform/device-storage';
 import { GlobalVariable } from './global-variable';
 import { Nav } from './nav';
@@ -11,13 +12,16 @@ export const CONSENT_KEY = 'userConsent';
 /** The screen that says consent was refused and offers to reconsider. */
 export const CONSENT_REFUSED_SCREEN = 'GdprConsentPage';
 
+/** The consent alert's texts, as translation keys. */
 export const CONSENT_ALERT = {
-  header: 'Using Cookies?',
-  message:
-    'Cookies and IP addresses allow us to deliver and improve our web content and to provide you with a personalized experience. Our App uses cookies and collects your IP address for these purposes. Velmora may use cookies and my IP address to collect individual statistics and to provide me with personalized offers and ads subject to the Privacy Policy and the Terms of Use. Velmora may use third-party services for this purpose. I can revoke my consent at any time by visiting the Opt-Out page',
-  decline: 'Delcine',
-  accept: 'Accept',
+  header: 'UI_CONSENT_TITLE',
+  message: 'UI_CONSENT_MESSAGE',
+  decline: 'UI_CONSENT_DECLINE',
+  accept: 'UI_CONSENT_ACCEPT',
 } as const;
+
+/** How long the consent alert waits for the member's table before it shows in English. */
+export const CONSENT_LANGUAGE_WAIT_MS = 3000;
 
 /** The consent alert: asked once at start, and again from the page a refusal leads to. */
 @Injectable({ providedIn: 'root' })
@@ -27,15 +31,19 @@ export class Consent {
   private readonly nav = inject(Nav);
   private readonly session = inject(Session);
   private readonly globalVariable = inject(GlobalVariable);
+  private readonly translate = inject(TranslateService);
 
-  /** Asks when nothing is stored yet. */
-  async askOnce(): Promise<void> {
+  /** Asks when nothing is stored yet, in the member's language once its table is in (or after a short wait). */
+  async askOnce(languageSettled: Promise<void> = Promise.resolve()): Promise<void> {
     try {
       await this.storage.getItem(CONSENT_KEY);
       return;
     } catch {
       // nothing stored: ask
     }
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([languageSettled, new Promise<void>((resolve) => (waited = setTimeout(resolve, CONSENT_LANGUAGE_WAIT_MS)))]);
+    clearTimeout(waited);
     await this.ask(false);
   }
 
@@ -45,12 +53,19 @@ export class Consent {
    * current address, with nothing stored.
    */
   async ask(reconsidering: boolean): Promise<void> {
+    const text = (key: string): string => {
+      const found: unknown = this.translate.instant(key);
+      return typeof found === 'string' ? found : key;
+    };
+    // The texts come from the current table (English until another has loaded): lay them out in its direction.
+    const language = this.translate.getCurrentLang() || 'en';
     const alert = await this.alerts.create({
-      header: CONSENT_ALERT.header,
-      message: CONSENT_ALERT.message,
+      header: text(CONSENT_ALERT.header),
+      message: text(CONSENT_ALERT.message),
+      htmlAttributes: { dir: language === 'ar' ? 'rtl' : 'ltr', lang: language },
       buttons: [
-        { text: CONSENT_ALERT.decline, handler: () => void this.refused(reconsidering) },
-        { text: CONSENT_ALERT.accept, handler: () => void this.accepted(reconsidering) },
+        { text: text(CONSENT_ALERT.decline), handler: () => void this.refused(reconsidering) },
+        { text: text(CONSENT_ALERT.accept), handler: () => void this.accepted(reconsidering) },
       ],
     });
     await alert.present();

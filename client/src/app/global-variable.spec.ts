@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform, ToastController } from '@ionic/angular';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Advertising } from '../platform/advertising';
 import { WebAdvertising } from '../platform/web-advertising';
 import { APP_CONFIG, EMPTY_CONFIG } from './app-config';
 import { GlobalVariable } from './global-variable';
 
-function setUp(platformName: 'ios' | 'android' | 'web') {
+function setUp(platformName: 'ios' | 'android' | 'web', tables: Array<[string, Record<string, string>]> = []) {
   const toast = { present: vi.fn(async () => undefined) };
   const toasts = { create: vi.fn(async () => toast) };
   const advertising = new WebAdvertising();
@@ -20,8 +21,15 @@ function setUp(platformName: 'ios' | 'android' | 'web') {
       { provide: ToastController, useValue: toasts },
       { provide: Platform, useValue: { is: (name: string) => name === platformName } },
       { provide: Advertising, useValue: advertising },
+      provideTranslateService(),
     ],
   });
+  if (tables.length > 0) {
+    const translate = TestBed.inject(TranslateService);
+    for (const [lang, table] of tables) translate.setTranslation(lang, table);
+    translate.setFallbackLang('en');
+    translate.use(tables[0][0]);
+  }
   return { globalVariable: TestBed.inject(GlobalVariable), toasts, advertising };
 }
 
@@ -56,6 +64,21 @@ describe('GlobalVariable', () => {
     const { globalVariable, toasts } = setUp('web');
     globalVariable.presentToast('Bonjour');
     expect(toasts.create).toHaveBeenCalledWith({ message: 'Bonjour', position: 'bottom', duration: 3000 });
+  });
+
+  it.each([
+    ['UI_CONTACT_REMOVED', 'تم حذف جهة الاتصال'],
+    // A key the table lacks falls back to English; a text that is no key shows as it is.
+    ['UI_ONLY_IN_ENGLISH', 'Only in English'],
+    ['Bonjour', 'Bonjour'],
+    ['', ''],
+  ])("shows the toast %s in the member's language as %j", async (message, shown) => {
+    const { globalVariable, toasts } = setUp('web', [
+      ['ar', { UI_CONTACT_REMOVED: 'تم حذف جهة الاتصال' }],
+      ['en', { UI_CONTACT_REMOVED: 'Contact removed', UI_ONLY_IN_ENGLISH: 'Only in English' }],
+    ]);
+    globalVariable.presentToast(message);
+    expect(toasts.create).toHaveBeenCalledWith({ message: shown, position: 'bottom', duration: 3000 });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService } from '@ngx-translate/core';
 import type { MemberRecord } from '@velmora/protocol';
 import { AdUnitSettings, Advertising } from '../platform/advertising';
 import { APP_CONFIG } from './app-config';
@@ -16,6 +17,7 @@ export class GlobalVariable {
   private readonly toasts = inject(ToastController);
   private readonly platform = inject(Platform);
   private readonly advertising = inject(Advertising);
+  private readonly translate = inject(TranslateService, { optional: true });
 
   readonly appHost = this.config.appHost;
   readonly pushNotificationHost = this.config.pushNotificationHost;
@@ -34,11 +36,24 @@ export class GlobalVariable {
   /** Kept for the whole run, after a registration and a log-out alike. */
   readonly userSingupCredentials: SignupRecord = newSignupRecord();
 
+  /** Shows a toast; a translation key shows as its text in the member's language, any other text unchanged. */
   presentToast(message: string, position: ToastPosition = 'bottom', duration = 3000): void {
     this.toasts
-      .create({ message, position, duration })
+      .create({ message: this.textOf(message), position, duration })
       .then((toast) => toast.present())
       .catch((error: unknown) => console.error('toast failed', error));
+  }
+
+  /** The text of a translation key in the member's language; a text that is not a key, unchanged. */
+  textOf(keyOrText: string): string {
+    if (typeof keyOrText !== 'string' || keyOrText.trim() === '') return keyOrText;
+    let text: unknown;
+    try {
+      text = this.translate?.instant(keyOrText);
+    } catch (error) {
+      console.warn('no text for', keyOrText, error);
+    }
+    return typeof text === 'string' && text !== '' ? text : keyOrText;
   }
 
   formatDate(value: string | number): string {

@@ -8,9 +8,10 @@ import { PushNotifications, type PushNotice, type PushRegistrationEvent } from '
 import { signal } from '@angular/core';
 import { CallCenter, type IncomingCall } from './calls/call-center';
 import { GlobalVariable } from './global-variable';
-import { BACKGROUND_ALERT, PushRegistration, chatOfNotice } from './push-registration';
+import { PushRegistration, chatOfNotice, noticeText } from './push-registration';
 import { RemoteRequest } from './remote-request';
 import { Session } from './session';
+import { english, french } from './i18n/testing/tables';
 
 const ANA = { id: 12, username: 'ana' };
 const BO = { id: 23, username: 'bo' };
@@ -75,7 +76,7 @@ function setUp(options: { session?: string | null } = {}) {
   const alerts = { create: vi.fn(async (o: { message: string }) => ({ present: vi.fn(async () => void order.push(o.message)) })) };
   const requests = { send: vi.fn(async () => ({})) };
   const session = { token: options.session === undefined ? 'session-bo' : options.session };
-  const globalVariable = { appUser: { ...BO } as Record<string, unknown>, pushSenderId: '123456789012' };
+  const globalVariable = { appUser: { ...BO } as Record<string, unknown>, pushSenderId: '123456789012', textOf: english };
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   TestBed.configureTestingModule({
     providers: [
@@ -163,13 +164,13 @@ describe('PushRegistration', () => {
     expect(t.navController.navigateForward).not.toHaveBeenCalled();
     t.globalVariable.appUser = { ...BO };
     t.registration.signedIn();
-    await vi.waitFor(() => expect(t.order).toEqual([BACKGROUND_ALERT, 'chat']));
+    await vi.waitFor(() => expect(t.order).toEqual(['Push notification is arrived', 'chat']));
   });
 
   it('shows the alert, then the chat, for a notice that opened the app', async () => {
     const t = setUp();
     t.push.notification!({ message: 'hi', additionalData: { ...chat(), foreground: false } });
-    await vi.waitFor(() => expect(t.order).toEqual([BACKGROUND_ALERT, 'chat']));
+    await vi.waitFor(() => expect(t.order).toEqual(['Push notification is arrived', 'chat']));
     expect(t.local.scheduled).toEqual([]);
   });
 
@@ -205,5 +206,17 @@ describe('PushRegistration', () => {
         vi.useRealTimers();
       }
     });
+  });
+});
+
+describe('the text of a notice', () => {
+  it.each([
+    ['Photo', 'Photo'],
+    ['Vocal note', 'Note vocale'],
+    ['hello bo', 'hello bo'],
+    // A message that happens to be a key stays as written.
+    ['LOGIN', 'LOGIN'],
+  ])('%j shows to a French member as %j', (body, shown) => {
+    expect(noticeText(body, french)).toBe(shown);
   });
 });

@@ -13,7 +13,14 @@ import { Session } from './session';
 
 /** Every local notice of the app has this identifier: a new one replaces the one before. */
 export const NOTICE_ID = 1;
-export const BACKGROUND_ALERT = 'Push notification is arrived';
+export const BACKGROUND_ALERT = 'UI_PUSH_ARRIVED';
+/** The bodies that a sender's app writes for a picture and a voice note, and the keys they show as. */
+const MEDIA_BODY_KEYS: Readonly<Record<string, string>> = { Photo: 'UI_PUSH_PHOTO', 'Vocal note': 'UI_PUSH_VOICE_NOTE' };
+
+/** A notice's text: a picture's or a voice note's word in the member's language, a message as it was written. */
+export function noticeText(body: string, textOf: (key: string) => string): string {
+  return Object.hasOwn(MEDIA_BODY_KEYS, body) ? textOf(MEDIA_BODY_KEYS[body]) : body;
+}
 export const CHAT_SCREEN = 'ChatPage';
 /** A notice that started the app waits this long at most for the stored member to be read. */
 export const SIGN_IN_WAIT_MS = 15_000;
@@ -108,11 +115,18 @@ export class PushRegistration {
       return;
     }
     if (data.foreground) {
-      this.local?.schedule({ id: NOTICE_ID, title: String(data.title ?? ''), text: notice.message, data });
+      this.local?.schedule({
+        id: NOTICE_ID,
+        title: String(data.title ?? ''),
+        text: noticeText(notice.message, (key) => this.globalVariable.textOf(key)),
+        data,
+        closeLabel: this.globalVariable.textOf('CLOSE'),
+      });
       return;
     }
     try {
-      const alert = await this.injector.get(AlertController).create({ message: BACKGROUND_ALERT, buttons: ['OK'] });
+      const texts = this.globalVariable;
+      const alert = await this.injector.get(AlertController).create({ message: texts.textOf(BACKGROUND_ALERT), buttons: [texts.textOf('UI_OK')] });
       await alert.present();
     } catch (error) {
       console.warn('the notice alert could not be shown', error);

@@ -5,6 +5,8 @@ export interface LocalNotice<T = unknown> {
   text: string;
   /** Handed back when the member taps the notice. */
   data?: T;
+  /** The name of an in-app notice's close button, in the member's language. */
+  closeLabel?: string;
 }
 
 export abstract class LocalNotifications {

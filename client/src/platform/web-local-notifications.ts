@@ -94,7 +94,7 @@ export class WebLocalNotifications extends LocalNotifications {
     const close = doc.createElement('button');
     close.type = 'button';
     close.textContent = '×';
-    close.setAttribute('aria-label', 'Close');
+    close.setAttribute('aria-label', notice.closeLabel ?? 'Close');
     Object.assign(close.style, {
       position: 'absolute',
       top: '6px',

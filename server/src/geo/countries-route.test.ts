@@ -13,13 +13,13 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 describe('liste-pays', () => {
-  it('answers every country as { id, nom }, by name with accents folded', async () => {
+  it('answers every country as { id, nom, code }, by name with accents folded', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/remote-request/liste-pays', headers: { [SESSION_HEADER]: token } });
     expect(res.statusCode).toBe(200);
-    const list: Array<{ id: number; nom: string }> = res.json().listePays;
+    const list: Array<{ id: number; nom: string; code: string }> = res.json().listePays;
     expect(list.length).toBeGreaterThan(240);
-    expect(list.every((c) => Object.keys(c).sort().join() === 'id,nom')).toBe(true);
-    expect(list.find((c) => c.id === 384)).toBeDefined();
+    expect(list.every((c) => Object.keys(c).sort().join() === 'code,id,nom' && /^[A-Z]{2}$/.test(c.code))).toBe(true);
+    expect(list.find((c) => c.id === 384)).toMatchObject({ code: 'CI' });
     const names = list.map((c) => c.nom);
     expect(names.indexOf('Åland Islands')).toBe(names.indexOf('Afghanistan') + 1);
     expect(names.indexOf('Curaçao')).toBeLessThan(names.indexOf('Cyprus'));

@@ -6,6 +6,8 @@ import type { Db } from '../db/database.js';
 export type CountryListEntry = {
   id: number;
   nom: string;
+  /** ISO 3166-1 alpha-2: the app names the country in the member's language from it. */
+  code?: string;
 };
 
 /** Compares names as a reader would: letters before accents and case, so "Åland Islands" stands among the A's. */
@@ -17,12 +19,12 @@ export function sortCountries(list: readonly CountryListEntry[]): CountryListEnt
 }
 
 async function readCountries(db: Db): Promise<CountryListEntry[]> {
-  const rows = await db.selectFrom('countries').select(['id', 'nom']).execute();
+  const rows = await db.selectFrom('countries').select(['id', 'nom', 'code']).execute();
   return sortCountries(rows);
 }
 
 /**
- * "liste-pays" → { listePays: [{ id, nom }] }, sorted by name. The countries
+ * "liste-pays" → { listePays: [{ id, nom, code }] }, sorted by name. The countries
  * are seeded by a migration and never change while the server runs, so the
  * list is read once.
  */

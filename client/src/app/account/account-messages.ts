@@ -1,7 +1,8 @@
-/** Fixed texts of the sign-in and password screens, the same in every language. */
-export const NOT_CONNECTED_TOAST = 'Non connecté, veuillez verifier votre connexion';
-export const EMPTY_CREDENTIALS_TOAST = "veuillez indiquer votre mot de passe et votre nom d'utilisateur";
-export const SHORT_PASSWORD_TOAST = 'Mot de passe court';
-export const PASSWORDS_DIFFER_TOAST = 'Les deux mot de passe ne correspondent pas';
+/** Texts of the sign-in and password screens: translation keys, shown in the member's language. */
+export const NOT_CONNECTED_TOAST = 'UI_NOT_CONNECTED';
+export const EMPTY_CREDENTIALS_TOAST = 'UI_EMPTY_CREDENTIALS';
+export const SHORT_PASSWORD_TOAST = 'UI_SHORT_PASSWORD';
+export const PASSWORDS_DIFFER_TOAST = 'UI_PASSWORDS_DIFFER';
 /** Followed by the failure as JSON. */
-export const CHECK_FAILED_ALERT_PREFIX = 'Following error ';
+export const CHECK_FAILED_ALERT_PREFIX = 'UI_FOLLOWING_ERROR';
+export const OK_BUTTON = 'UI_OK';

@@ -2,14 +2,14 @@ import type { MemberRecord } from '@velmora/protocol';
 import { RequestFailure } from '../remote-request';
 import { AgeRange, orderedRange } from '../ui/age-range-slider';
 
-export const SAVED_TOAST = 'Enregistrement effectué';
-export const PASSWORD_CHANGED_TOAST = 'Mot de passe modifié';
-export const UPLOADED_TOAST = 'Téléchargement réussi.';
-export const FAILED_TOAST = "Une erreur s'est produite, veuillez recommencer.";
-export const NEW_PASSWORD_MISSING = 'Indiquer le nouveau mot de passe';
-export const PASSWORDS_DIFFER = 'Les mots de passe ne correspondent pas';
-export const WRONG_PASSWORD = 'Mot de passe actuel incorrect';
-export const USERNAME_TAKEN = "Ce nom d'utilisateur est déjà pris";
+export const SAVED_TOAST = 'UI_SAVED';
+export const PASSWORD_CHANGED_TOAST = 'UI_PASSWORD_CHANGED';
+export const UPLOADED_TOAST = 'UI_UPLOADED';
+export const FAILED_TOAST = 'UI_ERROR_TRY_AGAIN';
+export const NEW_PASSWORD_MISSING = 'UI_NEW_PASSWORD_MISSING';
+export const PASSWORDS_DIFFER = 'UI_PASSWORDS_MISMATCH';
+export const WRONG_PASSWORD = 'UI_WRONG_PASSWORD';
+export const USERNAME_TAKEN = 'UI_USERNAME_TAKEN';
 
 /** The profile editor's record; the update sends it in this field order. */
 export interface ProfileEdit {

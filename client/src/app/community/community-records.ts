@@ -2,7 +2,7 @@ import type { ArticleRecord, CommentRecord, CommunityDateField, MemberRecord } f
 import { DELETED_MEMBER_NAME, sameMember } from '@velmora/protocol';
 
 /** The common toast of a failed load or comment. */
-export const LOAD_FAILED = "Une erreur s'est produite, veuillez recommencer.";
+export const LOAD_FAILED = 'UI_ERROR_TRY_AGAIN';
 /** The adviser's member id when the server does not name it. */
 export const DEFAULT_ADVISER_ID = 56;
 

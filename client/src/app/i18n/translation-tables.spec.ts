@@ -25,8 +25,8 @@ function entries(lang: Language): [string, unknown][] {
 const LETTER = /\p{L}/u;
 const LATIN_LETTER = /\p{Script=Latin}/u;
 
-/** Names that stay in Latin letters whatever the table's script. */
-const LATIN_NAMES = /Velmora|Dr\.? Love/g;
+/** Names and terms that stay in Latin letters whatever the table's script ("IP address", "cookie"). */
+const LATIN_NAMES = /Velmora|Dr\.? Love|\bIP\b|\b[Cc]ookies?\b/g;
 
 const OWN_SCRIPT: Record<'ar' | 'ru' | 'zh', RegExp> = {
   ar: /\p{Script=Arabic}/u,
@@ -44,8 +44,8 @@ const ACCENTED: Record<'de' | 'es' | 'fr' | 'it' | 'pt', RegExp> = {
 };
 
 describe('translation keys', () => {
-  it('lists 282 distinct keys of upper-case ASCII words', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(282);
+  it('lists 361 distinct keys of upper-case ASCII words', () => {
+    expect(TRANSLATION_KEYS).toHaveLength(361);
     expect(new Set(TRANSLATION_KEYS).size).toBe(TRANSLATION_KEYS.length);
     for (const key of TRANSLATION_KEYS) {
       expect(key).toMatch(/^[A-Z]+(_[A-Z]+)*$/);
@@ -171,7 +171,7 @@ describe.each(['ar', 'ru', 'zh'] as const)('the %s table script', (lang) => {
     expect(foreign).toEqual([]);
   });
 
-  it('uses Latin letters only for the names "Velmora" and "Dr Love"', () => {
+  it('uses Latin letters only for the names "Velmora" and "Dr Love" and the terms IP and cookie', () => {
     const latin = entries(lang)
       .filter(([, text]) => LATIN_LETTER.test(String(text).replace(LATIN_NAMES, '')))
       .map(([key]) => key);
@@ -190,5 +190,57 @@ describe.each(['de', 'es', 'fr', 'it', 'pt'] as const)('the %s table script', (l
   it('keeps the accents of the language', () => {
     const withAccents = entries(lang).filter(([, text]) => ACCENTED[lang].test(String(text)));
     expect(withAccents.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the French table keeps the fixed French texts word for word', () => {
+  // A French member reads exactly these toasts and alerts, spelling included.
+  const VERBATIM: [TranslationKey, string][] = [
+    ['UI_NOT_CONNECTED', 'Non connecté, veuillez verifier votre connexion'],
+    ['UI_EMPTY_CREDENTIALS', "veuillez indiquer votre mot de passe et votre nom d'utilisateur"],
+    ['UI_SHORT_PASSWORD', 'Mot de passe court'],
+    ['UI_PASSWORDS_DIFFER', 'Les deux mot de passe ne correspondent pas'],
+    ['UI_NAME_TOO_SHORT', 'Nom trop court'],
+    ['UI_SEX_MISSING', 'Indiquer le sexe'],
+    ['UI_BIRTH_DATE_MISSING', 'Indiquer la date de naissance'],
+    ['UI_PHOTO_SOURCE_TITLE', 'Choisissez une source'],
+    ['UI_PHOTO_SOURCE_CANCEL', 'Annuler'],
+    ['UI_NO_PICTURE', "Impossible de selectionner l'image."],
+    ['UI_ERROR_TRY_AGAIN', "Une erreur s'est produite, veuillez recommencer."],
+    ['UI_UPLOADED', 'Téléchargement réussi.'],
+    ['UI_SAVED', 'Enregistrement effectué'],
+    ['UI_SAVING', 'Enregistrement en cours, veuillez patientez'],
+    ['UI_ERROR_OCCURRED', 'Erreur survenue'],
+    ['UI_MESSAGE_MISSING', 'Vous devez indiquer le message'],
+    ['UI_TITLE_MISSING', 'Vous devez indiquer le titre'],
+    ['UI_REMOVE_CONTACT_TITLE', 'Supprimer contact ?'],
+    ['UI_REMOVE_CONTACT_MESSAGE', 'Voulez-vous vraiment supprimer cet utilisateur de vos contacts'],
+    ['UI_NO', 'Non'],
+    ['UI_YES', 'Oui'],
+    ['UI_CONTACT_REMOVED', 'Contac supprimé'],
+  ];
+
+  it.each(VERBATIM)('%s reads %j', (key, text) => {
+    expect(fr[key]).toBe(text);
+  });
+
+  it.each(VERBATIM)('%s is translated for the other languages', (key, text) => {
+    const copies = OTHER_LANGUAGES.filter((lang) => lang !== 'fr' && TABLES[lang][key] === text);
+    expect(copies).toEqual([]);
+  });
+});
+
+describe('the English table keeps the fixed English texts word for word', () => {
+  it.each([
+    ['UI_CONSENT_TITLE', 'Using Cookies?'],
+    ['UI_CONSENT_DECLINE', 'Delcine'],
+    ['UI_CONSENT_ACCEPT', 'Accept'],
+    ['UI_PHOTO_SOURCE_GALLERY', 'Gallery'],
+    ['UI_PHOTO_SOURCE_CAMERA', 'Camera'],
+    ['UI_PUSH_ARRIVED', 'Push notification is arrived'],
+    ['UI_PUSH_PHOTO', 'Photo'],
+    ['UI_PUSH_VOICE_NOTE', 'Vocal note'],
+  ] as [TranslationKey, string][])('%s reads %j', (key, text) => {
+    expect(en[key]).toBe(text);
   });
 });

@@ -6,9 +6,11 @@ import { RemoteRequest } from '../remote-request';
 import { Camera, CameraOptions } from '../../platform/camera';
 import { CropOptions, ImageCropper } from '../../platform/image-cropper';
 
-export const PHOTO_SOURCE_TITLE = 'Choisissez une source';
-export const NO_PICTURE_TOAST = "Impossible de selectionner l'image.";
-export const UPLOAD_FAILED_TOAST = "Une erreur s'est produite, veuillez recommencer.";
+export const PHOTO_SOURCE_TITLE = 'UI_PHOTO_SOURCE_TITLE';
+/** The buttons of the source sheet, as translation keys. */
+export const PHOTO_SOURCE_BUTTONS = { library: 'UI_PHOTO_SOURCE_GALLERY', camera: 'UI_PHOTO_SOURCE_CAMERA', cancel: 'UI_PHOTO_SOURCE_CANCEL' } as const;
+export const NO_PICTURE_TOAST = 'UI_NO_PICTURE';
+export const UPLOAD_FAILED_TOAST = 'UI_ERROR_TRY_AGAIN';
 
 /** Profile photos are cropped square and saved at 100 by 100 pixels. */
 export const PROFILE_CROP: CropOptions = { quality: 100, targetWidth: 100, targetHeight: 100 };
@@ -71,11 +73,11 @@ export class ProfilePhoto {
   /** The source chooser; `choose` runs with the options of the source picked. */
   async presentSourceSheet(sources: PhotoSources, choose: (options: CameraOptions) => void): Promise<void> {
     const sheet = await this.actionSheets.create({
-      header: PHOTO_SOURCE_TITLE,
+      header: this.globalVariable.textOf(PHOTO_SOURCE_TITLE),
       buttons: [
-        { text: 'Gallery', handler: () => choose(sources.library) },
-        { text: 'Camera', handler: () => choose(sources.camera) },
-        { text: 'Annuler', role: 'cancel' },
+        { text: this.globalVariable.textOf(PHOTO_SOURCE_BUTTONS.library), handler: () => choose(sources.library) },
+        { text: this.globalVariable.textOf(PHOTO_SOURCE_BUTTONS.camera), handler: () => choose(sources.camera) },
+        { text: this.globalVariable.textOf(PHOTO_SOURCE_BUTTONS.cancel), role: 'cancel' },
       ],
     });
     await sheet.present();

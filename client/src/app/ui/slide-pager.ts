@@ -8,7 +8,7 @@ import { PagerDots, pageShown, showPage } from './pager-dots';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PagerDots],
   template: `
-    <div class="track" #track (scroll)="onScroll()">
+    <div class="track" #track tabindex="0" (scroll)="onScroll()">
       @for (image of images(); track image; let i = $index) {
         <div class="slide" [attr.aria-hidden]="i !== active()">
           <img [src]="image" alt="" draggable="false" />

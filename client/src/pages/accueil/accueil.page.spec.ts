@@ -12,6 +12,7 @@ import { VerifiedIdentity } from '../../app/verified-identity';
 import { MobileLogin, type VerifiedIdentifier } from '../../platform/mobile-login';
 import { AccueilPage } from './accueil.page';
 import { EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST } from '../../app/account/account-messages';
+import { english } from '../../app/i18n/testing/tables';
 
 type Send = (endpoint: string, params: readonly unknown[], record: object, options?: { proof?: string }) => Promise<unknown>;
 
@@ -39,6 +40,7 @@ function createPage(fixture: Fixture = {}) {
   const globalVariable = {
     connectedToNetwork: fixture.network ?? true,
     presentToast: vi.fn((message: string) => toasts.push(message)),
+    textOf: english,
     userSingupCredentials: newSignupRecord(),
   };
   const send = vi.fn<Send>(fixture.send ?? (async () => ({})));

@@ -23,7 +23,7 @@ import { SignedIn, acceptedLogin, failureJson, memberExists, signedInMember } fr
 import { isAccountLock, refusalKey } from '../../app/account/account-refusals';
 import { RefusalTexts } from '../../app/account/refusal-texts';
 import { BusyGuard } from '../../app/ui/busy-guard';
-import { CHECK_FAILED_ALERT_PREFIX, EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST } from '../../app/account/account-messages';
+import { CHECK_FAILED_ALERT_PREFIX, EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST, OK_BUTTON } from '../../app/account/account-messages';
 import { suspensionOf, suspensionText } from '../../app/safety/suspension';
 
 export interface LoginCredentials {
@@ -174,7 +174,7 @@ export class AccueilPage {
       }
     } catch (error) {
       this.endMobileLogin();
-      if (!(await this.showSuspension(error))) await this.showAlert(CHECK_FAILED_ALERT_PREFIX + failureJson(error));
+      if (!(await this.showSuspension(error))) await this.showAlert(this.globalVariable.textOf(CHECK_FAILED_ALERT_PREFIX) + ' ' + failureJson(error));
       return;
     }
     if (!signedIn) {
@@ -201,7 +201,7 @@ export class AccueilPage {
 
   private async showAlert(message: string): Promise<void> {
     try {
-      const alert = await this.alerts.create({ message, buttons: ['OK'] });
+      const alert = await this.alerts.create({ message, buttons: [this.globalVariable.textOf(OK_BUTTON)] });
       await alert.present();
     } catch (error) {
       console.error('alert failed', error);

@@ -17,6 +17,7 @@ import { UPLOAD_TRIES } from './chat-outbox';
 import { extensionOf, formatElapsed, formatPlayerTime, mediaSummary } from './chat-media';
 import { ChatParamRecord } from '../../app/conversations/chat-params';
 import { ChatPush, ChatPushMessage } from './chat-push';
+import { french } from '../../app/i18n/testing/tables';
 
 const ana: MemberRecord = {
   id: 12,
@@ -163,7 +164,7 @@ function openChat(fixture: Fixture = {}) {
   const actionSheets = { create: vi.fn(async (options: (typeof sheets)[number]) => (sheets.push(options), { present: async () => undefined })) };
   TestBed.configureTestingModule({
     providers: [
-      { provide: GlobalVariable, useValue: { appUser: ana, appHost: 'http://h', presentToast: (message: string) => toasts.push(message) } },
+      { provide: GlobalVariable, useValue: { appUser: ana, appHost: 'http://h', presentToast: (message: string) => toasts.push(message), textOf: french } },
       { provide: RemoteRequest, useValue: { read, upload } },
       { provide: Nav, useValue: nav },
       { provide: ScreenParams, useValue: { read: () => fixture.params ?? fromProfile } },
@@ -192,13 +193,13 @@ afterEach(() => {
 });
 
 describe('ChatPage: pictures', () => {
-  it('offers Gallery, Camera and Annuler under "Choisissez une source"', async () => {
+  it('offers the library, the camera and "Annuler" under "Choisissez une source" (a French member)', async () => {
     const app = openChat();
     await app.page.presentSourceSheet();
     expect(app.sheets[0].header).toBe('Choisissez une source');
     expect(app.sheets[0].buttons.map((b) => [b.text, b.role])).toEqual([
-      ['Gallery', undefined],
-      ['Camera', undefined],
+      ['Galerie', undefined],
+      ['Appareil photo', undefined],
       ['Annuler', 'cancel'],
     ]);
     app.sheets[0].buttons[1].handler!();

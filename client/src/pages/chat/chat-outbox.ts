@@ -18,7 +18,7 @@ export const SEND_SOUND_MS = 2000;
 export const UPLOAD_TRIES = 5;
 /** The longest an upload waits for the connection before it tries again. */
 const RECONNECT_WAIT_MS = 60_000;
-export const SEND_FAILED = "Une erreur s'est produite, veuillez recommencer.";
+export const SEND_FAILED = 'UI_ERROR_TRY_AGAIN';
 
 /** The conversation that the outbox writes into, as the chat screen opened it. */
 export interface ChatThread {

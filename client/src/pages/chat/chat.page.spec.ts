@@ -16,6 +16,7 @@ import { RATE_LIMITED, RATE_LIMITED_TEXT } from '../../providers/limit-toast';
 import { ChatPage, SEND_FAILED, SERVER_TIME_RETRY_MS } from './chat.page';
 import { ChatParamRecord } from '../../app/conversations/chat-params';
 import { ChatPush, ChatPushMessage } from './chat-push';
+import { french } from '../../app/i18n/testing/tables';
 
 const ana: MemberRecord = {
   id: 12,
@@ -57,7 +58,7 @@ function openChatPage(fixture: Fixture = {}) {
   const appUser = fixture.appUser ?? ana;
   TestBed.configureTestingModule({
     providers: [
-      { provide: GlobalVariable, useValue: { appUser, presentToast: (message: string) => toasts.push(message) } },
+      { provide: GlobalVariable, useValue: { appUser, presentToast: (message: string) => toasts.push(message), textOf: french } },
       { provide: RemoteRequest, useValue: { read } },
       { provide: Nav, useValue: nav },
       { provide: ScreenParams, useValue: { read: () => (fixture.params === null ? undefined : (fixture.params ?? fromProfile)) } },

@@ -28,7 +28,7 @@ import { SoundPlayer } from '../../platform/sound-player';
 import { RecordingSession, VoiceRecorder } from '../../platform/voice-recorder';
 import { ChildrenWatch, ConversationStore, StoreChild } from '../../providers/conversation-store';
 import { EmojiProvider } from '../../providers/emoji';
-import { CAMERA_OPTIONS, LIBRARY_OPTIONS, NO_PICTURE_TOAST, PHOTO_SOURCE_TITLE } from '../../app/photos/profile-photo';
+import { CAMERA_OPTIONS, LIBRARY_OPTIONS, NO_PICTURE_TOAST, PHOTO_SOURCE_BUTTONS, PHOTO_SOURCE_TITLE } from '../../app/photos/profile-photo';
 import { Bubble, TimeSlot, bubblesOf, lastBubbleId } from './chat-bubbles';
 import { ChatState, DeliveryState, canUnsend, deliveryState, presenceLine } from './chat-state';
 import { extensionOf, formatElapsed } from './chat-media';
@@ -51,7 +51,7 @@ export { SEND_FAILED, SEND_SOUND_MS };
 /** Waits before asking the server's time again; the last one repeats. */
 export const SERVER_TIME_RETRY_MS = [2000, 5000, 10_000, 30_000];
 const LONG_PRESS_MS = 500;
-export const NO_MICROPHONE = "Impossible d'utiliser le microphone.";
+export const NO_MICROPHONE = 'UI_NO_MICROPHONE';
 /** Caps of one voice note: five minutes, and well under what the server takes. */
 export const RECORDING_LIMITS = { maxMs: 5 * 60 * 1000, maxBytes: 5 * 1024 * 1024 } as const;
 export const RECORDING_TICK_MS = 1000;
@@ -382,11 +382,11 @@ export class ChatPage implements OnDestroy {
 
   async presentSourceSheet(): Promise<void> {
     const sheet = await this.actionSheets.create({
-      header: PHOTO_SOURCE_TITLE,
+      header: this.globalVariable.textOf(PHOTO_SOURCE_TITLE),
       buttons: [
-        { text: 'Gallery', handler: () => void this.takePicture(LIBRARY_OPTIONS) },
-        { text: 'Camera', handler: () => void this.takePicture(CAMERA_OPTIONS) },
-        { text: 'Annuler', role: 'cancel' },
+        { text: this.globalVariable.textOf(PHOTO_SOURCE_BUTTONS.library), handler: () => void this.takePicture(LIBRARY_OPTIONS) },
+        { text: this.globalVariable.textOf(PHOTO_SOURCE_BUTTONS.camera), handler: () => void this.takePicture(CAMERA_OPTIONS) },
+        { text: this.globalVariable.textOf(PHOTO_SOURCE_BUTTONS.cancel), role: 'cancel' },
       ],
     });
     await sheet.present();

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, input, viewChild } from
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { pause, play } from 'ionicons/icons';
 import { formatPlayerTime } from './chat-media';
@@ -11,7 +12,7 @@ import { NotePlayback } from './note-playback';
 @Component({
   selector: 'app-voice-note-player',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, IonSpinner],
+  imports: [IonButton, IonIcon, IonSpinner, TranslatePipe],
   template: `
     <audio
       #audio
@@ -32,13 +33,13 @@ import { NotePlayback } from './note-playback';
       fill="clear"
       size="small"
       [disabled]="p.loading() || p.failed()"
-      [attr.aria-label]="p.playing() ? 'Pause' : 'Play'"
+      [attr.aria-label]="(p.playing() ? 'UI_PAUSE' : 'UI_PLAY') | translate"
       (click)="p.toggle()"
     >
       @if (p.loading()) {
         <ion-spinner name="crescent"></ion-spinner>
       } @else {
-        <ion-icon slot="icon-only" [name]="p.playing() ? 'pause' : 'play'"></ion-icon>
+        <ion-icon aria-hidden="true" slot="icon-only" [name]="p.playing() ? 'pause' : 'play'"></ion-icon>
       }
     </ion-button>
     <div class="track">
@@ -50,7 +51,7 @@ import { NotePlayback } from './note-playback';
         type="range"
         min="0"
         step="0.1"
-        aria-label="Position"
+        [attr.aria-label]="'UI_POSITION' | translate"
         [max]="p.duration()"
         [value]="p.position()"
         [disabled]="p.failed() || p.duration() === 0"

@@ -4,6 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest, RequestFailure } from '../../app/remote-request';
 import { FeedbackPage } from './feedback.page';
+import { french } from '../../app/i18n/testing/tables';
 
 // Failures the screens expect are logged as warnings; keep the test output readable.
 beforeAll(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined));
@@ -19,7 +20,7 @@ function setUp(answer: () => Promise<unknown> = async () => ({ saved: true })) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new FeedbackPage());
-  const toasts = () => globalVariable.presentToast.mock.calls.map(([text]) => text);
+  const toasts = () => globalVariable.presentToast.mock.calls.map(([text]) => french(text));
   return { page, remote, toasts };
 }
 

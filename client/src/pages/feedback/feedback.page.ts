@@ -15,10 +15,10 @@ import { RefusalTexts } from '../../app/account/refusal-texts';
 import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest } from '../../app/remote-request';
 
-export const MESSAGE_MISSING = 'Vous devez indiquer le message';
-export const SENDING_TOAST = 'Enregistrement en cours, veuillez patientez';
-export const SENT_TOAST = 'Enregistrement effectué';
-export const SEND_FAILED_TOAST = 'Erreur survenue';
+export const MESSAGE_MISSING = 'UI_MESSAGE_MISSING';
+export const SENDING_TOAST = 'UI_SAVING';
+export const SENT_TOAST = 'UI_SAVED';
+export const SEND_FAILED_TOAST = 'UI_ERROR_OCCURRED';
 
 /** A subject and a message for the makers of the app. */
 export interface RatingData {

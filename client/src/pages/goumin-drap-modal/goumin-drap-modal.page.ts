@@ -20,11 +20,11 @@ import { RemoteRequest } from '../../app/remote-request';
 import { ScreenParams } from '../../app/screen-params';
 import { LimitToast } from '../../providers/limit-toast';
 
-export const MESSAGE_MISSING = 'Vous devez indiquer le message';
-export const TITLE_MISSING = 'Vous devez indiquer le titre';
-export const SENDING_TOAST = 'Enregistrement en cours, veuillez patientez';
-export const SENT_TOAST = 'Enregistrement effectué';
-export const SEND_FAILED_TOAST = 'Erreur survenue';
+export const MESSAGE_MISSING = 'UI_MESSAGE_MISSING';
+export const TITLE_MISSING = 'UI_TITLE_MISSING';
+export const SENDING_TOAST = 'UI_SAVING';
+export const SENT_TOAST = 'UI_SAVED';
+export const SEND_FAILED_TOAST = 'UI_ERROR_OCCURRED';
 
 export interface GouminDrapParams {
   /** "goumin-goumin" (a Dr Love question) or "situation-drap" (an embarrassing situation). */

@@ -14,6 +14,7 @@ import { Camera, CameraOptions } from '../../platform/camera';
 import { ImageCropper } from '../../platform/image-cropper';
 import { InscriptionAvatarPage } from './inscription-avatar.page';
 import { NO_PICTURE_TOAST, UPLOAD_FAILED_TOAST } from '../../app/photos/profile-photo';
+import { french } from '../../app/i18n/testing/tables';
 
 // Failures the screens expect are logged as warnings; keep the test output readable.
 beforeAll(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined));
@@ -59,7 +60,7 @@ interface Fixture {
 }
 
 function setUp(fixture: Fixture = {}) {
-  const globalVariable = { appUser: {}, userSingupCredentials: newSignupRecord(), presentToast: vi.fn() };
+  const globalVariable = { appUser: {}, userSingupCredentials: newSignupRecord(), presentToast: vi.fn(), textOf: french };
   const order: string[] = [];
   const session = { start: vi.fn(async () => void order.push('session')) };
   const remote = {
@@ -297,8 +298,8 @@ describe('getting the photo', () => {
     await vi.waitFor(() => expect(app.sheets).toHaveLength(1));
     expect(app.sheets[0].header).toBe('Choisissez une source');
     expect(app.sheets[0].buttons.map((b) => [b.text, b.role])).toEqual([
-      ['Gallery', undefined],
-      ['Camera', undefined],
+      ['Galerie', undefined],
+      ['Appareil photo', undefined],
       ['Annuler', 'cancel'],
     ]);
     app.sheets[0].buttons[0].handler?.();

@@ -4,9 +4,9 @@ import type { TranslationKey } from '../../app/i18n/translation-keys';
 import type { SignupRecord } from '../../app/signup-record';
 import type { Place } from '../../platform/reverse-geocoder';
 
-export const NAME_TOO_SHORT = 'Nom trop court';
-export const SEX_MISSING = 'Indiquer le sexe';
-export const BIRTH_DATE_MISSING = 'Indiquer la date de naissance';
+export const NAME_TOO_SHORT = 'UI_NAME_TOO_SHORT';
+export const SEX_MISSING = 'UI_SEX_MISSING';
+export const BIRTH_DATE_MISSING = 'UI_BIRTH_DATE_MISSING';
 
 /** Where a newcomer is placed when the geocoder names no country or no town. */
 export const DEFAULT_COUNTRY = "Côte d'ivoire";

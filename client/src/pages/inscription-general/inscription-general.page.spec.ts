@@ -9,6 +9,7 @@ import { GeoPosition, Geolocator } from '../../platform/geolocation';
 import { Place, ReverseGeocoder } from '../../platform/reverse-geocoder';
 import { birthDateLimits, calendarDate, shownBirthDate, tooYoung } from './general-step';
 import { InscriptionGeneralPage } from './inscription-general.page';
+import { french } from '../../app/i18n/testing/tables';
 
 // Failures the screens expect are logged as warnings; keep the test output readable.
 beforeAll(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined));
@@ -56,7 +57,7 @@ describe('the step check', () => {
   ])('stops at %s', async (_case, record, toast) => {
     const app = setUp({ record });
     await app.page.checkUsername();
-    expect(app.globalVariable.presentToast.mock.calls).toEqual([[toast]]);
+    expect(app.globalVariable.presentToast.mock.calls.map(([text]) => [french(text)])).toEqual([[toast]]);
     expect(app.remote.send).not.toHaveBeenCalled();
   });
 

@@ -11,6 +11,7 @@ import { DeviceStorage } from '../../platform/device-storage';
 import { ImageCropper } from '../../platform/image-cropper';
 import { MobileLogin } from '../../platform/mobile-login';
 import { ModifierProfilPage } from './modifier-profil.page';
+import { french } from '../../app/i18n/testing/tables';
 
 // Failures the screens expect are logged as warnings; keep the test output readable.
 beforeAll(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined));
@@ -62,7 +63,7 @@ interface Fixture {
 }
 
 function setUp(fixture: Fixture = {}) {
-  const globalVariable = { appUser: fixture.appUser ?? member(), presentToast: vi.fn() };
+  const globalVariable = { appUser: fixture.appUser ?? member(), presentToast: vi.fn(), textOf: french };
   const updated = { ...member(), username: 'amina2' };
   const remote = {
     send: vi.fn((_endpoint: string, _params: unknown[], _record: object, _options?: { proof?: string }) =>
@@ -96,7 +97,7 @@ function setUp(fixture: Fixture = {}) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new ModifierProfilPage());
-  const toasts = () => globalVariable.presentToast.mock.calls.map(([text]) => text);
+  const toasts = () => globalVariable.presentToast.mock.calls.map(([text]) => french(text));
   return { page, globalVariable, remote, storage, camera, sheets, updated, toasts, mobileLogin };
 }
 
@@ -162,12 +163,12 @@ describe('updating the information', () => {
     ['a wrong current password (400)', new RequestFailure(400, 'wrong', 'wrong-password'), 'Mot de passe actuel incorrect'],
     ['a server fault', new RequestFailure(500, 'boom'), "Une erreur s'est produite, veuillez recommencer."],
     ['no connection', new RequestFailure(0, 'offline'), "Une erreur s'est produite, veuillez recommencer."],
-    // Translated texts (the key itself without loaded tables).
-    ['a common new password', new RequestFailure(400, 'weak', 'password-common'), 'PASSWORD_COMMON'],
-    ['an easily guessed new password', new RequestFailure(400, 'weak', 'password-guessable'), 'PASSWORD_GUESSABLE'],
-    ["a look-alike of another member's name", new RequestFailure(409, 'look-alike', 'username-confusable'), 'USERNAME_CONFUSABLE'],
-    ['a reserved name', new RequestFailure(400, 'reserved', 'username-reserved'), 'USERNAME_RESERVED'],
-    ['a name mixing alphabets', new RequestFailure(400, 'mixed', 'username-mixed-scripts'), 'USERNAME_MIXED_SCRIPTS'],
+    // Texts the page translates itself (the key without loaded tables), as a French member reads them.
+    ['a common new password', new RequestFailure(400, 'weak', 'password-common'), french('PASSWORD_COMMON')],
+    ['an easily guessed new password', new RequestFailure(400, 'weak', 'password-guessable'), french('PASSWORD_GUESSABLE')],
+    ["a look-alike of another member's name", new RequestFailure(409, 'look-alike', 'username-confusable'), french('USERNAME_CONFUSABLE')],
+    ['a reserved name', new RequestFailure(400, 'reserved', 'username-reserved'), french('USERNAME_RESERVED')],
+    ['a name mixing alphabets', new RequestFailure(400, 'mixed', 'username-mixed-scripts'), french('USERNAME_MIXED_SCRIPTS')],
   ])('tells of %s and keeps the member and what was typed', async (_case, failure, toast) => {
     const app = setUp({ update: () => Promise.reject(failure) });
     const before = app.globalVariable.appUser;

@@ -5,6 +5,7 @@ import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest, RequestFailure } from '../../app/remote-request';
 import { DeviceStorage } from '../../platform/device-storage';
 import { ParametresPage } from './parametres.page';
+import { french } from '../../app/i18n/testing/tables';
 
 // Failures the screens expect are logged as warnings; keep the test output readable.
 beforeAll(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined));
@@ -77,7 +78,7 @@ describe('the settings', () => {
     let calls = 0;
     const app = setUp((record) => (++calls === 1 ? Promise.reject(new RequestFailure(0, 'offline')) : echo(record)));
     await app.page.changeFlag('emailApresVisiteDeMonProfil', false);
-    expect(app.globalVariable.presentToast).toHaveBeenCalledWith("Une erreur s'est produite, veuillez recommencer.");
+    expect(app.globalVariable.presentToast.mock.calls.map(([text]) => french(text))).toEqual(["Une erreur s'est produite, veuillez recommencer."]);
     expect(app.globalVariable.appUser).toBe(member);
     await app.page.changeFlag('emailApresInvitation', true);
     expect(app.remote.send).toHaveBeenCalledTimes(2);

@@ -7,13 +7,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { CountryRecord, MemberRecord } from '@velmora/protocol';
@@ -25,6 +22,7 @@ import { InfiniteScrollTrigger, PagedList, RefreshOutcome } from '../../app/list
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
 import { AgeRange, AgeRangeSlider } from '../../app/ui/age-range-slider';
+import { CountryPicker } from '../../app/ui/country-picker';
 import { MemberGrid } from '../../app/ui/member-card';
 import { CountryId, SearchData, newSearchData, sameCountry } from './search-data';
 
@@ -44,14 +42,12 @@ import { CountryId, SearchData, newSearchData, sameCountry } from './search-data
     IonSegment,
     IonSegmentButton,
     IonLabel,
-    IonItem,
-    IonSelect,
-    IonSelectOption,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     TranslatePipe,
     AgeRangeSlider,
     MemberGrid,
+    CountryPicker,
   ],
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',

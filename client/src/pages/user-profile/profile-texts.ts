@@ -1,7 +1,7 @@
-export const REMOVE_CONTACT_TITLE = 'Supprimer contact ?';
-export const REMOVE_CONTACT_MESSAGE = 'Voulez-vous vraiment supprimer cet utilisateur de vos contacts';
-export const NO_BUTTON = 'Non';
-export const YES_BUTTON = 'Oui';
-export const CONTACT_REMOVED_TOAST = 'Contac supprimé';
-export const UPLOADED_TOAST = 'Téléchargement réussi.';
-export const FAILED_TOAST = "Une erreur s'est produite, veuillez recommencer.";
+export const REMOVE_CONTACT_TITLE = 'UI_REMOVE_CONTACT_TITLE';
+export const REMOVE_CONTACT_MESSAGE = 'UI_REMOVE_CONTACT_MESSAGE';
+export const NO_BUTTON = 'UI_NO';
+export const YES_BUTTON = 'UI_YES';
+export const CONTACT_REMOVED_TOAST = 'UI_CONTACT_REMOVED';
+export const UPLOADED_TOAST = 'UI_UPLOADED';
+export const FAILED_TOAST = 'UI_ERROR_TRY_AGAIN';

@@ -10,6 +10,7 @@ import { Camera, CameraOptions } from '../../platform/camera';
 import { LIBRARY_OPTIONS, ProfilePhoto } from '../../app/photos/profile-photo';
 import { VisitPush } from './visit-push';
 import { UserProfilePage } from './user-profile.page';
+import { french } from '../../app/i18n/testing/tables';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -36,7 +37,8 @@ function openProfile(fixture: Fixture = {}) {
   const toasts: string[] = [];
   const globalVariable = {
     appUser: fixture.appUser ?? amina,
-    presentToast: vi.fn((message: string) => toasts.push(message)),
+    presentToast: vi.fn((message: string) => toasts.push(french(message))),
+    textOf: french,
     calculerAge: () => 30,
   };
   const read = vi.fn<Read>((endpoint, params) => {

@@ -159,11 +159,11 @@ export class UserProfilePage {
   async removeFavorite(): Promise<void> {
     if (this.favourites.busy) return;
     const alert = await this.alerts.create({
-      header: REMOVE_CONTACT_TITLE,
-      message: REMOVE_CONTACT_MESSAGE,
+      header: this.globalVariable.textOf(REMOVE_CONTACT_TITLE),
+      message: this.globalVariable.textOf(REMOVE_CONTACT_MESSAGE),
       buttons: [
-        { text: NO_BUTTON, role: 'cancel' },
-        { text: YES_BUTTON, handler: () => void this.confirmRemoval() },
+        { text: this.globalVariable.textOf(NO_BUTTON), role: 'cancel' },
+        { text: this.globalVariable.textOf(YES_BUTTON), handler: () => void this.confirmRemoval() },
       ],
     });
     await alert.present();

@@ -3,7 +3,11 @@ import type { VerificationPurpose } from '@velmora/protocol';
 import type { VerifiedIdentifier } from '../mobile-login';
 import { VerificationChannel, VerificationFailure } from './verification-api';
 import { RESEND_COOLDOWN_SECONDS, VerificationFlow } from './verification-flow';
+import en from '../../assets/i18n/en.json';
 import { VERIFICATION_ERRORS, VERIFICATION_TEXTS } from './verification-texts';
+
+/** The English text of a key, as the modal's translation gives it. */
+const english = (key: string): string => (en as Record<string, string>)[key] ?? key;
 
 const proven: VerifiedIdentifier = { identifier: '+2250700000001', proof: 'proof-1' };
 
@@ -18,6 +22,7 @@ function createFlow(
     { start, check },
     () => channel,
     () => purpose,
+    english,
   );
   return { flow, start, check };
 }
@@ -47,9 +52,9 @@ describe('verification flow', () => {
   });
 
   it.each([
-    ['sms', '0700000001', VERIFICATION_ERRORS.badPhone],
-    ['sms', '', VERIFICATION_ERRORS.badPhone],
-    ['email', 'ana@', VERIFICATION_ERRORS.badEmail],
+    ['sms', '0700000001', english(VERIFICATION_ERRORS.badPhone)],
+    ['sms', '', english(VERIFICATION_ERRORS.badPhone)],
+    ['email', 'ana@', english(VERIFICATION_ERRORS.badEmail)],
   ] as const)('step 1 by %s refuses %j without asking the service', async (channel, typed, error) => {
     const app = createFlow(channel);
     app.flow.address.set(typed);
@@ -64,7 +69,7 @@ describe('verification flow', () => {
     app.flow.address.set('+2250700000001');
     await app.flow.send();
     expect(app.flow.step()).toBe('address');
-    expect(app.flow.error()).toBe(VERIFICATION_ERRORS.badPhone);
+    expect(app.flow.error()).toBe(english(VERIFICATION_ERRORS.badPhone));
     expect(app.flow.busy()).toBe(false);
   });
 
@@ -88,7 +93,7 @@ describe('verification flow', () => {
     const app = await atCodeStep('sms', { check: () => Promise.reject(new VerificationFailure(400, 'wrong-code', 'wrong', 2)) });
     app.flow.code.set('111111');
     await expect(app.flow.verify()).resolves.toBeNull();
-    expect(app.flow.error()).toBe('This code is not right. 2 attempts left.');
+    expect(app.flow.error()).toBe('This code is not right. Attempts left: 2');
     expect(app.flow.code()).toBe('');
     expect(app.flow.step()).toBe('code');
   });
@@ -98,7 +103,7 @@ describe('verification flow', () => {
     app.flow.code.set(code);
     await expect(app.flow.verify()).resolves.toBeNull();
     expect(app.check).not.toHaveBeenCalled();
-    expect(app.flow.error()).toBe(VERIFICATION_ERRORS.incompleteCode);
+    expect(app.flow.error()).toBe(english(VERIFICATION_ERRORS.incompleteCode));
   });
 
   it('resends only after the cool-down, to the same address, and starts a new one', async () => {
@@ -111,7 +116,7 @@ describe('verification flow', () => {
     await app.flow.resend();
     expect(app.start).toHaveBeenCalledTimes(2);
     expect(app.start).toHaveBeenLastCalledWith('sms', '+2250700000001');
-    expect(app.flow.notice()).toBe(VERIFICATION_TEXTS.newCodeSent);
+    expect(app.flow.notice()).toBe(english(VERIFICATION_TEXTS.newCodeSent));
     expect(app.flow.resendIn()).toBe(RESEND_COOLDOWN_SECONDS);
   });
 
@@ -124,7 +129,7 @@ describe('verification flow', () => {
     });
     await vi.advanceTimersByTimeAsync(RESEND_COOLDOWN_SECONDS * 1000);
     await app.flow.resend();
-    expect(app.flow.error()).toBe(VERIFICATION_ERRORS.tooManyAttempts);
+    expect(app.flow.error()).toBe(english(VERIFICATION_ERRORS.tooManyAttempts));
     expect(app.flow.notice()).toBe('');
   });
 

@@ -3,7 +3,7 @@ import type { VerificationPurpose } from '@velmora/protocol';
 import type { VerifiedIdentifier } from '../mobile-login';
 import { VerificationApi, VerificationChannel, VerificationFailure } from './verification-api';
 import { isCompleteCode, normalizeAddress } from './verification-address';
-import { VERIFICATION_ERRORS, VERIFICATION_TEXTS, failureText } from './verification-texts';
+import { TextOf, VERIFICATION_ERRORS, VERIFICATION_TEXTS, failureText } from './verification-texts';
 
 export const CODE_LENGTH = 6;
 /** Seconds before a code can be sent again. */
@@ -36,6 +36,8 @@ export class VerificationFlow {
     readonly channel: () => VerificationChannel,
     /** What the proof is asked for: the requests that take it accept only their own purpose. */
     readonly purpose: () => VerificationPurpose = () => 'sign-in',
+    /** The member's text of a translation key; the keys themselves by default. */
+    private readonly textOf: TextOf = (key) => key,
   ) {}
 
   /** Step 1: sends a code to the typed number or address. */
@@ -43,7 +45,7 @@ export class VerificationFlow {
     if (this.busy()) return;
     const to = normalizeAddress(this.channel(), this.address());
     if (to === null) {
-      this.error.set(this.channel() === 'email' ? VERIFICATION_ERRORS.badEmail : VERIFICATION_ERRORS.badPhone);
+      this.error.set(this.textOf(this.channel() === 'email' ? VERIFICATION_ERRORS.badEmail : VERIFICATION_ERRORS.badPhone));
       return;
     }
     if (await this.request('start', () => this.api.start(this.channel(), to))) {
@@ -60,7 +62,7 @@ export class VerificationFlow {
     if (this.busy()) return null;
     const code = String(this.code() ?? '');
     if (!isCompleteCode(code, CODE_LENGTH)) {
-      this.error.set(VERIFICATION_ERRORS.incompleteCode);
+      this.error.set(this.textOf(VERIFICATION_ERRORS.incompleteCode));
       return null;
     }
     let verified: VerifiedIdentifier | null = null;
@@ -77,7 +79,7 @@ export class VerificationFlow {
     this.notice.set('');
     if (await this.request('start', () => this.api.start(this.channel(), this.sentTo()))) {
       this.code.set('');
-      this.notice.set(VERIFICATION_TEXTS.newCodeSent);
+      this.notice.set(this.textOf(VERIFICATION_TEXTS.newCodeSent));
       this.startCooldown();
     }
   }
@@ -103,7 +105,7 @@ export class VerificationFlow {
       await run();
       return true;
     } catch (error) {
-      this.error.set(error instanceof VerificationFailure ? failureText(step, this.channel(), error) : VERIFICATION_ERRORS.unknown);
+      this.error.set(error instanceof VerificationFailure ? failureText(step, this.channel(), error, this.textOf) : this.textOf(VERIFICATION_ERRORS.unknown));
       return false;
     } finally {
       this.busy.set(false);

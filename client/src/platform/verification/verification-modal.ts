@@ -11,6 +11,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { VerifiedIdentifier } from '../mobile-login';
 import { VerificationApi, VerificationChannel } from './verification-api';
 import { CODE_LENGTH, VerificationFlow } from './verification-flow';
@@ -29,7 +30,7 @@ export interface ModalHandle {
 @Component({
   selector: 'app-verification-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonItem, IonInput, IonInputOtp, IonText],
+  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonItem, IonInput, IonInputOtp, IonText, TranslatePipe],
   templateUrl: './verification-modal.html',
   styleUrl: './verification-modal.scss',
 })
@@ -40,10 +41,15 @@ export class VerificationModal implements OnDestroy {
   /** Set by the modal controller to the modal element that shows this screen. */
   modal?: ModalHandle;
 
+  private readonly translate = inject(TranslateService);
   readonly flow = new VerificationFlow(
     inject(VerificationApi),
     () => this.channel,
     () => this.purpose,
+    (key) => {
+      const text: unknown = this.translate.instant(key);
+      return typeof text === 'string' ? text : key;
+    },
   );
   readonly texts = VERIFICATION_TEXTS;
   readonly codeLength = CODE_LENGTH;

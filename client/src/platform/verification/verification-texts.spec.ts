@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import en from '../../assets/i18n/en.json';
 import { VerificationFailure } from './verification-api';
 import { isCompleteCode, normalizeAddress } from './verification-address';
 import { VERIFICATION_ERRORS, failureText } from './verification-texts';
@@ -37,7 +38,7 @@ describe('verification error texts', () => {
     ['start', 'sms', new VerificationFailure(429, undefined, 'x'), VERIFICATION_ERRORS.tooManyAttempts],
     ['start', 'sms', new VerificationFailure(0, undefined, 'x'), VERIFICATION_ERRORS.offline],
     ['start', 'sms', new VerificationFailure(500, 'internal', 'x'), VERIFICATION_ERRORS.unknown],
-    ['check', 'sms', new VerificationFailure(400, 'wrong-code', 'x', 1), 'This code is not right. 1 attempt left.'],
+    ['check', 'sms', new VerificationFailure(400, 'wrong-code', 'x', 1), 'UI_VERIFY_WRONG_CODE UI_VERIFY_ATTEMPTS_LEFT 1'],
     ['check', 'sms', new VerificationFailure(400, 'wrong-code', 'x', 0), VERIFICATION_ERRORS.noAttemptsLeft],
     ['check', 'sms', new VerificationFailure(400, 'wrong-code', 'x'), VERIFICATION_ERRORS.wrongCode],
     ['check', 'email', new VerificationFailure(400, 'code-expired', 'x'), VERIFICATION_ERRORS.expiredCode],
@@ -46,5 +47,11 @@ describe('verification error texts', () => {
     ['check', 'sms', new VerificationFailure(400, 'no-code', 'x'), VERIFICATION_ERRORS.staleCode],
   ] as const)('%s by %s, %o: %j', (step, channel, failure, text) => {
     expect(failureText(step, channel, failure)).toBe(text);
+  });
+
+  it('reads in the language of the text function it is given', () => {
+    const english = (key: string): string => (en as Record<string, string>)[key] ?? key;
+    expect(failureText('check', 'sms', new VerificationFailure(400, 'wrong-code', 'x', 1), english)).toBe('This code is not right. Attempts left: 1');
+    expect(failureText('start', 'email', new VerificationFailure(400, 'invalid-address', 'x'), english)).toBe('This is not a valid e-mail address.');
   });
 });

@@ -1,59 +1,63 @@
 import type { VerificationChannel, VerificationFailure } from './verification-api';
 
 /** The verification screens' own texts (they sit outside the translation tables). */
+/** The verification screens' own texts, as translation keys (the placeholders are examples, the same everywhere). */
 export const VERIFICATION_TEXTS = {
-  phoneTitle: 'Verify your phone number',
-  emailTitle: 'Verify your e-mail address',
-  phonePrompt: 'Enter your mobile number in international form, starting with + and your country code.',
-  emailPrompt: 'Enter your e-mail address. We will send you a 6-digit code.',
-  phoneLabel: 'Mobile number',
-  emailLabel: 'E-mail address',
+  phoneTitle: 'UI_VERIFY_PHONE_TITLE',
+  emailTitle: 'UI_VERIFY_EMAIL_TITLE',
+  phonePrompt: 'UI_VERIFY_PHONE_PROMPT',
+  emailPrompt: 'UI_VERIFY_EMAIL_PROMPT',
+  phoneLabel: 'UI_VERIFY_PHONE_LABEL',
+  emailLabel: 'UI_VERIFY_EMAIL_LABEL',
   phonePlaceholder: '+225 07 00 00 00 00',
   emailPlaceholder: 'name@example.org',
-  sendCode: 'Send code',
-  codeLabel: '6-digit code',
-  codeSentTo: 'Enter the 6-digit code we sent to',
-  verify: 'Verify',
-  resend: 'Resend code',
-  resendIn: 'Resend code in',
-  seconds: 's',
-  newCodeSent: 'A new code is on its way.',
-  changePhone: 'Use another number',
-  changeEmail: 'Use another address',
-  cancel: 'Cancel',
+  sendCode: 'UI_VERIFY_SEND_CODE',
+  codeLabel: 'UI_VERIFY_CODE_LABEL',
+  codeSentTo: 'UI_VERIFY_CODE_SENT_TO',
+  verify: 'UI_VERIFY_VERIFY',
+  resend: 'UI_VERIFY_RESEND',
+  resendIn: 'UI_VERIFY_RESEND_IN',
+  seconds: 'UI_VERIFY_SECONDS',
+  newCodeSent: 'UI_VERIFY_NEW_CODE_SENT',
+  changePhone: 'UI_VERIFY_CHANGE_PHONE',
+  changeEmail: 'UI_VERIFY_CHANGE_EMAIL',
+  cancel: 'CANCEL',
 } as const;
 
 export const VERIFICATION_ERRORS = {
-  badPhone: 'This is not a valid mobile number. Enter it in international form, for example +225 07 00 00 00 00.',
-  badEmail: 'This is not a valid e-mail address.',
-  incompleteCode: 'Enter the 6 digits of the code.',
-  wrongCode: 'This code is not right.',
-  noAttemptsLeft: 'This code is not right, and no attempts are left. Ask for a new code.',
-  expiredCode: 'This code has expired. Ask for a new code.',
-  staleCode: 'This code is no longer valid. Ask for a new code.',
-  tooManyAttempts: 'Too many attempts. Wait a few minutes, then try again.',
-  offline: 'The verification service cannot be reached. Check your connection and try again.',
-  unknown: 'Something went wrong. Please try again.',
+  badPhone: 'UI_VERIFY_BAD_PHONE',
+  badEmail: 'UI_VERIFY_BAD_EMAIL',
+  incompleteCode: 'UI_VERIFY_INCOMPLETE_CODE',
+  wrongCode: 'UI_VERIFY_WRONG_CODE',
+  noAttemptsLeft: 'UI_VERIFY_NO_ATTEMPTS_LEFT',
+  expiredCode: 'UI_VERIFY_EXPIRED_CODE',
+  staleCode: 'UI_VERIFY_STALE_CODE',
+  tooManyAttempts: 'UI_VERIFY_TOO_MANY_ATTEMPTS',
+  offline: 'UI_VERIFY_OFFLINE',
+  unknown: 'UI_VERIFY_UNKNOWN',
 } as const;
 
-function attemptsText(left: number): string {
-  return left === 1 ? '1 attempt left.' : `${left} attempts left.`;
-}
+const ATTEMPTS_LEFT = 'UI_VERIFY_ATTEMPTS_LEFT';
+
+/** Turns a translation key into the member's text. */
+export type TextOf = (key: string) => string;
+
+const asIs: TextOf = (key) => key;
 
 /** The text the member reads for a refused request of the given step. */
-export function failureText(step: 'start' | 'check', channel: VerificationChannel, failure: VerificationFailure): string {
+export function failureText(step: 'start' | 'check', channel: VerificationChannel, failure: VerificationFailure, textOf: TextOf = asIs): string {
   const code = failure.code ?? '';
-  if (failure.status === 0) return VERIFICATION_ERRORS.offline;
-  if (failure.status === 429 || /too-many|rate/.test(code)) return VERIFICATION_ERRORS.tooManyAttempts;
-  if (/expired/.test(code)) return VERIFICATION_ERRORS.expiredCode;
+  if (failure.status === 0) return textOf(VERIFICATION_ERRORS.offline);
+  if (failure.status === 429 || /too-many|rate/.test(code)) return textOf(VERIFICATION_ERRORS.tooManyAttempts);
+  if (/expired/.test(code)) return textOf(VERIFICATION_ERRORS.expiredCode);
   if (step === 'check' && (code === 'wrong-code' || failure.attemptsLeft !== undefined)) {
     const left = failure.attemptsLeft;
-    if (left === undefined) return VERIFICATION_ERRORS.wrongCode;
-    return left > 0 ? `${VERIFICATION_ERRORS.wrongCode} ${attemptsText(left)}` : VERIFICATION_ERRORS.noAttemptsLeft;
+    if (left === undefined) return textOf(VERIFICATION_ERRORS.wrongCode);
+    return left > 0 ? `${textOf(VERIFICATION_ERRORS.wrongCode)} ${textOf(ATTEMPTS_LEFT)} ${left}` : textOf(VERIFICATION_ERRORS.noAttemptsLeft);
   }
   if (failure.status === 400) {
-    if (step === 'check') return VERIFICATION_ERRORS.staleCode;
-    return channel === 'email' ? VERIFICATION_ERRORS.badEmail : VERIFICATION_ERRORS.badPhone;
+    if (step === 'check') return textOf(VERIFICATION_ERRORS.staleCode);
+    return textOf(channel === 'email' ? VERIFICATION_ERRORS.badEmail : VERIFICATION_ERRORS.badPhone);
   }
-  return VERIFICATION_ERRORS.unknown;
+  return textOf(VERIFICATION_ERRORS.unknown);
 }

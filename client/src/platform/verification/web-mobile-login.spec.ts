@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VerificationApi } from './verification-api';
 import { CANCEL_ROLE, VERIFIED_ROLE, VerificationModal } from './verification-modal';
@@ -44,7 +45,7 @@ describe('VerificationModal', () => {
 
   function createModal(check: () => Promise<typeof proven>) {
     const api = { start: vi.fn(async () => undefined), check: vi.fn(check) };
-    TestBed.configureTestingModule({ providers: [{ provide: VerificationApi, useValue: api }] });
+    TestBed.configureTestingModule({ providers: [{ provide: VerificationApi, useValue: api }, provideTranslateService()] });
     const screen = TestBed.runInInjectionContext(() => new VerificationModal());
     const dismiss = vi.fn(async () => true);
     screen.modal = { dismiss };
