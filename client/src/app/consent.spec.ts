@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { TranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import en from '../assets/i18n/en.json';
 import { DeviceStorage } from '../platform/device-storage';
 import { CONSENT_KEY, Consent } from './consent';
 import { GlobalVariable } from './global-variable';
@@ -23,6 +25,7 @@ function setUp(signedInMember: boolean) {
         },
       },
       { provide: Nav, useValue: nav },
+      { provide: TranslateService, useValue: { instant: (key: string) => en[key as keyof typeof en] ?? key, getCurrentLang: () => 'en' } },
       { provide: Session, useValue: { token: signedInMember ? 'tok' : null } },
       { provide: GlobalVariable, useValue: { appUser: signedInMember ? { id: 7 } : {} } },
     ],

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, Signal, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, OnDestroy, Signal, computed, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -100,7 +100,7 @@ export class ChatPage implements OnDestroy {
   private readonly camera = inject(Camera);
   private readonly recorder = inject(VoiceRecorder);
   private readonly actionSheets = inject(ActionSheetController);
-  private readonly safety = inject(SafetyActions);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService, { optional: true });
 
   readonly user: MemberRecord;
@@ -272,7 +272,7 @@ export class ChatPage implements OnDestroy {
       buttons.push({
         text: t('SAFETY_REPORT'),
         cssClass: 'safety-report',
-        handler: () => void this.safety.report({ kind: 'message', target, member: this.toUser }),
+        handler: () => void this.injector.get(SafetyActions).report({ kind: 'message', target, member: this.toUser }),
       });
     }
     buttons.push({ text: t('CHAT_STATE_DELETE_FOR_ME'), handler: () => void this.state.hide(bubble.pushKey).catch((error: unknown) => console.warn(error)) });

@@ -313,7 +313,7 @@ describe('a new phone number', () => {
     app.page.userData.aPropos = 'new bio';
     await app.page.updateInfo();
     expect(app.remote.send).not.toHaveBeenCalled();
-    expect(app.toasts()).toEqual(['REFUSAL_PHONE_NEEDS_VERIFICATION']);
+    expect(app.toasts()).toEqual([french('REFUSAL_PHONE_NEEDS_VERIFICATION')]);
     expect(app.page.showUpdateInfoLoading()).toBe(false);
     expect([app.page.userData.phone, app.page.userData.aPropos]).toEqual(['0700000099', 'new bio']);
   });
@@ -323,7 +323,7 @@ describe('a new phone number', () => {
     app.page.userData.phone = '+2250700000099';
     app.page.userData.username = 'amina-new';
     await app.page.updateInfo();
-    expect(app.toasts()).toEqual(['REFUSAL_PHONE_TAKEN']);
+    expect(app.toasts()).toEqual([french('REFUSAL_PHONE_TAKEN')]);
     expect([app.page.userData.phone, app.page.userData.username]).toEqual(['2250700000099', 'amina-new']);
     expect(app.globalVariable.appUser.phone).toBe('2250700000007');
   });
