@@ -122,7 +122,13 @@ describe('one request at a time', () => {
     await form.locator('ion-input.username input').fill('amina');
     const password = form.locator('ion-input.password input');
     await password.fill('not-her-password');
-    for (let i = 0; i < 5; i++) await password.press('Enter');
+    // Five Enters in one go, as a hurried thumb sends them (each press() would wait for the page in between).
+    await password.evaluate((input) => {
+      for (let i = 0; i < 5; i++) {
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      }
+    });
     await form.locator('p.error', { hasText: 'Login or password incorrect' }).waitFor();
     expect(logins).toHaveLength(1);
     await context.close();

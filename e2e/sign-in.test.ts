@@ -113,7 +113,8 @@ describe('settings', () => {
     await waitForShell(page);
 
     await openFromMenu(page, 'settings');
-    const boxes = page.locator('app-parametres-page ion-checkbox');
+    // The e-mail and sound preferences (the chat's privacy has its own section).
+    const boxes = page.locator('app-parametres-page section:not(.chat-privacy) ion-checkbox');
     const shown = () => boxes.evaluateAll((all) => all.map((box) => (box as HTMLInputElement).checked));
     await expect.poll(() => boxes.count()).toBe(4);
     const flags = ['emailApresVisiteDeMonProfil', 'emailApresInvitation', 'sonEnEnvoyantMessage', 'sonEnEnvoyantNoteVocale'];

@@ -13,7 +13,7 @@ import { SafetyActions } from './safety-actions';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon, TranslatePipe],
   template: `<ion-button class="content-report" fill="clear" size="small" [attr.aria-label]="'SAFETY_REPORT' | translate" (click)="open()">
-    <ion-icon slot="icon-only" name="flag-outline"></ion-icon>
+    <ion-icon aria-hidden="true" slot="icon-only" name="flag-outline"></ion-icon>
   </ion-button>`,
 })
 export class ContentReport {

@@ -13,7 +13,7 @@ import { SafetyActions } from './safety-actions';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon, TranslatePipe],
   template: `<ion-button class="member-actions" fill="clear" [attr.aria-label]="'SAFETY_MORE' | translate" (click)="open()">
-    <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+    <ion-icon aria-hidden="true" slot="icon-only" name="ellipsis-vertical"></ion-icon>
   </ion-button>`,
 })
 export class MemberActions {
