@@ -23,6 +23,8 @@ import { boundedInt } from '../lib/env.mjs';
 const runs = boundedInt(process.env.BENCH_CALLS_RUNS, 20, 3, 200);
 const idleMembers = boundedInt(process.env.BENCH_CALLS_MEMBERS, 1000, 10, 10_000);
 const parts = (process.env.BENCH_CALLS_PARTS ?? 'latency,memory').split(',').map((p) => p.trim());
+/** The memory an idle member signed in to calls may hold in the server, at most (live, KiB). */
+const TARGET_KIB_PER_MEMBER = 20;
 /** Members signed in before the first memory reading (not counted). */
 const WARM_UP_MEMBERS = 100;
 /** The latency runs stop at this time even when fewer than `runs` are done. */
@@ -340,9 +342,14 @@ export async function run(ctx) {
     ],
     notes: [
       ...(latency.skipped ? [`latency skipped: ${latency.skipped}`] : []),
+      ...(memory?.livePerMemberKiB != null
+        ? [
+            `target: under ${TARGET_KIB_PER_MEMBER} KiB live per idle member: ${memory.livePerMemberKiB} KiB at ${memory.members}, ${memory.livePerMemberKiB < TARGET_KIB_PER_MEMBER ? 'met' : 'NOT met'}`,
+          ]
+        : []),
       "latency: from the tap on Call (a capturing click listener in the caller's page) to the callee's full-screen incoming view (the callee stays on the home tab, signed in to calls since start-up) and to the \"playing\" event of the video in the caller's \"remote\"; the callee's page taps Accept as soon as the view shows (in the page), so the second figure holds the signalling, the opening of the callee's call screen, both getUserMedia, ICE on loopback and the first decoded frame; both pages stamp performance.timeOrigin + performance.now(); each call is hung up and the caller's call screen opened again from the contacts before the next",
       'latency server: node server/dist/main.js, NODE_ENV=development (the verification outbox signs the two members up), SQLite; Chromium headless with --use-fake-device-for-media-stream',
-      `memory: live/member = (the server's heapUsed + external after every member signed in and 2 s of rest − the same before the first) / members, after a first ${WARM_UP_MEMBERS} members signed in and stayed (not counted: the code and caches of a first sign-in), both read inside the server (node --expose-gc, collected until the heap settles; arrayBuffers are part of external); RSS/member the same with VmRSS, which also holds freed pages the allocator keeps; each member a socket.io-client WebSocket of its own in this benchmark's process (not the server\'s), its ticket from POST /calls/ticket; NODE_ENV=production, SQLite`,
+      `memory: live/member = (the server's heapUsed + external after every member signed in and 2 s of rest − the same before the first) / members, after a first ${WARM_UP_MEMBERS} members signed in and stayed (not counted: the code and caches of a first sign-in), both read inside the server (node --expose-gc, collected until the heap settles; arrayBuffers are part of external); RSS/member the same with VmRSS, which also holds freed pages the allocator keeps; each member a socket.io-client WebSocket of its own in this benchmark's process (not the server's), its ticket from POST /calls/ticket; NODE_ENV=production, SQLite`,
       `machine: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`,
     ],
     data: { toView: latency.toView ?? null, toVideo: latency.toVideo ?? null, memory },
