@@ -2,8 +2,10 @@
 // view (the callee on the home tab, not on a call screen) and to the callee's video playing in
 // the caller's "remote" container, two Chromium contexts with fake camera and microphone, the
 // callee accepting as soon as the view shows; bounded runs, p50/p99.
-// (2) The signalling server's memory per signed-in member: RSS before and after N idle
-// members (1,000 by default) have each taken a ticket and signed in to "/calls".
+// (2) The signalling server's memory per signed-in member: its live memory (heap used + external,
+// after garbage collection in the server's own process) and its RSS, before and after N idle
+// members (1,000 by default) have each taken a ticket and signed in to "/calls" from this process.
+// BENCH_CALLS_PARTS=memory (or latency) runs one part only.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
@@ -14,11 +16,17 @@ import { round } from '../lib/stats.mjs';
 import { makeDataDir, removeDataDir, serverBuilt, startVelmora } from '../lib/velmora-server.mjs';
 import { latencySummary } from '../lib/latency.mjs';
 import { memoryOf } from '../lib/proc-stats.mjs';
+import { liveMemoryOf, liveMemoryOptions } from '../lib/live-memory.mjs';
 import { populate } from '../store/populate.mjs';
 import { boundedInt } from '../lib/env.mjs';
 
 const runs = boundedInt(process.env.BENCH_CALLS_RUNS, 20, 3, 200);
 const idleMembers = boundedInt(process.env.BENCH_CALLS_MEMBERS, 1000, 10, 10_000);
+const parts = (process.env.BENCH_CALLS_PARTS ?? 'latency,memory').split(',').map((p) => p.trim());
+/** The memory an idle member signed in to calls may hold in the server, at most (live, KiB). */
+const TARGET_KIB_PER_MEMBER = 20;
+/** Members signed in before the first memory reading (not counted). */
+const WARM_UP_MEMBERS = 100;
 /** The latency runs stop at this time even when fewer than `runs` are done. */
 const LATENCY_BUDGET_MS = 3 * 60_000;
 const FORM_JSON = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -206,15 +214,18 @@ function openFileSoftLimit() {
 /** @param {import('../run.mjs').Context} ctx */
 async function measureMemory(ctx) {
   const limit = openFileSoftLimit();
-  const count = Number.isFinite(limit) ? Math.min(idleMembers, Math.max(10, limit - 256)) : idleMembers;
+  const count = (Number.isFinite(limit) ? Math.min(idleMembers, Math.max(10, limit - 256 - WARM_UP_MEMBERS)) : idleMembers) + WARM_UP_MEMBERS;
   const dataDir = await makeDataDir();
   const sessionSecret = randomBytes(32).toString('base64url');
   const videoCallKey = randomBytes(16).toString('hex');
+  const probeFile = join(dataDir, 'memory-probe.json');
+  const probe = liveMemoryOptions(probeFile);
   const accounts = await populate({ database: { kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') }, count, sessionSecret, signal: ctx.signal });
   const server = await startVelmora({
     dataDir,
     seed: false,
-    env: { SESSION_SECRET: sessionSecret, VIDEO_CALL_KEY: videoCallKey, LOG_LEVEL: 'warn' },
+    env: { SESSION_SECRET: sessionSecret, VIDEO_CALL_KEY: videoCallKey, LOG_LEVEL: 'warn', ...probe.env },
+    nodeArgs: probe.nodeArgs,
     timeoutMs: 120_000,
   });
   const { io } = await import('socket.io-client');
@@ -222,47 +233,63 @@ async function measureMemory(ctx) {
   const sockets = [];
   const pid = /** @type {number} */ (server.child.pid);
   try {
-    // One ticket request first, so that the route's first-use cost is not counted per member.
-    await fetch(`${server.url}calls/ticket`, { method: 'POST', headers: { 'X-Session-Token': accounts[0].token } });
+    // Signs in members, 50 at a time; bounded by `deadline`.
+    const signIn = async (/** @type {typeof accounts} */ list, /** @type {number} */ deadline) => {
+      let refused = 0;
+      /** @type {import('socket.io-client').Socket[]} */
+      const mine = [];
+      for (let i = 0; i < list.length && Date.now() < deadline && !ctx.signal.aborted; i += 50) {
+        await Promise.all(
+          list.slice(i, i + 50).map(async (account) => {
+            const answer = await fetch(`${server.url}calls/ticket`, { method: 'POST', headers: { 'X-Session-Token': account.token } });
+            if (!answer.ok) {
+              refused++;
+              return;
+            }
+            const { ticket, identity } = await answer.json();
+            const socket = io(`${server.url}calls`, {
+              auth: { key: videoCallKey, ticket, identity },
+              transports: ['websocket'],
+              forceNew: true,
+              reconnection: false,
+            });
+            sockets.push(socket);
+            mine.push(socket);
+            await new Promise((resolve) => {
+              const timer = setTimeout(() => resolve(refused++), 10_000);
+              socket.once('connect', () => resolve(clearTimeout(timer)));
+              socket.once('connect_error', () => resolve((clearTimeout(timer), refused++)));
+            });
+          }),
+        );
+      }
+      return { mine, refused };
+    };
+    // A first group signs in and stays before the first reading: the code the sign-in compiles
+    // and the caches it fills on first use are the process's, not a member's.
+    await signIn(accounts.slice(0, WARM_UP_MEMBERS), Date.now() + 60_000);
     await sleep(1500);
+    const liveBefore = await liveMemoryOf(pid, probeFile);
     const before = memoryOf(pid);
     const t0 = performance.now();
-    const deadline = Date.now() + 120_000;
-    let refused = 0;
-    for (let i = 0; i < accounts.length && Date.now() < deadline && !ctx.signal.aborted; i += 50) {
-      await Promise.all(
-        accounts.slice(i, i + 50).map(async (account) => {
-          const answer = await fetch(`${server.url}calls/ticket`, { method: 'POST', headers: { 'X-Session-Token': account.token } });
-          if (!answer.ok) {
-            refused++;
-            return;
-          }
-          const { ticket, identity } = await answer.json();
-          const socket = io(`${server.url}calls`, {
-            auth: { key: videoCallKey, ticket, identity },
-            transports: ['websocket'],
-            forceNew: true,
-            reconnection: false,
-          });
-          sockets.push(socket);
-          await new Promise((resolve) => {
-            const timer = setTimeout(() => resolve(refused++), 10_000);
-            socket.once('connect', () => resolve(clearTimeout(timer)));
-            socket.once('connect_error', () => resolve((clearTimeout(timer), refused++)));
-          });
-        }),
-      );
-    }
+    const { mine, refused } = await signIn(accounts.slice(WARM_UP_MEMBERS), Date.now() + 120_000);
     const connectSeconds = (performance.now() - t0) / 1000;
     await sleep(2000);
+    const liveAfter = await liveMemoryOf(pid, probeFile);
     const after = memoryOf(pid);
-    const signedIn = sockets.filter((s) => s.connected).length;
+    const signedIn = mine.filter((s) => s.connected).length;
+    const livePerMember = liveBefore && liveAfter && signedIn > 0 ? (liveAfter.live - liveBefore.live) / signedIn / 1024 : null;
+    const heapPerMember = liveBefore && liveAfter && signedIn > 0 ? (liveAfter.heapUsed - liveBefore.heapUsed) / signedIn / 1024 : null;
+    const externalPerMember = liveBefore && liveAfter && signedIn > 0 ? (liveAfter.external - liveBefore.external) / signedIn / 1024 : null;
     ctx.log(`calls: ${signedIn} idle members signed in in ${connectSeconds.toFixed(1)} s`);
     const perMember = before && after && signedIn > 0 ? (after.rss - before.rss) / signedIn / 1024 : null;
     return {
       members: signedIn,
       refused,
       connectSeconds: round(connectSeconds, 1),
+      livePerMemberKiB: round(livePerMember, 1),
+      heapPerMemberKiB: round(heapPerMember, 1),
+      externalPerMemberKiB: round(externalPerMember, 1),
       rssBeforeMiB: before ? round(before.rss / 2 ** 20, 1) : null,
       rssAfterMiB: after ? round(after.rss / 2 ** 20, 1) : null,
       rssPerMemberKiB: round(perMember, 1),
@@ -277,8 +304,8 @@ async function measureMemory(ctx) {
 /** @param {import('../run.mjs').Context} ctx */
 export async function run(ctx) {
   if (!serverBuilt()) return { skipped: 'server/dist/main.js is not built (node scripts/build.mjs)' };
-  const latency = await measureLatency(ctx);
-  const memory = await measureMemory(ctx);
+  const latency = parts.includes('latency') ? await measureLatency(ctx) : { skipped: 'BENCH_CALLS_PARTS leaves it out' };
+  const memory = parts.includes('memory') ? await measureMemory(ctx) : null;
   const rows = [];
   if (latency.toView?.length)
     rows.push({ measure: 'Call → incoming view on the callee (home tab)', calls: latency.toView.length, ...latencySummary(latency.toView) });
@@ -303,18 +330,26 @@ export async function run(ctx) {
           { key: 'members', label: 'members' },
           { key: 'refused', label: 'refused' },
           { key: 'connectSeconds', label: 'connect s', digits: 1 },
+          { key: 'livePerMemberKiB', label: 'live/member KiB', digits: 1 },
+          { key: 'heapPerMemberKiB', label: 'heap/member KiB', digits: 1 },
+          { key: 'externalPerMemberKiB', label: 'external/member KiB', digits: 1 },
           { key: 'rssBeforeMiB', label: 'RSS before MiB', digits: 1 },
           { key: 'rssAfterMiB', label: 'RSS after MiB', digits: 1 },
           { key: 'rssPerMemberKiB', label: 'RSS/member KiB', digits: 1 },
         ],
-        rows: [memory],
+        rows: memory ? [memory] : [],
       },
     ],
     notes: [
       ...(latency.skipped ? [`latency skipped: ${latency.skipped}`] : []),
+      ...(memory?.livePerMemberKiB != null
+        ? [
+            `target: under ${TARGET_KIB_PER_MEMBER} KiB live per idle member: ${memory.livePerMemberKiB} KiB at ${memory.members}, ${memory.livePerMemberKiB < TARGET_KIB_PER_MEMBER ? 'met' : 'NOT met'}`,
+          ]
+        : []),
       "latency: from the tap on Call (a capturing click listener in the caller's page) to the callee's full-screen incoming view (the callee stays on the home tab, signed in to calls since start-up) and to the \"playing\" event of the video in the caller's \"remote\"; the callee's page taps Accept as soon as the view shows (in the page), so the second figure holds the signalling, the opening of the callee's call screen, both getUserMedia, ICE on loopback and the first decoded frame; both pages stamp performance.timeOrigin + performance.now(); each call is hung up and the caller's call screen opened again from the contacts before the next",
       'latency server: node server/dist/main.js, NODE_ENV=development (the verification outbox signs the two members up), SQLite; Chromium headless with --use-fake-device-for-media-stream',
-      'memory: (server RSS after every member signed in and 2 s of rest − RSS before the first) / members; each member a socket.io-client WebSocket of its own in this process, its ticket from POST /calls/ticket; NODE_ENV=production, SQLite',
+      `memory: live/member = (the server's heapUsed + external after every member signed in and 2 s of rest − the same before the first) / members, after a first ${WARM_UP_MEMBERS} members signed in and stayed (not counted: the code and caches of a first sign-in), both read inside the server (node --expose-gc, collected until the heap settles; arrayBuffers are part of external); RSS/member the same with VmRSS, which also holds freed pages the allocator keeps; each member a socket.io-client WebSocket of its own in this benchmark's process (not the server's), its ticket from POST /calls/ticket; NODE_ENV=production, SQLite`,
       `machine: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`,
     ],
     data: { toView: latency.toView ?? null, toVideo: latency.toVideo ?? null, memory },

@@ -37,9 +37,10 @@ export function removeDataDirsNow() {
 /**
  * Spawns the server and waits for `GET /config.json` to answer 200.
  * `msToReady` runs from just before the spawn to that first 200.
- * @param {{ dataDir: string, seed: boolean, timeoutMs?: number, env?: Record<string, string> }} options
+ * `nodeArgs` go to node before the server's script, after those of BENCH_SERVER_NODE_ARGS.
+ * @param {{ dataDir: string, seed: boolean, timeoutMs?: number, env?: Record<string, string>, nodeArgs?: string[] }} options
  */
-export async function startVelmora({ dataDir, seed, timeoutMs = 60_000, env = {} }) {
+export async function startVelmora({ dataDir, seed, timeoutMs = 60_000, env = {}, nodeArgs: extraNodeArgs = [] }) {
   const nodeEnv = env.NODE_ENV ?? process.env.BENCH_NODE_ENV ?? 'production';
   if (nodeEnv === 'production') {
     // A production server refuses to start without SMS codes; benchmarks send none (nothing listens on port 9).
@@ -53,7 +54,7 @@ export async function startVelmora({ dataDir, seed, timeoutMs = 60_000, env = {}
         seedingMs = seeding.msToReady;
         await seeding.stop();
       }
-      const started = await startVelmora({ dataDir, seed: false, timeoutMs, env });
+      const started = await startVelmora({ dataDir, seed: false, timeoutMs, env, nodeArgs: extraNodeArgs });
       return { ...started, msToReady: seedingMs + started.msToReady };
     }
   }
@@ -66,7 +67,7 @@ export async function startVelmora({ dataDir, seed, timeoutMs = 60_000, env = {}
   const { DATABASE_URL: _db, REDIS_URL: _redis, ...inherited } = process.env;
   // Started in the data folder so that no developer's .env in the repository is read.
   // BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the server under load.
-  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+  const nodeArgs = [...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(/\s+/).filter(Boolean), ...extraNodeArgs];
   const child = start(process.execPath, [...nodeArgs, serverMain], {
     cwd: dataDir,
     env: {

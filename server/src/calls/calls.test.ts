@@ -119,6 +119,13 @@ describe('signing in to calls', () => {
     expect(socket.connected).toBe(true);
   });
 
+  it('keeps no spent ticket in the handshake that look-ups of sockets hand around', async () => {
+    await signInAs(ANA);
+    const [signedIn] = await t.app.realtime.io.of(CALL_NAMESPACE).fetchSockets();
+    expect(signedIn.handshake.auth).toEqual({ key: t.settings.videoCallKey, identity: String(ANA) });
+    expect(signedIn.data).toMatchObject({ identity: String(ANA), memberId: ANA });
+  });
+
   it.each<[string, (anaTicket: CallTicket) => object, string]>([
     [
       'another member’s identity claimed with one’s own ticket',

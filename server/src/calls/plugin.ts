@@ -13,7 +13,7 @@ import { findMemberRow } from '../members/records/member-query.js';
 import { publicMemberRecord } from '../members/records/member-record.js';
 import { publicRowsByIds } from '../members/records/projection.js';
 import { keyOf, pairOf } from '../store/pair.js';
-import { attachCallSocket, type CallNamespace, type CallRelayDeps } from './relay.js';
+import { createCallRelay, type CallNamespace, type CallRelayDeps } from './relay.js';
 import { createRingBoard } from './ring-board.js';
 import { callSignIn, identityRoom } from './sign-in.js';
 import { ticketKey } from './ticket.js';
@@ -62,7 +62,7 @@ async function calls(app: FastifyInstance): Promise<void> {
     exists: async (memberId) => (await findMemberRow(app.db, memberId)) !== undefined,
     hiddenBetween: (a, b) => app.safety.hiddenBetween(a, b),
   };
-  nsp.on('connection', (socket) => attachCallSocket(nsp, socket, relayDeps));
+  nsp.on('connection', createCallRelay(nsp, relayDeps));
 }
 
 /** The push notice of a ringing call: "Incoming call from <name>", with what a tap needs to open the call or the caller's chat. */

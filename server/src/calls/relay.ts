@@ -9,7 +9,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace, Socket } from 'socket.io';
 import type { MemberLimits } from '../core/member-limits.js';
-import { requestWrapper, takeLimit } from '../realtime/requests.js';
+import { sharedRequests, takeLimit } from '../realtime/requests.js';
 import { callRequest, callSignal } from './requests.js';
 import type { RingBoard } from './ring-board.js';
 import { identityRoom, refusal, type CallSocketData } from './sign-in.js';
@@ -62,54 +62,74 @@ interface Placed {
   timer: NodeJS.Timeout | null;
 }
 
-/**
- * The relay of one signed-in app: invitations, answers, session descriptions and ICE
- * candidates go only to the other party of a call of this connection. A call rings on every
- * app of the callee; the first to answer takes it and the others stop. The app that placed a
- * call writes its line (missed, or ended with its length) once it is over.
- */
-export function attachCallSocket(nsp: CallNamespace, socket: CallSocket, deps: CallRelayDeps): void {
-  const me = socket.data as CallSocketData;
-  const slog = deps.log.child({ socketId: socket.id, memberId: me.memberId });
+/** What the relay keeps of one signed-in app; its maps are made when first needed. */
+interface Connection {
+  socket: CallSocket;
+  me: CallSocketData;
   /** The calls this connection placed or accepted: call id → the other party. */
-  const open = new Map<string, string>();
+  open: Map<string, string> | null;
   /** The calls ringing on this connection, not yet accepted or refused: call id → the caller. */
-  const ringing = new Map<string, string>();
+  ringing: Map<string, string> | null;
   /** The calls this connection placed, until they are over. */
-  const placed = new Map<string, Placed>();
+  placed: Map<string, Placed> | null;
+  /** Made on the first line logged. */
+  log: FastifyBaseLogger | null;
+}
+
+const openOf = (c: Connection) => (c.open ??= new Map());
+const ringingOf = (c: Connection) => (c.ringing ??= new Map());
+const placedOf = (c: Connection) => (c.placed ??= new Map());
+const logOf = (c: Connection, deps: CallRelayDeps) => (c.log ??= deps.log.child({ socketId: c.socket.id, memberId: c.me.memberId }));
+
+/**
+ * The relay of the signed-in apps: invitations, answers, session descriptions and ICE
+ * candidates go only to the other party of a call of the connection. A call rings on every
+ * app of the callee; the first to answer takes it and the others stop. The app that placed a
+ * call writes its line (missed, or ended with its length) once it is over. The handlers are made
+ * once for the namespace; each connection holds only its record.
+ */
+export function createCallRelay(nsp: CallNamespace, deps: CallRelayDeps): (socket: CallSocket) => void {
   const relay = (to: string, event: keyof CallServerToClientEvents, payload: CallRelay) => nsp.to(identityRoom(to)).emit(event, payload);
   /** Tells the member's other apps that a call ringing on them was taken or declined here. */
-  const stopSiblings = (callId: string, caller: string) =>
-    socket.to(identityRoom(me.identity)).emit(CALL_EVENTS.hungup, { callId, from: caller, reason: 'elsewhere' });
-  const markInCall = () => {
-    me.inCall = open.size > 0 || placed.size > 0;
+  const stopSiblings = (c: Connection, callId: string, caller: string) =>
+    c.socket.to(identityRoom(c.me.identity)).emit(CALL_EVENTS.hungup, { callId, from: caller, reason: 'elsewhere' });
+  const markInCall = (c: Connection) => {
+    c.me.inCall = (c.open?.size ?? 0) > 0 || (c.placed?.size ?? 0) > 0;
   };
   const nowSeconds = () => Math.floor(deps.clock().getTime() / 1000);
 
-  const line = (callId: string, to: string, outcome: CallLineOutcome, durationSeconds: number) => {
+  const line = (c: Connection, callId: string, to: string, outcome: CallLineOutcome, durationSeconds: number) => {
     deps
-      .writeLine({ callerId: me.memberId, calleeId: Number(to), callId, outcome, durationSeconds, timestamp: nowSeconds() })
-      .catch((error: unknown) => slog.error({ err: error, callId }, 'the line of a call could not be written'));
+      .writeLine({ callerId: c.me.memberId, calleeId: Number(to), callId, outcome, durationSeconds, timestamp: nowSeconds() })
+      .catch((error: unknown) => logOf(c, deps).error({ err: error, callId }, 'the line of a call could not be written'));
   };
 
   /** A call this connection placed is over: its line is written once. */
-  const finish = (callId: string) => {
-    const call = placed.get(callId);
+  const finish = (c: Connection, callId: string) => {
+    const call = c.placed?.get(callId);
     if (!call) return;
-    placed.delete(callId);
+    c.placed!.delete(callId);
     if (call.timer) clearTimeout(call.timer);
     deps.board.remove(call.to, callId);
-    markInCall();
+    markInCall(c);
     const length = call.acceptedAt === null ? 0 : (deps.clock().getTime() - call.acceptedAt) / 1000;
-    line(callId, call.to, call.acceptedAt === null ? 'missed' : 'ended', length);
+    line(c, callId, call.to, call.acceptedAt === null ? 'missed' : 'ended', length);
   };
 
-  const { handle } = requestWrapper<CallRequestEvent>(socket, { limits: deps.limits, log: slog, area: 'call', unavailable: UNAVAILABLE, okFields: false });
+  const { handle, attach, stateOf } = sharedRequests<CallRequestEvent, Connection>({
+    limits: deps.limits,
+    logOf: (c) => logOf(c, deps),
+    area: 'call',
+    unavailable: UNAVAILABLE,
+    okFields: false,
+  });
 
-  handle(CALL_EVENTS.invite, async (payload): Promise<CallAck> => {
+  handle(CALL_EVENTS.invite, async (c, payload): Promise<CallAck> => {
+    const { me, socket } = c;
     const { callId, to } = callRequest(payload, me.identity);
+    const open = openOf(c);
     if (open.size >= MAX_OPEN_CALLS && !open.has(callId)) return refusal('invalid', 'Too many calls are open on this phone.');
-    if (placed.has(callId)) return refusal('invalid', 'This call was placed already.');
+    if (c.placed?.has(callId)) return refusal('invalid', 'This call was placed already.');
     takeLimit(deps.limits, 'callRing', me.memberId, 'You are calling very often');
     // A block (either way) or a suspension is answered as an absence, so that the caller does not learn of it.
     if (/^[1-9][0-9]{0,14}$/.test(to) && (await deps.hiddenBetween(me.memberId, Number(to)))) return NOT_REACHABLE;
@@ -118,23 +138,25 @@ export function attachCallSocket(nsp: CallNamespace, socket: CallSocket, deps: C
     if (present.some((s) => (s.data as Partial<CallSocketData>).inCall === true)) {
       // No second call over the first: the callee gets a short notice, the caller "busy", both a missed line.
       relay(to, CALL_EVENTS.busy, announce);
-      line(callId, to, 'missed', 0);
+      line(c, callId, to, 'missed', 0);
       return refusal('busy', 'This member is in another call.');
     }
     if (present.length === 0) {
       // No app of the member is open: the call rings only if a device takes the push notice.
       if (!(await deps.exists(Number(to)))) return NOT_REACHABLE;
       const devices = await deps.notify(Number(to), announce).catch((error: unknown) => {
-        slog.warn({ err: error, callId }, 'the push notice of a call could not be sent');
+        logOf(c, deps).warn({ err: error, callId }, 'the push notice of a call could not be sent');
         return 0;
       });
       if (devices === 0) {
-        line(callId, to, 'missed', 0);
+        line(c, callId, to, 'missed', 0);
         return NOT_REACHABLE;
       }
     } else {
       // An app in the background shows the push notice; one in the foreground its own incoming view.
-      void deps.notify(Number(to), announce).catch((error: unknown) => slog.warn({ err: error, callId }, 'the push notice of a call could not be sent'));
+      void deps
+        .notify(Number(to), announce)
+        .catch((error: unknown) => logOf(c, deps).warn({ err: error, callId }, 'the push notice of a call could not be sent'));
     }
     open.set(callId, to);
     const timer = setTimeout(() => {
@@ -143,68 +165,73 @@ export function attachCallSocket(nsp: CallNamespace, socket: CallSocket, deps: C
       socket.emit(CALL_EVENTS.hungup, { callId, from: to, reason: 'unanswered' });
     }, deps.ringMs);
     timer.unref();
-    placed.set(callId, { to, acceptedAt: null, timer });
-    markInCall();
+    placedOf(c).set(callId, { to, acceptedAt: null, timer });
+    markInCall(c);
     deps.board.add(to, announce, deps.clock().getTime() + deps.ringMs);
     relay(to, CALL_EVENTS.incoming, announce);
     return { ok: true };
   });
 
-  handle(CALL_EVENTS.accept, (payload): CallAck => {
-    const { callId, to } = callRequest(payload, me.identity);
-    if (ringing.get(callId) !== to) return refusal('invalid', 'This call from that member is not ringing here.');
+  handle(CALL_EVENTS.accept, (c, payload): CallAck => {
+    const { callId, to } = callRequest(payload, c.me.identity);
+    if (c.ringing?.get(callId) !== to) return refusal('invalid', 'This call from that member is not ringing here.');
+    const open = openOf(c);
     if (open.size >= MAX_OPEN_CALLS && !open.has(callId)) return refusal('invalid', 'Too many calls are open on this phone.');
-    ringing.delete(callId);
+    c.ringing.delete(callId);
     open.set(callId, to);
-    markInCall();
+    markInCall(c);
     // The other apps of this member forget the call at once (in this process before any of their own answers).
-    stopSiblings(callId, to);
-    relay(to, CALL_EVENTS.accepted, { callId, from: me.identity });
+    stopSiblings(c, callId, to);
+    relay(to, CALL_EVENTS.accepted, { callId, from: c.me.identity });
     return { ok: true };
   });
 
-  handle(CALL_EVENTS.refuse, (payload): CallAck => {
-    const { callId, to, reason } = callRequest(payload, me.identity);
-    if (ringing.get(callId) !== to) return refusal('invalid', 'This call from that member is not ringing here.');
-    ringing.delete(callId);
+  handle(CALL_EVENTS.refuse, (c, payload): CallAck => {
+    const { callId, to, reason } = callRequest(payload, c.me.identity);
+    if (c.ringing?.get(callId) !== to) return refusal('invalid', 'This call from that member is not ringing here.');
+    c.ringing.delete(callId);
     // Declined (or busy) on one app is so on all; an app that cannot take calls ("unavailable") leaves the others ringing.
     const why = reason ?? 'refused';
     if (why !== 'unavailable') {
-      stopSiblings(callId, to);
-      relay(to, CALL_EVENTS.refused, { callId, from: me.identity, reason: why });
+      stopSiblings(c, callId, to);
+      relay(to, CALL_EVENTS.refused, { callId, from: c.me.identity, reason: why });
     }
     return { ok: true };
   });
 
-  handle(CALL_EVENTS.hangup, (payload): CallAck => {
-    const { callId, to, reason } = callRequest(payload, me.identity);
+  handle(CALL_EVENTS.hangup, (c, payload): CallAck => {
+    const { callId, to, reason } = callRequest(payload, c.me.identity);
     // A call placed, accepted or ringing here, with that member; a call already closed is not relayed again.
-    if (open.get(callId) !== to && ringing.get(callId) !== to) return refusal('invalid', 'This call is not open with that member.');
-    const wasRinging = ringing.get(callId) === to;
-    open.delete(callId);
-    ringing.delete(callId);
-    markInCall();
-    if (wasRinging) stopSiblings(callId, to);
-    relay(to, CALL_EVENTS.hungup, { callId, from: me.identity, reason: reason ?? 'hangup' });
-    finish(callId);
+    const wasRinging = c.ringing?.get(callId) === to;
+    if (c.open?.get(callId) !== to && !wasRinging) return refusal('invalid', 'This call is not open with that member.');
+    c.open?.delete(callId);
+    c.ringing?.delete(callId);
+    markInCall(c);
+    if (wasRinging) stopSiblings(c, callId, to);
+    relay(to, CALL_EVENTS.hungup, { callId, from: c.me.identity, reason: reason ?? 'hangup' });
+    finish(c, callId);
     return { ok: true };
   });
 
   // Descriptions and candidates go only to the other party of a call this connection placed or accepted.
-  handle(CALL_EVENTS.signal, (payload): CallAck => {
-    const { callId, to } = callRequest(payload, me.identity);
-    if (open.get(callId) !== to) return refusal('invalid', 'This call is not open with that member.');
-    relay(to, CALL_EVENTS.signal, { callId, from: me.identity, ...callSignal(payload) });
+  handle(CALL_EVENTS.signal, (c, payload): CallAck => {
+    const { callId, to } = callRequest(payload, c.me.identity);
+    if (c.open?.get(callId) !== to) return refusal('invalid', 'This call is not open with that member.');
+    relay(to, CALL_EVENTS.signal, { callId, from: c.me.identity, ...callSignal(payload) });
     return { ok: true };
   });
 
-  // What reaches this app opens and closes calls here too (this also sees relays sent from another process).
-  socket.onAnyOutgoing((event: string, payload: CallRelay) => {
+  // What reaches an app opens and closes calls there too (this also sees relays sent from another process).
+  // Socket.IO calls these listeners with the socket as `this`.
+  function onOutgoing(this: CallSocket, event: string, payload: CallRelay): void {
+    const c = stateOf(this);
+    if (!c) return;
     if (event === CALL_EVENTS.incoming) {
+      const ringing = ringingOf(c);
       if (ringing.size >= MAX_RINGING_CALLS && !ringing.has(payload.callId)) ringing.delete(ringing.keys().next().value!);
       ringing.set(payload.callId, payload.from);
     } else if (event === CALL_EVENTS.accepted) {
-      const call = placed.get(payload?.callId);
+      const call = c.placed?.get(payload?.callId);
       if (call && call.to === payload.from && call.acceptedAt === null) {
         call.acceptedAt = deps.clock().getTime();
         if (call.timer) clearTimeout(call.timer);
@@ -212,22 +239,22 @@ export function attachCallSocket(nsp: CallNamespace, socket: CallSocket, deps: C
         deps.board.remove(call.to, payload.callId);
       }
     } else if (event === CALL_EVENTS.hungup || event === CALL_EVENTS.refused) {
-      if (open.get(payload?.callId) === payload?.from) open.delete(payload.callId);
-      if (ringing.get(payload?.callId) === payload?.from) ringing.delete(payload.callId);
-      if (placed.get(payload?.callId)?.to === payload?.from) finish(payload.callId);
-      markInCall();
+      if (c.open?.get(payload?.callId) === payload?.from) c.open.delete(payload.callId);
+      if (c.ringing?.get(payload?.callId) === payload?.from) c.ringing.delete(payload.callId);
+      if (c.placed?.get(payload?.callId)?.to === payload?.from) finish(c, payload.callId);
+      markInCall(c);
     }
-  });
+  }
 
-  // A call that rings for this member and started before this app signed in rings here too.
-  for (const announce of deps.board.ringingFor(me.identity, deps.clock().getTime())) socket.emit(CALL_EVENTS.incoming, announce);
-
-  socket.on('disconnect', () => {
-    for (const [callId, to] of open) relay(to, CALL_EVENTS.hungup, { callId, from: me.identity, reason: 'disconnected' });
-    for (const callId of [...placed.keys()]) finish(callId);
-    const stillRinging = [...ringing].filter(([callId]) => !open.has(callId));
-    open.clear();
-    ringing.clear();
+  function onDisconnect(this: CallSocket): void {
+    const c = stateOf(this);
+    if (!c) return;
+    const { me } = c;
+    for (const [callId, to] of c.open ?? []) relay(to, CALL_EVENTS.hungup, { callId, from: me.identity, reason: 'disconnected' });
+    for (const callId of [...(c.placed?.keys() ?? [])]) finish(c, callId);
+    const stillRinging = [...(c.ringing ?? [])].filter(([callId]) => !c.open?.has(callId));
+    c.open?.clear();
+    c.ringing?.clear();
     if (stillRinging.length === 0) return;
     // A call ringing here goes on ringing on the member's other apps; with none left, the caller is told.
     void nsp
@@ -238,7 +265,16 @@ export function attachCallSocket(nsp: CallNamespace, socket: CallSocket, deps: C
           if (others.length > 0) return;
           for (const [callId, to] of stillRinging) relay(to, CALL_EVENTS.hungup, { callId, from: me.identity, reason: 'disconnected' });
         },
-        (error: unknown) => slog.warn({ err: error }, 'the other apps of a member could not be counted'),
+        (error: unknown) => logOf(c, deps).warn({ err: error }, 'the other apps of a member could not be counted'),
       );
-  });
+  }
+
+  return (socket) => {
+    const c: Connection = { socket, me: socket.data as CallSocketData, open: null, ringing: null, placed: null, log: null };
+    attach(socket, c);
+    socket.onAnyOutgoing(onOutgoing as (event: string, payload: CallRelay) => void);
+    // A call that rings for this member and started before this app signed in rings here too.
+    for (const announce of deps.board.ringingFor(c.me.identity, deps.clock().getTime())) socket.emit(CALL_EVENTS.incoming, announce);
+    socket.on('disconnect', onDisconnect);
+  };
 }

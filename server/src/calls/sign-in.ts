@@ -109,6 +109,8 @@ export function callSignIn(deps: CallSignInDeps): (socket: Socket, next: (error?
         const photo = avatarRecord(row, deps.addressOrigin).absoluteMobileChatPath ?? '';
         const data: CallSocketData = { identity: own, memberId: claims.memberId, sessionId: claims.sessionId, username: row.username, photo, inCall: false };
         Object.assign(socket.data as object, data);
+        // The ticket is spent: the connection does not keep it (its handshake goes to the other processes with every look-up of sockets).
+        socket.handshake.auth = { key: auth.key, identity: auth.identity };
         await socket.join([identityRoom(own), sessionRoom(claims.sessionId)]);
         next();
         // The socket counts as present once connected, on the tick after the last middleware: the claim lasts until then.

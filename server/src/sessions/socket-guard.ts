@@ -31,31 +31,127 @@ const READ_AGAIN_BELOW = 50;
 /** How long a queue without tokens waits before it looks again. */
 const TOKEN_WAIT_MS = 10;
 
-/** Pauses and resumes reading a socket's websocket (no-op on long-polling, which the queue's cap bounds). */
-function readControl(socket: Socket): { pause(): void; resume(): void } {
-  let paused = false;
-  const tcp = () => (socket.conn as unknown as { transport?: { name?: string; socket?: { _socket?: { pause(): void; resume(): void } } } }).transport;
-  return {
-    pause() {
-      const transport = tcp();
-      if (paused || transport?.name !== 'websocket' || !transport.socket?._socket) return;
-      paused = true;
-      transport.socket._socket.pause();
-    },
-    resume() {
-      if (!paused) return;
-      paused = false;
-      tcp()?.socket?._socket?.resume();
-    },
-  };
-}
-
 /** The size of a request's arguments as sent (a guess good enough for a cap). */
 function packetSize(packet: unknown[]): number {
   try {
     return JSON.stringify(packet.slice(0, -1)).length;
   } catch {
     return 64 * 1024;
+  }
+}
+
+type Packet = unknown[];
+type Next = (error?: Error) => void;
+type Transport = { name?: string; socket?: { _socket?: { pause(): void; resume(): void } } };
+
+/**
+ * The request queue of one socket: a few requests under way at once, at most the socket's rate,
+ * so that one socket's burst never stands in front of every other member's requests. While many
+ * wait, the socket's websocket is not read from (what it sends waits in its own TCP buffers; on
+ * long-polling the queue's cap bounds it). Its methods are shared: an idle socket holds its fields only.
+ */
+class RequestQueue {
+  inFlight = 0;
+  waiting: Array<{ packet: Packet; next: Next; size: number }> | null = null;
+  waitingBytes = 0;
+  timer: NodeJS.Timeout | null = null;
+  paused = false;
+
+  constructor(
+    readonly socket: Socket,
+    readonly limits: MemberLimits,
+    readonly log: FastifyBaseLogger,
+  ) {}
+
+  private transport(): Transport | undefined {
+    return (this.socket.conn as unknown as { transport?: Transport }).transport;
+  }
+
+  private pauseReading(): void {
+    const transport = this.transport();
+    if (this.paused || transport?.name !== 'websocket' || !transport.socket?._socket) return;
+    this.paused = true;
+    transport.socket._socket.pause();
+  }
+
+  resumeReading(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.transport()?.socket?._socket?.resume();
+  }
+
+  /** Every limit refusal of this socket counts: one that keeps sending past its limits is closed. */
+  countRefusal(): void {
+    const { socket } = this;
+    if (!this.limits.take('socketRefused', socket.id).ok && socket.connected) {
+      this.log.warn(
+        { socketId: socket.id, namespace: socket.nsp.name, memberId: (socket.data as SessionSocketData).memberId },
+        'a flooding connection was closed',
+      );
+      socket.disconnect(true);
+    }
+  }
+
+  private refuse(packet: Packet, message: string, retryAfterSeconds: number): void {
+    const ack = packet[packet.length - 1];
+    if (typeof ack === 'function') (ack as (answer: object) => void)({ ok: false, error: RATE_LIMITED, message, retryAfterSeconds });
+    this.countRefusal();
+  }
+
+  private run(packet: Packet, next: Next): void {
+    const ack = packet[packet.length - 1];
+    if (typeof ack !== 'function') return next();
+    this.inFlight++;
+    let answered = false;
+    packet[packet.length - 1] = (...answer: unknown[]) => {
+      if (!answered) {
+        answered = true;
+        this.inFlight--;
+        this.pump();
+      }
+      (ack as (...answer: unknown[]) => void)(...answer);
+      if ((answer[0] as { error?: unknown } | undefined)?.error === RATE_LIMITED) this.countRefusal();
+    };
+    next();
+  }
+
+  private pump(): void {
+    const waiting = this.waiting ?? [];
+    while (waiting.length > 0 && this.inFlight < MAX_REQUESTS_IN_FLIGHT && this.socket.connected) {
+      if (!this.limits.take('socketRequest', this.socket.id).ok) {
+        this.timer ??= setTimeout(() => {
+          this.timer = null;
+          this.pump();
+        }, TOKEN_WAIT_MS);
+        break;
+      }
+      const { packet, next, size } = waiting.shift()!;
+      this.waitingBytes -= size;
+      this.run(packet, next);
+    }
+    if (waiting.length <= READ_AGAIN_BELOW) this.resumeReading();
+  }
+
+  take(packet: Packet, next: Next): void {
+    if (!this.waiting?.length && this.inFlight < MAX_REQUESTS_IN_FLIGHT && this.limits.take('socketRequest', this.socket.id).ok) return this.run(packet, next);
+    const size = packetSize(packet);
+    const waiting = (this.waiting ??= []);
+    if (waiting.length >= MAX_WAITING_REQUESTS || this.waitingBytes + size > MAX_WAITING_BYTES) {
+      return this.refuse(packet, 'This connection has too many requests waiting; wait for their answers.', 1);
+    }
+    waiting.push({ packet, next, size });
+    this.waitingBytes += size;
+    if (waiting.length > STOP_READING_ABOVE) this.pauseReading();
+    this.pump();
+  }
+
+  close(): void {
+    this.limits.forget('socketRequest', this.socket.id);
+    this.limits.forget('socketRefused', this.socket.id);
+    if (this.timer) clearTimeout(this.timer);
+    this.resumeReading();
+    this.waiting = null;
+    this.waitingBytes = 0;
   }
 }
 
@@ -121,6 +217,7 @@ export function guardSockets(
   const members = new Map<string, Map<number, Set<string>>>();
 
   const namespaces = options.namespaces ?? (() => [io.of('/')]);
+
   io.connectTimeout(CONNECT_TIMEOUT_MS);
 
   /** Whether a handshake of this client is still signing in on some namespace. */
@@ -248,79 +345,9 @@ export function guardSockets(
             (error: unknown) => log.error({ err: error, socketId: socket.id }, 'the session of a new socket could not be checked again'),
           );
         }
-        /** Every limit refusal of this socket counts: one that keeps sending past its limits is closed. */
-        const countRefusal = () => {
-          if (!limits.take('socketRefused', socket.id).ok && socket.connected) {
-            log.warn({ socketId: socket.id, namespace: nsp.name, memberId: (socket.data as SessionSocketData).memberId }, 'a flooding connection was closed');
-            socket.disconnect(true);
-          }
-        };
-        const refuse = (packet: unknown[], message: string, retryAfterSeconds: number) => {
-          const ack = packet[packet.length - 1];
-          if (typeof ack === 'function') (ack as (answer: object) => void)({ ok: false, error: RATE_LIMITED, message, retryAfterSeconds });
-          countRefusal();
-        };
-        // A socket's requests go through one queue: a few under way at once, at most the socket's
-        // rate, so that one socket's burst never stands in front of every other member's requests.
-        // While many wait, the socket is not read from: what it sends waits in its own TCP buffers.
-        let inFlight = 0;
-        const waiting: Array<{ packet: unknown[]; next: (error?: Error) => void; size: number }> = [];
-        let waitingBytes = 0;
-        let timer: NodeJS.Timeout | null = null;
-        const reading = readControl(socket);
-
-        const run = (packet: unknown[], next: (error?: Error) => void) => {
-          const ack = packet[packet.length - 1];
-          if (typeof ack !== 'function') return next();
-          inFlight++;
-          let answered = false;
-          packet[packet.length - 1] = (...answer: unknown[]) => {
-            if (!answered) {
-              answered = true;
-              inFlight--;
-              pump();
-            }
-            (ack as (...answer: unknown[]) => void)(...answer);
-            if ((answer[0] as { error?: unknown } | undefined)?.error === RATE_LIMITED) countRefusal();
-          };
-          next();
-        };
-        const pump = () => {
-          while (waiting.length > 0 && inFlight < MAX_REQUESTS_IN_FLIGHT && socket.connected) {
-            if (!limits.take('socketRequest', socket.id).ok) {
-              timer ??= setTimeout(() => {
-                timer = null;
-                pump();
-              }, TOKEN_WAIT_MS);
-              break;
-            }
-            const { packet, next, size } = waiting.shift()!;
-            waitingBytes -= size;
-            run(packet, next);
-          }
-          if (waiting.length <= READ_AGAIN_BELOW) reading.resume();
-        };
-
-        socket.use((packet, next) => {
-          if (waiting.length === 0 && inFlight < MAX_REQUESTS_IN_FLIGHT && limits.take('socketRequest', socket.id).ok) return run(packet, next);
-          const size = packetSize(packet);
-          if (waiting.length >= MAX_WAITING_REQUESTS || waitingBytes + size > MAX_WAITING_BYTES) {
-            return refuse(packet, 'This connection has too many requests waiting; wait for their answers.', 1);
-          }
-          waiting.push({ packet, next, size });
-          waitingBytes += size;
-          if (waiting.length > STOP_READING_ABOVE) reading.pause();
-          pump();
-        });
-        socket.once('disconnect', () => {
-          limits.forget('socketRequest', socket.id);
-          limits.forget('socketRefused', socket.id);
-          if (timer) clearTimeout(timer);
-          reading.resume();
-          waiting.length = 0;
-          waitingBytes = 0;
-        });
-        socket.once('disconnect', () => limits.forget('socketRequest', socket.id));
+        const queue = new RequestQueue(socket, limits, log);
+        socket.use((packet, next) => queue.take(packet, next));
+        socket.on('disconnect', () => queue.close());
       });
     },
 
