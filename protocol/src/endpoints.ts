@@ -5,6 +5,7 @@ import type { ArticleRecord, ArticlesAnswer, ArticlesEndpoint, CommentAnswer, Co
 import { ARTICLE_BODY_MAX_LENGTH, ARTICLE_TITLE_MAX_LENGTH, COMMENT_MAX_LENGTH } from './community.js';
 import type { ClientConfig } from './config.js';
 import type { CountryRecord, MemberRecord, PhotoRecord, ServerDate } from './member.js';
+import { BIO_MAX_LENGTH } from './member.js';
 import { ENDPOINT_SEGMENTS, type RemoteEndpoint } from './endpoint-segments.js';
 import { REMOTE_PREFIX } from './path.js';
 import { PUSH_PATHS, type ChatPushAnswer, type PushSubscribeAnswer } from './push.js';
@@ -160,7 +161,7 @@ const SignupBody = Type.Object({
 
 const ProfileBody = Type.Object({
   username: Type.Optional(Text(100)),
-  aPropos: Type.Optional(NullableText(2000)),
+  aPropos: Type.Optional(NullableText(BIO_MAX_LENGTH)),
   makeFriend: Type.Optional(Flag()),
   findLove: Type.Optional(Flag()),
   phone: Type.Optional(NullableText(40)),

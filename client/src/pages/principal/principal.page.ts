@@ -23,7 +23,7 @@ import { BadgeValue, badgeShown, messageBadgeAfterSelecting, notificationBadge }
 import { MenuHeader, menuHeader } from './menu-header';
 import { MessageBadge } from './message-badge';
 import { SHELL_TABS, tabBySegment } from './shell-tabs';
-import { WebAdSlot } from './web-ad-slot';
+import { WebAdSlot, adUnitConfigured } from './web-ad-slot';
 
 /** The side menu's identifier; tab screens open it with `<ion-menu-button menu="mainMenu">`. */
 export const MAIN_MENU_ID = 'mainMenu';
@@ -74,6 +74,8 @@ export class PrincipalPage implements OnInit {
   readonly menuId = MAIN_MENU_ID;
   readonly tabs = SHELL_TABS;
   readonly webAdUnit = this.globalVariable.webAdUnit;
+  /** Without a configured unit the area is left out: no empty band under the tabs. */
+  readonly adUnitConfigured = adUnitConfigured(this.webAdUnit);
   readonly badgeShown = badgeShown;
   menuHeader: MenuHeader = this.readMenuHeader();
 
