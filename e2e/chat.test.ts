@@ -31,7 +31,8 @@ let anaPhone: Page;
 let boPhone: Page;
 
 /** What every bubble shows besides its text: "d/m/yyyy -h:m". */
-const TIME = /^\d{1,2}\/\d{1,2}\/\d{4} -\d{1,2}:\d{1,2}$/;
+/** A clock time, \"08:09\", after the day when it is not today. */
+const TIME = /^(?:.+ )?\d{2}:\d{2}$/;
 
 beforeAll(async () => {
   server = await startServer();

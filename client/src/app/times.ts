@@ -75,10 +75,10 @@ export function timeAgo(ms: number, now: number, locale: string): string {
 /** The formats above in the member's current language. */
 @Injectable({ providedIn: 'root' })
 export class LocalTimes {
-  private readonly translate = inject(TranslateService);
+  private readonly translate = inject(TranslateService, { optional: true });
 
   get locale(): string {
-    return this.translate.getCurrentLang() || this.translate.getFallbackLang() || 'en';
+    return this.translate?.getCurrentLang() || this.translate?.getFallbackLang() || 'en';
   }
 
   listTime(ms: number, now = Date.now()): string {

@@ -14,9 +14,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { MemberRecord } from '@velmora/protocol';
+import { isRealMember, type MemberRecord } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
 import { camera, happy, mic, send } from 'ionicons/icons';
+import { LocalTimes } from '../../app/times';
+import { senderOtherThan } from '../../app/conversations/conversation-heading';
+import { DEFAULT_AVATAR, absoluteMediaAddress } from '../../app/media-address';
 import { GlobalVariable } from '../../app/global-variable';
 import { InfiniteScrollTrigger } from '../../app/lists/paged-list';
 import { Nav } from '../../app/nav';
@@ -107,7 +110,8 @@ export class ChatPage implements OnDestroy {
   }
 
   readonly messages = signal<StoreChild<TimeSlot>[]>([]);
-  readonly bubbles = computed(() => bubblesOf(this.messages(), this.user.id, this.globalVariable.appHost));
+  private readonly times = inject(LocalTimes);
+  readonly bubbles = computed(() => bubblesOf(this.messages(), this.user.id, this.globalVariable.appHost, (seconds) => this.times.bubbleTime(seconds * 1000)));
   readonly editorMsg = signal('');
   readonly showEmojiPicker = signal(false);
   /** Uploads under way: the loading image stays while any runs. */
@@ -172,6 +176,28 @@ export class ChatPage implements OnDestroy {
   /** The chat clock in seconds; 0 until the server's time has arrived. */
   get serverTimestamp(): number {
     return this.clock.seconds;
+  }
+
+  /**
+   * The other member as the header shows them: the record the chat was opened with,
+   * else (opened from the conversation list) the sender of their latest message.
+   */
+  readonly peer = computed<MemberRecord | null>(() => {
+    if (isRealMember(this.toUser)) return this.toUser;
+    const sender = senderOtherThan(this.messages(), this.user.id);
+    if (!sender) return null;
+    const picture = sender.avatar?.absoluteMobileChatPath;
+    return { id: sender.id, username: sender.username, avatar: { absoluteMobileChatPath: picture, absoluteMobileListePath: picture } };
+  });
+  readonly peerPicture = computed(() => {
+    const avatar = this.peer()?.avatar;
+    return absoluteMediaAddress(this.globalVariable.appHost ?? '', avatar?.absoluteMobileChatPath || avatar?.absoluteMobileListePath) || DEFAULT_AVATAR;
+  });
+
+  /** A tap on the header's picture or name opens the other member's profile. */
+  goToPeerProfile(): void {
+    const peer = this.peer();
+    if (peer) void this.nav.push('UserProfilePage', { user: peer });
   }
 
   /** The other member's name; a chat opened from the list knows it from their messages. */
