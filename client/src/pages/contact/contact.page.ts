@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { MemberRecord } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
-import { chatbubbles, videocam } from 'ionicons/icons';
+import { chatbubbles, heartOutline, videocam } from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
 import { listOf } from '../../app/lists/list-answer';
 import { PagedList, RefreshOutcome } from '../../app/lists/paged-list';
@@ -43,7 +43,7 @@ export class ContactPage {
   private entered = false;
 
   constructor() {
-    addIcons({ chatbubbles, videocam });
+    addIcons({ chatbubbles, videocam, 'heart-outline': heartOutline });
     void this.reload();
   }
 
@@ -63,6 +63,11 @@ export class ContactPage {
 
   reload(): Promise<RefreshOutcome<ContactRecord>> {
     return this.list.refresh();
+  }
+
+  /** From the empty list: the home tab, where members are listed. */
+  goToMembers(): void {
+    void this.nav.selectTab('AccueilConnectePage');
   }
 
   goToUserProfile(user: MemberRecord): void {
