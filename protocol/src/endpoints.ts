@@ -46,6 +46,12 @@ const PageSegment = Type.String({
 });
 /** An article id: any other text names no article (404), which the community rules answer. */
 const ArticleSegment = Type.String({ description: 'an article id' });
+/** A path segment naming a photo of the member's album: a whole number from 1. */
+const PhotoIdSegment = Type.String({
+  pattern: '^[1-9][0-9]{0,9}$',
+  description: 'an album photo id',
+  ...refusedAs('bad-photo-id', 'The photo id is a whole number greater than 0.'),
+});
 const PostKindSegment = Type.Union([Type.Literal('goumin-goumin'), Type.Literal('situation-drap')], {
   ...refusedAs('unknown-kind', 'The kind of post must be "goumin-goumin" or "situation-drap".'),
 });
@@ -390,6 +396,28 @@ export const ENDPOINTS = {
       kind: 'upload',
       answer: OwnRecord,
       summary: 'replaces the profile picture (multipart, file part "fichier")',
+    },
+  ),
+  'supprimer-photo': remote(
+    'supprimer-photo',
+    { id: OwnId, photoId: PhotoIdSegment },
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({}),
+      answer: Type.Object({ photos: Type.Array(Photo) }),
+      summary: "removes a photo from the member's album and answers the album",
+    },
+  ),
+  'photo-principale': remote(
+    'photo-principale',
+    { id: OwnId, photoId: PhotoIdSegment },
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({}),
+      answer: Type.Object({ user: Member, photos: Type.Array(Photo) }),
+      summary: "makes an album photo the member's profile picture and the album's first photo",
     },
   ),
   'send-push-notification': remote(

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerMultipart } from '../media/upload.js';
 import { albumRoute } from './photos/album-route.js';
+import { albumEditRoute } from './photos/album-edit-route.js';
 import { favouritesRoute } from './favourites/favourites-route.js';
 import { listsRoute } from './lists/lists-route.js';
 import { noticesRoute } from './notices/notices-route.js';
@@ -31,6 +32,7 @@ export async function membersPlugin(app: FastifyInstance): Promise<void> {
   searchRoute(app, records);
   profileViewRoute(app);
   albumRoute(app);
+  albumEditRoute(app);
   favouritesRoute(app);
   visitsRoute(app);
   noticesRoute(app);
