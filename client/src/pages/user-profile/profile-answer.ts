@@ -44,3 +44,9 @@ export function photoCards(photos: readonly PhotoRecord[]): PhotoCards {
     image2: { src: photos[1]?.absoluteOriginalPath ?? '' },
   };
 }
+
+/** The id the server gives each photo of an album; null for a photo without one. */
+export function albumPhotoId(photo: PhotoRecord): number | null {
+  const id = photo.id;
+  return typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : null;
+}
