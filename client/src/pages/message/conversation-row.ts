@@ -12,7 +12,7 @@ import { DEFAULT_AVATAR } from '../../app/media-address';
         <bdi class="name">{{ heading() }}</bdi>
         <time class="time">{{ time() }}</time>
       </span>
-      <span class="last-message">{{ lastMessage() }}</span>
+      <span class="last-message" dir="auto">{{ lastMessage() }}</span>
     </span>
   `,
   styles: `

@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { sameMember, type MemberRecord, type PhotoRecord } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
-import { add, chatbubbles, checkmark, images, imagesOutline, remove, settings, star, starOutline, trashOutline } from 'ionicons/icons';
+import { add, chatbubbles, checkmark, heart, heartOutline, images, imagesOutline, remove, settings, star, starOutline, trashOutline } from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
@@ -109,7 +109,7 @@ export class UserProfilePage {
   private albumFromUpload = false;
 
   constructor() {
-    addIcons({ settings, chatbubbles, star, remove, add, images, checkmark, 'star-outline': starOutline, 'trash-outline': trashOutline, 'images-outline': imagesOutline });
+    addIcons({ settings, chatbubbles, star, remove, add, images, checkmark, 'star-outline': starOutline, 'trash-outline': trashOutline, 'images-outline': imagesOutline, heart, 'heart-outline': heartOutline });
     if (!this.ownProfile) void this.sendPushNotification();
     void this.loadProfile();
     if (!this.ownProfile) void this.sendVisitNotice();
