@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LocalNotifications, type LocalNotice } from '../platform/local-notifications';
 import { PushNotifications, type PushNotice, type PushRegistrationEvent } from '../platform/push-notifications';
 import { GlobalVariable } from './global-variable';
+import { OpenConversation } from './conversations/open-conversation';
 import { BACKGROUND_ALERT, PushRegistration, chatOfNotice } from './push-registration';
 import { RemoteRequest } from './remote-request';
 import { Session } from './session';
@@ -138,6 +139,17 @@ describe('PushRegistration', () => {
     expect(t.navController.navigateForward).toHaveBeenCalledWith('/chat', {
       state: { navParams: { user: BO, toUser: ANA, participants: '', conversation: '1223', deviceTokens: 'NoDevice' } },
     });
+  });
+
+  it('shows no notice for a message of the conversation on screen, and shows the others', () => {
+    const t = setUp();
+    const open = TestBed.inject(OpenConversation);
+    open.open('1223');
+    t.push.notification!({ message: 'on screen', additionalData: { ...chat(), foreground: true } });
+    t.push.notification!({ message: 'elsewhere', additionalData: { ...chat(), conversation: '1277', foreground: true } });
+    open.close('1223');
+    t.push.notification!({ message: 'after leaving', additionalData: { ...chat(), foreground: true } });
+    expect(t.local.scheduled.map((n) => n.text)).toEqual(['elsewhere', 'after leaving']);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { RATE_LIMITED, RATE_LIMITED_TEXT } from '../../providers/limit-toast';
 import { ChatPage, SEND_FAILED, SERVER_TIME_RETRY_MS } from './chat.page';
 import { ChatParamRecord } from '../../app/conversations/chat-params';
 import { ChatPush, ChatPushMessage } from './chat-push';
+import { OpenConversation } from '../../app/conversations/open-conversation';
 
 const ana: MemberRecord = {
   id: 12,
@@ -337,6 +338,19 @@ describe('ChatPage: sending a text', () => {
     expect(app.page.peerPicture()).toBe(picture);
     app.page.goToPeerProfile();
     expect(app.nav.push).toHaveBeenCalledWith('UserProfilePage', { user: peer });
+  });
+
+  it('counts as being read while on screen: entering opens it, leaving or closing ends it', async () => {
+    const app = openChatPage({ params: fromList });
+    const open = TestBed.inject(OpenConversation);
+    app.page.ionViewDidEnter();
+    expect(open.isBeingRead('12345')).toBe(true);
+    expect(open.isBeingRead('1277')).toBe(false);
+    app.page.ionViewWillLeave();
+    expect(open.isBeingRead('12345')).toBe(false);
+    app.page.ionViewDidEnter();
+    app.page.ngOnDestroy();
+    expect(open.isBeingRead('12345')).toBe(false);
   });
 
   it('opened from the list before the other member wrote, the header shows the default picture and opens nothing', async () => {

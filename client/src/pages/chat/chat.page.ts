@@ -18,6 +18,7 @@ import { isRealMember, type MemberRecord } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
 import { camera, happy, mic, send } from 'ionicons/icons';
 import { LocalTimes } from '../../app/times';
+import { OpenConversation } from '../../app/conversations/open-conversation';
 import { senderOtherThan } from '../../app/conversations/conversation-heading';
 import { DEFAULT_AVATAR, absoluteMediaAddress } from '../../app/media-address';
 import { GlobalVariable } from '../../app/global-variable';
@@ -111,6 +112,7 @@ export class ChatPage implements OnDestroy {
 
   readonly messages = signal<StoreChild<TimeSlot>[]>([]);
   private readonly times = inject(LocalTimes);
+  private readonly openConversation = inject(OpenConversation);
   readonly bubbles = computed(() => bubblesOf(this.messages(), this.user.id, this.globalVariable.appHost, (seconds) => this.times.bubbleTime(seconds * 1000)));
   readonly editorMsg = signal('');
   readonly showEmojiPicker = signal(false);
@@ -205,7 +207,17 @@ export class ChatPage implements OnDestroy {
     return this.toUser.username ?? this.bubbles().find((bubble) => !bubble.mine)?.name ?? '';
   }
 
+  /** While the chat is on screen its messages raise no banner and no badge. */
+  ionViewDidEnter(): void {
+    if (!this.closed) this.openConversation.open(this.conversation);
+  }
+
+  ionViewWillLeave(): void {
+    this.openConversation.close(this.conversation);
+  }
+
   ngOnDestroy(): void {
+    this.openConversation.close(this.conversation);
     this.closed = true;
     this.clock.stop();
     this.watch?.stop();
