@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { chatbubblesOutline } from 'ionicons/icons';
 import type { ChatSender, ConversationSummary, ParticipantMap } from '@velmora/protocol';
 import { GlobalVariable } from '../../app/global-variable';
+import { PushOffer } from '../../app/ui/push-offer';
 import { Nav } from '../../app/nav';
 import { ConversationStore, StopWatching } from '../../providers/conversation-store';
 import { NO_MEMBER } from '../../app/conversations/chat-params';
@@ -30,7 +31,7 @@ addIcons({ 'chatbubbles-outline': chatbubblesOutline });
 @Component({
   selector: 'app-message-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonButton, IonIcon, ConversationRow, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonButton, IonIcon, ConversationRow, PushOffer, TranslatePipe],
   templateUrl: './message.page.html',
   styleUrl: './message.page.scss',
 })

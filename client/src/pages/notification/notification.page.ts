@@ -19,6 +19,7 @@ import { notificationsOutline } from 'ionicons/icons';
 import { LocalTimes } from '../../app/times';
 import { parseServerDate } from '../../app/dates';
 import { GlobalVariable } from '../../app/global-variable';
+import { PushOffer } from '../../app/ui/push-offer';
 import { listOf } from '../../app/lists/list-answer';
 import { PagedList } from '../../app/lists/paged-list';
 import { Nav } from '../../app/nav';
@@ -31,7 +32,7 @@ const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 @Component({
   selector: 'app-notification-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonNote, IonButton, IonIcon, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonNote, IonButton, IonIcon, PushOffer, TranslatePipe],
   templateUrl: './notification.page.html',
   styleUrl: './notification.page.scss',
 })
