@@ -141,7 +141,11 @@ describe('two members chatting', () => {
     await expect
       .poll(() =>
         rows.evaluateAll((all) =>
-          all.map((row) => [row.querySelector('.name')?.textContent ?? '', row.querySelector('.last-message')?.textContent ?? '', row.querySelector('.time')?.textContent ?? '']),
+          all.map((row) => [
+            row.querySelector('.name')?.textContent ?? '',
+            row.querySelector('.last-message')?.textContent ?? '',
+            row.querySelector('.time')?.textContent ?? '',
+          ]),
         ),
       )
       .toEqual([
@@ -241,7 +245,7 @@ describe('two members chatting', () => {
     const rows = conversationRows(otherPhone);
     // The summary holds whichever of the two messages written over the restart was stored last.
     const lastOfEither = [`${ana.user.username}: ana after a crash`, `${bo.user.username}: bo after a crash`];
-    await expect.poll(() => rows.first().locator('p').textContent(), { timeout: 15_000 }).toSatisfy((text) => lastOfEither.includes(String(text)));
+    await expect.poll(() => rows.first().locator('.last-message').textContent(), { timeout: 15_000 }).toSatisfy((text) => lastOfEither.includes(String(text)));
     await rows.first().click();
     const read = await waitForBubbles(otherPhone, count);
     expect(conversationOf(read)).toEqual(conversationOf(await shownBubbles(boPhone)));

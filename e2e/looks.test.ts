@@ -74,6 +74,22 @@ describe('the shell', () => {
   }, 60_000);
 });
 
+describe('the community hub', () => {
+  it.each([
+    ['mag', 'app-mag-page'],
+    ['blog', 'app-blog-page'],
+  ])(
+    'leads to the %s, which lists its items',
+    async (card, screen) => {
+      const { page } = await memberPhone(browser, server.url, await registerByApi(server.url));
+      await page.locator('app-principal-page ion-tab-bar #tab-button-communaute').click();
+      await page.locator(`app-communaute-page ion-card.${card}`).click();
+      await page.locator(`${screen} ion-item.article`).first().waitFor({ timeout: 15_000 });
+    },
+    60_000,
+  );
+});
+
 describe('installing the web app', () => {
   it('links the manifest and the touch icon, and serves them with their types', async () => {
     const html = await (await fetch(server.url + '/')).text();
@@ -84,7 +100,13 @@ describe('installing the web app', () => {
     const answer = await fetch(`${server.url}/manifest.webmanifest`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
-    const manifest = (await answer.json()) as { name: string; start_url: string; theme_color: string; display: string; icons: Array<{ src: string; purpose?: string }> };
+    const manifest = (await answer.json()) as {
+      name: string;
+      start_url: string;
+      theme_color: string;
+      display: string;
+      icons: Array<{ src: string; purpose?: string }>;
+    };
     expect(manifest).toMatchObject({ name: 'Velmora', start_url: '/', display: 'standalone' });
     expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
     expect(manifest.icons.some((icon) => icon.purpose === 'maskable')).toBe(true);

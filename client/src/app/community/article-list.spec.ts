@@ -68,7 +68,7 @@ describe('the four lists', () => {
     expect(l.nav.push).toHaveBeenCalledWith(reader, { article: articles[1] });
     expect(l.page.kind.postKind).toBe(postKind);
     if (postKind) {
-      l.page.openRedactionDialogue(postKind as PostKind);
+      void l.page.openRedactionDialogue(postKind as PostKind);
       expect(l.nav.openModal).toHaveBeenCalledWith('GouminDrapModalPage', { type: postKind });
     }
   });
@@ -77,7 +77,12 @@ describe('the four lists', () => {
     ['a post', { data: { article: { id: 9, titre: 'New', contenu: 'n' } }, role: 'posted' }, [9, 1, 2]],
     ['a form closed without a post', { role: 'backdrop' }, [1, 2]],
   ])('after %s the list shows %j, newest first', async (_case, closing, ids) => {
-    const l = openList(DrLovePage, async () => ({ articles: [{ id: 1, titre: 'a', contenu: 'a' }, { id: 2, titre: 'b', contenu: 'b' }] }));
+    const l = openList(DrLovePage, async () => ({
+      articles: [
+        { id: 1, titre: 'a', contenu: 'a' },
+        { id: 2, titre: 'b', contenu: 'b' },
+      ],
+    }));
     await settle();
     const opening = l.page.openRedactionDialogue('goumin-goumin');
     await settle();

@@ -6,7 +6,10 @@ import { PUSH_OFFER_DISMISSED_KEY, PushOfferState } from './push-offer';
 
 function offer(fixture: { canAsk?: boolean; dismissed?: boolean; push?: boolean; grant?: boolean }) {
   const stored = new Map<string, unknown>(fixture.dismissed ? [[PUSH_OFFER_DISMISSED_KEY, true]] : []);
-  const storage = { getItem: vi.fn(async (key: string) => stored.get(key) ?? null), setItem: vi.fn(async (key: string, value: unknown) => void stored.set(key, value)) };
+  const storage = {
+    getItem: vi.fn(async (key: string) => stored.get(key) ?? null),
+    setItem: vi.fn(async (key: string, value: unknown) => void stored.set(key, value)),
+  };
   const push = { canAsk: vi.fn(async () => fixture.canAsk ?? true), askPermission: vi.fn(async () => fixture.grant ?? true) };
   TestBed.configureTestingModule({
     providers: [{ provide: DeviceStorage, useValue: storage }, ...(fixture.push === false ? [] : [{ provide: PushNotifications, useValue: push }])],

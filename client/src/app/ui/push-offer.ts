@@ -21,11 +21,15 @@ export class PushOfferState {
   async check(): Promise<void> {
     if (this.checked) return;
     this.checked = true;
+    // Nothing stored (the storage throws then) is no answer yet.
+    const dismissed = await this.storage.getItem<boolean | null>(PUSH_OFFER_DISMISSED_KEY).then(
+      (value) => value === true,
+      () => false,
+    );
     try {
-      const dismissed = (await this.storage.getItem<boolean | null>(PUSH_OFFER_DISMISSED_KEY)) === true;
       this.shown.set(!dismissed && !!this.push && (await this.push.canAsk()));
     } catch (error) {
-      console.warn('whether to offer notices could not be read', error);
+      console.warn('whether notices can be asked for could not be read', error);
     }
   }
 

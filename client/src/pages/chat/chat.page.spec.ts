@@ -326,7 +326,14 @@ describe('ChatPage: sending a text', () => {
     [
       'the conversation list, with the sender of the other member\u2019s latest message',
       fromList,
-      [{ timestamp: 1700000000, type: 'TEXTE', expediteur: { id: 345, username: 'bo', avatar: { absoluteMobileChatPath: 'http://h/bo-2.jpg' } }, contenu: 'hi' }],
+      [
+        {
+          timestamp: 1700000000,
+          type: 'TEXTE',
+          expediteur: { id: 345, username: 'bo', avatar: { absoluteMobileChatPath: 'http://h/bo-2.jpg' } },
+          contenu: 'hi',
+        },
+      ],
       { id: 345, username: 'bo', avatar: { absoluteMobileChatPath: 'http://h/bo-2.jpg', absoluteMobileListePath: 'http://h/bo-2.jpg' } },
       'http://h/bo-2.jpg',
     ],
@@ -355,7 +362,9 @@ describe('ChatPage: sending a text', () => {
 
   it('opened from the list before the other member wrote, the header shows the default picture and opens nothing', async () => {
     const store = new MemoryConversationStore();
-    store.seed('message/12345', { '1700000000': { k1: { timestamp: 1700000000, type: 'TEXTE', expediteur: { id: 12, username: 'ana', avatar: {} }, contenu: 'hi' } } });
+    store.seed('message/12345', {
+      '1700000000': { k1: { timestamp: 1700000000, type: 'TEXTE', expediteur: { id: 12, username: 'ana', avatar: {} }, contenu: 'hi' } },
+    });
     const app = openChatPage({ params: fromList, store });
     await settle();
     expect(app.page.peerPicture()).toBe('assets/images/default-avatar.png');

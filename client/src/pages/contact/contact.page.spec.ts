@@ -118,10 +118,19 @@ describe('ContactPage', () => {
 describe('ContactPage: removing a contact', () => {
   beforeEach(() => TestBed.resetTestingModule());
 
-  const listed = async () => ({ contacts: [{ id: 1, expediteur: me, destinataire: kofi, dateAjout: {} }, { id: 2, expediteur: ama, destinataire: me, dateAjout: {} }] });
+  const listed = async () => ({
+    contacts: [
+      { id: 1, expediteur: me, destinataire: kofi, dateAjout: {} },
+      { id: 2, expediteur: ama, destinataire: me, dateAjout: {} },
+    ],
+  });
 
   it('asks first, then removes the contact on the server and shows the list without them', async () => {
-    const contacts = openContacts([listed, async () => ({ dansFavoris: false }), async () => ({ contacts: [{ id: 2, expediteur: ama, destinataire: me, dateAjout: {} }] })]);
+    const contacts = openContacts([
+      listed,
+      async () => ({ dansFavoris: false }),
+      async () => ({ contacts: [{ id: 2, expediteur: ama, destinataire: me, dateAjout: {} }] }),
+    ]);
     await settle();
     await contacts.page.removeContact(kofi);
     expect(contacts.read).toHaveBeenCalledTimes(1);

@@ -109,7 +109,12 @@ describe('MessagePage', () => {
     const stamp = Math.floor(new Date().setHours(8, 9, 0, 0) / 1000);
     seedConversation(store, '12345', { title: 'ana-bo', lastMessage: 'hi', timestamp: stamp, senderId: 345 }, { '12': true, '345': true });
     store.seed(`message/12345/${stamp}`, {
-      b: { timestamp: stamp, type: 'TEXTE', expediteur: { id: 345, username: 'bo', avatar: { absoluteMobileChatPath: '/uploads/345/chat.jpg' } }, contenu: 'hi' },
+      b: {
+        timestamp: stamp,
+        type: 'TEXTE',
+        expediteur: { id: 345, username: 'bo', avatar: { absoluteMobileChatPath: '/uploads/345/chat.jpg' } },
+        contenu: 'hi',
+      },
     });
     TestBed.configureTestingModule({
       providers: [

@@ -31,7 +31,21 @@ addIcons({ 'chatbubbles-outline': chatbubblesOutline });
 @Component({
   selector: 'app-message-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonButton, IonIcon, ConversationRow, PushOffer, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonButton,
+    IonIcon,
+    ConversationRow,
+    PushOffer,
+    TranslatePipe,
+  ],
   templateUrl: './message.page.html',
   styleUrl: './message.page.scss',
 })

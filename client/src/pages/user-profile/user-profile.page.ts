@@ -109,7 +109,20 @@ export class UserProfilePage {
   private albumFromUpload = false;
 
   constructor() {
-    addIcons({ settings, chatbubbles, star, remove, add, images, checkmark, 'star-outline': starOutline, 'trash-outline': trashOutline, 'images-outline': imagesOutline, heart, 'heart-outline': heartOutline });
+    addIcons({
+      settings,
+      chatbubbles,
+      star,
+      remove,
+      add,
+      images,
+      checkmark,
+      'star-outline': starOutline,
+      'trash-outline': trashOutline,
+      'images-outline': imagesOutline,
+      heart,
+      'heart-outline': heartOutline,
+    });
     if (!this.ownProfile) void this.sendPushNotification();
     void this.loadProfile();
     if (!this.ownProfile) void this.sendVisitNotice();

@@ -108,25 +108,25 @@ describe(`album photos: remove one, make one the profile picture (${TEST_DATABAS
     expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeLessThanOrEqual(64);
   });
 
-  it.each([
-    ['supprimer-photo'],
-    ['photo-principale'],
-  ])('%s: another member\u2019s photo and an unknown photo are a 404 that changes nothing; a malformed id a 400', async (endpoint) => {
-    const { me, ids } = await withAlbum(1);
-    const other = await withAlbum(1);
-    const avatar = await avatarOf(other.me.id);
-    for (const photoId of [other.ids[0], 999_999_999]) {
-      const res = await send(me, `${endpoint}/${me.id}/${photoId}`);
-      expect(res.statusCode).toBe(404);
-      expect(res.json()).toMatchObject({ error: 'photo-not-found' });
-    }
-    expect((await send(me, `${endpoint}/${me.id}/abc`)).statusCode).toBe(400);
-    expect((await send(me, `${endpoint}/${me.id}/0`)).statusCode).toBe(400);
-    expect((await albumRows(me.id)).map((row) => row.id)).toEqual(ids);
-    expect((await albumRows(other.me.id)).map((row) => row.id)).toEqual(other.ids);
-    expect(await avatarOf(other.me.id)).toEqual(avatar);
-    expect(filesIn(other.me.id, 'album')).toHaveLength(1);
-  });
+  it.each([['supprimer-photo'], ['photo-principale']])(
+    '%s: another member\u2019s photo and an unknown photo are a 404 that changes nothing; a malformed id a 400',
+    async (endpoint) => {
+      const { me, ids } = await withAlbum(1);
+      const other = await withAlbum(1);
+      const avatar = await avatarOf(other.me.id);
+      for (const photoId of [other.ids[0], 999_999_999]) {
+        const res = await send(me, `${endpoint}/${me.id}/${photoId}`);
+        expect(res.statusCode).toBe(404);
+        expect(res.json()).toMatchObject({ error: 'photo-not-found' });
+      }
+      expect((await send(me, `${endpoint}/${me.id}/abc`)).statusCode).toBe(400);
+      expect((await send(me, `${endpoint}/${me.id}/0`)).statusCode).toBe(400);
+      expect((await albumRows(me.id)).map((row) => row.id)).toEqual(ids);
+      expect((await albumRows(other.me.id)).map((row) => row.id)).toEqual(other.ids);
+      expect(await avatarOf(other.me.id)).toEqual(avatar);
+      expect(filesIn(other.me.id, 'album')).toHaveLength(1);
+    },
+  );
 
   it.each([['supprimer-photo'], ['photo-principale']])('%s: the path must name the signed-in member', async (endpoint) => {
     const { ids } = await withAlbum(1);
