@@ -3,8 +3,10 @@ import { findScreen } from '../../app/screen-registry';
 /** One tab of the main shell. */
 export interface ShellTab {
   readonly index: number;
-  /** Translation key of the title. */
+  /** Translation key of the title: the button's accessible name. */
   readonly title: string;
+  /** Translation key of the short label shown under the icon, which fits a fifth of a phone in every language. */
+  readonly label: string;
   readonly icon: string;
   /** The root screen of the tab's own navigation stack. */
   readonly root: string;
@@ -15,7 +17,7 @@ export interface ShellTab {
 export const MESSAGE_TAB_INDEX = 2;
 
 function tab(index: number, title: string, icon: string, root: string): ShellTab {
-  return { index, title, icon, root, segment: findScreen(root).segment };
+  return { index, title, label: `LOOKS_TAB_${title}`, icon, root, segment: findScreen(root).segment };
 }
 
 /** The five tabs, in order; the first is selected when the shell opens. */
