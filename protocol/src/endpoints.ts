@@ -310,8 +310,8 @@ export const ENDPOINTS = {
     {
       method: 'GET',
       kind: 'read',
-      answer: Type.Object({ passions: Type.Array(Type.String()), photos: Type.Array(Photo), dansFavoris: Type.Boolean() }),
-      summary: "a member's interests, album and whether they are a contact",
+      answer: Type.Object({ passions: Type.Array(Type.String()), photos: Type.Array(Photo), dansFavoris: Type.Boolean(), member: Type.Optional(Member) }),
+      summary: "a member's interests, album, whether they are a contact, and their public record",
     },
   ),
   'creer-notification': remote(

@@ -411,3 +411,33 @@ describe('UserProfilePage: the member\u2019s own album', () => {
     expect(profile.alerts.create).not.toHaveBeenCalled();
   });
 });
+
+describe('UserProfilePage: a profile opened with a partial record', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  const partial: MemberRecord = { id: 7, username: 'kofi', avatar: { absoluteMobileListePath: 'http://h/k-chat.jpg' } };
+  const full = {
+    id: 7,
+    username: 'kofi',
+    dateNaiss: { date: '1995-01-01' },
+    localite: { nom: 'Abidjan', pays: { id: 1, nom: 'CI' } },
+    aPropos: 'Football and jazz',
+    avatar: { absoluteMobileListePath: 'http://h/k.jpg' },
+  };
+
+  it.each([
+    ['the shown member\u2019s record', full, { town: 'Abidjan', bio: 'Football and jazz', line: 'kofi, 30', picture: 'http://h/k.jpg' }],
+    ['another member\u2019s record', { ...full, id: 8 }, { town: undefined, bio: '', line: 'kofi', picture: 'http://h/k-chat.jpg' }],
+    ['no record', undefined, { town: undefined, bio: '', line: 'kofi', picture: 'http://h/k-chat.jpg' }],
+  ])('is completed by %s in the profile answer', async (_case, member, shown) => {
+    const profile = openProfile({
+      shown: partial,
+      read: (endpoint) => (endpoint === 'user-profile' ? Promise.resolve({ passions: [], photos: [], dansFavoris: false, member }) : Promise.resolve({})),
+    });
+    profile.globalVariable.calculerAge = ((date?: string) => (date ? 30 : null)) as () => number;
+    await settle();
+    expect({ town: profile.page.user.localite?.nom, bio: profile.page.about.aPropos, line: profile.page.nameLine, picture: profile.page.picture }).toEqual(
+      shown,
+    );
+  });
+});

@@ -26,7 +26,7 @@ import { CameraOptions } from '../../platform/camera';
 import { DeviceStorage } from '../../platform/device-storage';
 import { replaceSignedInMember } from '../../app/account/signed-in-member';
 import { CAMERA_OPTIONS, LIBRARY_OPTIONS, ProfilePhoto } from '../../app/photos/profile-photo';
-import { aboutMe } from './about-me';
+import { AboutMe, aboutMe } from './about-me';
 import { AlbumPhoto } from './album-photo';
 import { chatParams } from '../../app/conversations/chat-opening';
 import { FavouriteSwitch } from './favourite-switch';
@@ -78,11 +78,24 @@ export class UserProfilePage {
   private readonly storage = inject(DeviceStorage);
 
   /** The shown member, as received; a screen reached by its address alone shows the member's own profile. */
-  readonly user: MemberRecord = inject(ScreenParams).read<UserProfileParams>()?.user ?? this.globalVariable.appUser;
-  readonly ownProfile = sameMember(this.user.id, this.globalVariable.appUser.id);
-  readonly about = aboutMe(this.user);
+  private readonly shown = signal<MemberRecord>(inject(ScreenParams).read<UserProfileParams>()?.user ?? this.globalVariable.appUser);
+  readonly ownProfile = sameMember(this.shown().id, this.globalVariable.appUser.id);
+  private readonly aboutShown = computed(() => aboutMe(this.shown()));
+  private readonly nameShown = computed(() => memberCardView(this.shown(), this.globalVariable.calculerAge(this.shown().dateNaiss?.date)).line);
+
+  /** The shown member: the record received, completed by the server's when another member's profile is read. */
+  get user(): MemberRecord {
+    return this.shown();
+  }
+
+  get about(): AboutMe {
+    return this.aboutShown();
+  }
+
   /** "name, age"; the name alone when the birth date cannot be read. */
-  readonly nameLine = memberCardView(this.user, this.globalVariable.calculerAge(this.user.dateNaiss?.date)).line;
+  get nameLine(): string {
+    return this.nameShown();
+  }
   /** Relative when the record came in a notice; the member's own changes when they choose another main photo. */
   private readonly avatar = signal(this.user.avatar);
   get picture(): string {
@@ -266,6 +279,12 @@ export class UserProfilePage {
     try {
       const answer = readProfileAnswer(await this.requests.read('user-profile', { shownMemberId: this.user.id, id: this.globalVariable.appUser.id }));
       this.passions.set(answer.passions);
+      // A profile opened from a chat or a notice may know only a name and a picture.
+      if (!this.ownProfile && answer.member && sameMember(answer.member.id, this.user.id)) {
+        const member = { ...this.user, ...answer.member };
+        this.shown.set(member);
+        this.avatar.set(member.avatar);
+      }
       if (!this.albumFromUpload) this.photos.set(answer.photos);
       this.favourites.known(answer.dansFavoris);
       this.afficherBoutonsFavoris.set(true);
