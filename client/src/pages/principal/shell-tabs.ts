@@ -16,17 +16,17 @@ export interface ShellTab {
 
 export const MESSAGE_TAB_INDEX = 2;
 
-function tab(index: number, title: string, icon: string, root: string): ShellTab {
-  return { index, title, label: `LOOKS_TAB_${title}`, icon, root, segment: findScreen(root).segment };
+function tab(index: number, title: string, label: string, icon: string, root: string): ShellTab {
+  return { index, title, label, icon, root, segment: findScreen(root).segment };
 }
 
 /** The five tabs, in order; the first is selected when the shell opens. */
 export const SHELL_TABS: readonly ShellTab[] = [
-  tab(0, 'HOME', 'home', 'AccueilConnectePage'),
-  tab(1, 'NOTIFICATION', 'notifications', 'NotificationPage'),
-  tab(2, 'MESSAGE', 'chatbubbles', 'MessagePage'),
-  tab(3, 'COMMUNITY', 'people', 'CommunautePage'),
-  tab(4, 'CONTACT', 'person-circle', 'ContactPage'),
+  tab(0, 'HOME', 'LOOKS_TAB_HOME', 'home', 'AccueilConnectePage'),
+  tab(1, 'NOTIFICATION', 'LOOKS_TAB_NOTIFICATION', 'notifications', 'NotificationPage'),
+  tab(2, 'MESSAGE', 'LOOKS_TAB_MESSAGE', 'chatbubbles', 'MessagePage'),
+  tab(3, 'COMMUNITY', 'LOOKS_TAB_COMMUNITY', 'people', 'CommunautePage'),
+  tab(4, 'CONTACT', 'LOOKS_TAB_CONTACT', 'person-circle', 'ContactPage'),
 ];
 
 /** The tab shown under this address segment, if any. */
