@@ -441,3 +441,16 @@ describe('UserProfilePage: a profile opened with a partial record', () => {
     );
   });
 });
+
+describe('UserProfilePage: the phone number', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  it.each([
+    ['the member\u2019s own profile', { ...amina, phone: '2250703186551' }, { ...amina, phone: '2250703186551' }, '+225 07 03 18 65 51'],
+    ['another member\u2019s profile', { ...amina, phone: '2250703186551' }, kofi, ''],
+    ['an own record without a number', amina, amina, ''],
+  ])('on %s reads %j', (_case, appUser, shown, phone) => {
+    const profile = openProfile({ appUser, shown });
+    expect(profile.page.ownPhone).toBe(phone);
+  });
+});

@@ -16,7 +16,20 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { sameMember, type MemberRecord, type PhotoRecord } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
-import { add, chatbubbles, checkmark, heart, heartOutline, images, imagesOutline, remove, settings, star, starOutline, trashOutline } from 'ionicons/icons';
+import {
+  add,
+  callOutline,
+  chatbubbles,
+  checkmark,
+  heart,
+  heartOutline,
+  images,
+  imagesOutline,
+  settings,
+  star,
+  starOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
@@ -25,6 +38,7 @@ import { memberCardView } from '../../app/ui/member-card';
 import { CameraOptions } from '../../platform/camera';
 import { DeviceStorage } from '../../platform/device-storage';
 import { replaceSignedInMember } from '../../app/account/signed-in-member';
+import { phoneForDisplay } from '../../app/account/phone-display';
 import { CAMERA_OPTIONS, LIBRARY_OPTIONS, ProfilePhoto } from '../../app/photos/profile-photo';
 import { AboutMe, aboutMe } from './about-me';
 import { AlbumPhoto } from './album-photo';
@@ -126,7 +140,6 @@ export class UserProfilePage {
       settings,
       chatbubbles,
       star,
-      remove,
       add,
       images,
       checkmark,
@@ -135,6 +148,7 @@ export class UserProfilePage {
       'images-outline': imagesOutline,
       heart,
       'heart-outline': heartOutline,
+      'call-outline': callOutline,
     });
     if (!this.ownProfile) void this.sendPushNotification();
     void this.loadProfile();
@@ -160,6 +174,11 @@ export class UserProfilePage {
   /** The viewer has put up no picture of their own, so they cannot see others' photos. */
   get viewerHasDefaultPicture(): boolean {
     return this.globalVariable.appUser.avatar?.isDefault === true;
+  }
+
+  /** The member's own number, on their own profile only ("+225 07 03 18 65 51"); others' records carry none. */
+  get ownPhone(): string {
+    return this.ownProfile ? phoneForDisplay(this.globalVariable.appUser.phone) : '';
   }
 
   get appUser(): MemberRecord {
