@@ -184,6 +184,8 @@ async function sendPicture(page: Page, name: string): Promise<void> {
     .toBuffer();
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture });
   await expect.poll(() => photos(page).count(), { timeout: 15_000 }).toBe(before + 1);
+  // The sheet closes with its animation: until it is gone it takes the next touch.
+  await sheet.waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 /** From an open chat: a voice note recorded until the panel shows `elapsed`, then sent. */

@@ -31,7 +31,8 @@ let anaPhone: Page;
 let boPhone: Page;
 
 /** What every bubble shows besides its text: "d/m/yyyy -h:m". */
-const TIME = /^\d{1,2}\/\d{1,2}\/\d{4} -\d{1,2}:\d{1,2}$/;
+/** A clock time, \"08:09\", after the day when it is not today. */
+const TIME = /^(?:.+ )?\d{2}:\d{2}$/;
 
 beforeAll(async () => {
   server = await startServer();
@@ -138,12 +139,25 @@ describe('two members chatting', () => {
     const rows = conversationRows(boPhone);
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(2);
     await expect
-      .poll(() => rows.evaluateAll((all) => all.map((row) => [row.querySelector('h2')?.textContent ?? '', row.querySelector('p')?.textContent ?? ''])))
+      .poll(() =>
+        rows.evaluateAll((all) =>
+          all.map((row) => [
+            row.querySelector('.name')?.textContent ?? '',
+            row.querySelector('.last-message')?.textContent ?? '',
+            row.querySelector('.time')?.textContent ?? '',
+          ]),
+        ),
+      )
       .toEqual([
-        // Headed by the other member's name: ana's from her messages, cy's from the summary bo's own phone wrote.
-        [ana.user.username, `${ana.user.username}: ${anaTexts[2]}`],
-        [cy.user.username, `${bo.user.username}: hello cy`],
+        // Headed by the other member's name: ana's from her messages, cy's from the summary bo's own phone wrote;
+        // the time of today's last message as a clock time.
+        [ana.user.username, `${ana.user.username}: ${anaTexts[2]}`, expect.stringMatching(/^\d{2}:\d{2}$/)],
+        [cy.user.username, `${bo.user.username}: hello cy`, expect.stringMatching(/^\d{2}:\d{2}$/)],
       ]);
+    // Ana's row shows her picture as the server stamps it on her messages; cy has written nothing yet: the app's default one.
+    const pictures = await rows.evaluateAll((all) => all.map((row) => row.querySelector('img.picture')?.getAttribute('src') ?? ''));
+    expect(pictures[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+\.(?:png|jpe?g|webp)$/);
+    expect(pictures[1]).toBe('assets/images/default-avatar.png');
 
     await rows.first().click();
     const before = await waitForBubbles(boPhone, 3);
@@ -233,7 +247,7 @@ describe('two members chatting', () => {
     const rows = conversationRows(otherPhone);
     // The summary holds whichever of the two messages written over the restart was stored last.
     const lastOfEither = [`${ana.user.username}: ana after a crash`, `${bo.user.username}: bo after a crash`];
-    await expect.poll(() => rows.first().locator('p').textContent(), { timeout: 15_000 }).toSatisfy((text) => lastOfEither.includes(String(text)));
+    await expect.poll(() => rows.first().locator('.last-message').textContent(), { timeout: 15_000 }).toSatisfy((text) => lastOfEither.includes(String(text)));
     await rows.first().click();
     const read = await waitForBubbles(otherPhone, count);
     expect(conversationOf(read)).toEqual(conversationOf(await shownBubbles(boPhone)));

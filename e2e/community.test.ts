@@ -133,17 +133,14 @@ describe('the community columns', () => {
     const posted = (await (await answer).json()) as { article: { id: number } };
     questionId = posted.article.id;
     await toast(phone, 'Saved').waitFor();
-    await expect.poll(() => form.locator('ion-input.subject input').inputValue()).toBe('');
-    expect(await form.locator('ion-textarea.message textarea').inputValue()).toBe('');
-    expect(await form.locator('ion-checkbox.anonymous').evaluate((box) => (box as HTMLElement & { checked: boolean }).checked)).toBe(true);
-    await form.locator('ion-button.close').click();
+    // The form closes on its post, and the new item shows at the top of the list at once.
     await form.waitFor({ state: 'detached' });
-
-    // The list is the one loaded when the column opened; opening it again shows the new item.
-    expect(await row('app-dr-love-page', title).count()).toBe(0);
+    const mine = row('app-dr-love-page', title);
+    await mine.waitFor();
+    expect(await front('app-dr-love-page').locator('ion-item.article').first().innerText()).toContain(title);
+    // Opening the column again shows it from the server too.
     await back('app-dr-love-page');
     await openColumn('dr-love', 'app-dr-love-page');
-    const mine = row('app-dr-love-page', title);
     await mine.waitFor();
     expect(await mine.locator('ion-avatar').count()).toBe(0);
     expect(await mine.locator('p.body').innerText()).toBe('He writes only at night.\nShould I worry?');

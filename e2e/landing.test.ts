@@ -70,6 +70,16 @@ describe('landing screen', () => {
     await context.close();
   });
 
+  it('"Create account" starts the sign-up at the mobile number\u2019s verification', async () => {
+    const { context, page } = await openLanding('en-US');
+    const entry = page.locator('app-home-page ion-button.create-account');
+    expect((await entry.textContent())?.trim()).toBe(table('en').CREATE_ACCOUNT);
+    await entry.click();
+    await page.waitForURL('**/accueil');
+    await page.locator('app-verification-modal ion-input.address').waitFor({ timeout: 15_000 });
+    await context.close();
+  });
+
   it('reaches a screen by its route segment', async () => {
     const context = await phoneContext(browser);
     await withConsent(context);

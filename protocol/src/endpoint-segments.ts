@@ -34,6 +34,8 @@ export const ENDPOINT_SEGMENTS = {
   'liste-favoris': ['id'],
   'ajouter-photo': ['id'],
   'changer-photo-de-profil': ['id'],
+  'supprimer-photo': ['id', 'photoId'],
+  'photo-principale': ['id', 'photoId'],
   'send-push-notification': [],
   'update-device-token': [],
   feedback: ['id'],

@@ -5,6 +5,7 @@ import type { ArticleRecord, ArticlesAnswer, ArticlesEndpoint, CommentAnswer, Co
 import { ARTICLE_BODY_MAX_LENGTH, ARTICLE_TITLE_MAX_LENGTH, COMMENT_MAX_LENGTH } from './community.js';
 import type { ClientConfig } from './config.js';
 import type { CountryRecord, MemberRecord, PhotoRecord, ServerDate } from './member.js';
+import { BIO_MAX_LENGTH } from './member.js';
 import { ENDPOINT_SEGMENTS, type RemoteEndpoint } from './endpoint-segments.js';
 import { REMOTE_PREFIX } from './path.js';
 import type { UsernameCheck } from './refusals.js';
@@ -48,6 +49,12 @@ const PageSegment = Type.String({
 });
 /** An article id: any other text names no article (404), which the community rules answer. */
 const ArticleSegment = Type.String({ description: 'an article id' });
+/** A path segment naming a photo of the member's album: a whole number from 1. */
+const PhotoIdSegment = Type.String({
+  pattern: '^[1-9][0-9]{0,9}$',
+  description: 'an album photo id',
+  ...refusedAs('bad-photo-id', 'The photo id is a whole number greater than 0.'),
+});
 const PostKindSegment = Type.Union([Type.Literal('goumin-goumin'), Type.Literal('situation-drap')], {
   ...refusedAs('unknown-kind', 'The kind of post must be "goumin-goumin" or "situation-drap".'),
 });
@@ -174,7 +181,7 @@ const SignupBody = Type.Object({
 
 const ProfileBody = Type.Object({
   username: Type.Optional(Text(100)),
-  aPropos: Type.Optional(NullableText(2000)),
+  aPropos: Type.Optional(NullableText(BIO_MAX_LENGTH)),
   makeFriend: Type.Optional(Flag()),
   findLove: Type.Optional(Flag()),
   phone: Type.Optional(NullableText(40)),
@@ -335,8 +342,8 @@ export const ENDPOINTS = {
     {
       method: 'GET',
       kind: 'read',
-      answer: Type.Object({ passions: Type.Array(Type.String()), photos: Type.Array(Photo), dansFavoris: Type.Boolean() }),
-      summary: "a member's interests, album and whether they are a contact",
+      answer: Type.Object({ passions: Type.Array(Type.String()), photos: Type.Array(Photo), dansFavoris: Type.Boolean(), member: Type.Optional(Member) }),
+      summary: "a member's interests, album, whether they are a contact, and their public record",
     },
   ),
   'creer-notification': remote(
@@ -421,6 +428,28 @@ export const ENDPOINTS = {
       kind: 'upload',
       answer: OwnRecord,
       summary: 'replaces the profile picture (multipart, file part "fichier")',
+    },
+  ),
+  'supprimer-photo': remote(
+    'supprimer-photo',
+    { id: OwnId, photoId: PhotoIdSegment },
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({}),
+      answer: Type.Object({ photos: Type.Array(Photo) }),
+      summary: "removes a photo from the member's album and answers the album",
+    },
+  ),
+  'photo-principale': remote(
+    'photo-principale',
+    { id: OwnId, photoId: PhotoIdSegment },
+    {
+      method: 'POST',
+      kind: 'send',
+      body: Type.Object({}),
+      answer: Type.Object({ user: Member, photos: Type.Array(Photo) }),
+      summary: "makes an album photo the member's profile picture and the album's first photo",
     },
   ),
   'send-push-notification': remote(

@@ -33,6 +33,9 @@ export interface PhotoRecord {
   [field: string]: unknown;
 }
 
+/** The longest bio (`aPropos`) the server keeps, in characters. */
+export const BIO_MAX_LENGTH = 2000;
+
 export type Motivation = 'SE_FAIRE_DES_AMIS' | 'TROUVER_L_AMOUR' | 'CHATTER';
 export type Orientation = 'VERS_LES_HOMMES' | 'VERS_LES_FEMMES';
 export type Sexe = 'h' | 'f';

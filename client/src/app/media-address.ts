@@ -1,3 +1,6 @@
+/** The picture shown for a member whose own is not known. */
+export const DEFAULT_AVATAR = 'assets/images/default-avatar.png';
+
 /**
  * An address of the server's media as the app shows it. Addresses that other members
  * wrote (pictures and voice notes in messages, the pictures of notices) come relative

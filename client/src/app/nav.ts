@@ -47,6 +47,11 @@ export class Nav {
     return this.navController.navigateRoot('/' + findScreen(name).segment, { state: { navParams: params }, ...options });
   }
 
+  /** Shows the shell's tab whose root is the named screen, at its root. */
+  selectTab(rootName: string): Promise<boolean> {
+    return this.navController.navigateRoot(`/${findScreen(SHELL_SCREEN).segment}/${findScreen(rootName).segment}`, { animated: false });
+  }
+
   pop(): Promise<boolean> {
     return this.navController.pop();
   }

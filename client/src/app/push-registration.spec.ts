@@ -8,7 +8,8 @@ import { PushNotifications, type PushNotice, type PushRegistrationEvent } from '
 import { signal } from '@angular/core';
 import { CallCenter, type IncomingCall } from './calls/call-center';
 import { GlobalVariable } from './global-variable';
-import { PushRegistration, chatOfNotice, noticeText } from './push-registration';
+import { OpenConversation } from './conversations/open-conversation';
+import { BACKGROUND_ALERT, PushRegistration, chatOfNotice, noticeText } from './push-registration';
 import { RemoteRequest } from './remote-request';
 import { Session } from './session';
 import { english, french } from './i18n/testing/tables';
@@ -143,6 +144,17 @@ describe('PushRegistration', () => {
     expect(t.navController.navigateForward).toHaveBeenCalledWith('/chat', {
       state: { navParams: { user: BO, toUser: ANA, participants: '', conversation: '1223', deviceTokens: 'NoDevice' } },
     });
+  });
+
+  it('shows no notice for a message of the conversation on screen, and shows the others', () => {
+    const t = setUp();
+    const open = TestBed.inject(OpenConversation);
+    open.open('1223');
+    t.push.notification!({ message: 'on screen', additionalData: { ...chat(), foreground: true } });
+    t.push.notification!({ message: 'elsewhere', additionalData: { ...chat(), conversation: '1277', foreground: true } });
+    open.close('1223');
+    t.push.notification!({ message: 'after leaving', additionalData: { ...chat(), foreground: true } });
+    expect(t.local.scheduled.map((n) => n.text)).toEqual(['elsewhere', 'after leaving']);
   });
 
   it.each([

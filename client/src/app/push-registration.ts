@@ -10,6 +10,7 @@ import { GlobalVariable } from './global-variable';
 import { RemoteRequest } from './remote-request';
 import { findScreen } from './screen-registry';
 import { Session } from './session';
+import { OpenConversation } from './conversations/open-conversation';
 
 /** Every local notice of the app has this identifier: a new one replaces the one before. */
 export const NOTICE_ID = 1;
@@ -48,6 +49,7 @@ export class PushRegistration {
   private readonly local = inject(LocalNotifications, { optional: true });
   private readonly globalVariable = inject(GlobalVariable);
   private readonly session = inject(Session);
+  private readonly openConversation = inject(OpenConversation);
   private started = false;
   private markSignedIn: () => void = () => undefined;
   private readonly firstSignIn = new Promise<void>((resolve) => (this.markSignedIn = resolve));
@@ -115,6 +117,8 @@ export class PushRegistration {
       return;
     }
     if (data.foreground) {
+      // The chat on screen shows the message itself.
+      if (data.notificationType === 'CHAT' && this.openConversation.isBeingRead(data.conversation)) return;
       this.local?.schedule({
         id: NOTICE_ID,
         title: String(data.title ?? ''),

@@ -36,4 +36,18 @@ export abstract class PushNotifications {
   abstract onError(handler: (error: unknown) => void): void;
   /** Receives the session's foreground notices from now on; null stops them (log-out). */
   abstract useSession(sessionToken: string | null): void;
+
+  /**
+   * Whether the member has not been asked yet and may be: the app then explains
+   * what notices are for and asks on the member's tap. A platform that asks by
+   * itself never needs it.
+   */
+  async canAsk(): Promise<boolean> {
+    return false;
+  }
+
+  /** Asks for the permission; must run from the member's tap. Whether notices are permitted now. */
+  async askPermission(): Promise<boolean> {
+    return (await this.hasPermission()).isEnabled;
+  }
 }

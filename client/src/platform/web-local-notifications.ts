@@ -13,6 +13,8 @@ export interface NotificationApi {
 /** How long an in-app banner stays when it is not tapped. */
 export const BANNER_MS = 10_000;
 export const BANNER_CLASS = 'velmora-notice-banner';
+/** The banner's distance from the top of the page: a title bar's height and a margin. */
+export const BANNER_TOP_PX = 64;
 
 /**
  * Local notices on the web: a system notice through the Notification API when it is
@@ -73,7 +75,8 @@ export class WebLocalNotifications extends LocalNotifications {
     element.dataset['noticeId'] = String(notice.id);
     Object.assign(element.style, {
       position: 'fixed',
-      top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+      // Below the title bar: the back button and the menu stay within reach.
+      top: `calc(env(safe-area-inset-top, 0px) + ${BANNER_TOP_PX}px)`,
       left: '8px',
       right: '8px',
       zIndex: '100000',

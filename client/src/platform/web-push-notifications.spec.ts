@@ -83,11 +83,16 @@ function browser(options: { permission?: NotificationPermission; grant?: Notific
 }
 
 describe('WebPushNotifications', () => {
-  it('subscribes with the gateway key and reports the token that the gateway gives', async () => {
+  it('asks nothing at start-up: it subscribes once the member, on a tap, allows notices, and reports the gateway\u2019s token', async () => {
     const b = browser({ permission: 'default' });
     b.push.init(OPTIONS);
+    await b.settle();
+    expect(await b.push.canAsk()).toBe(true);
+    expect(b.notification.requestPermission).not.toHaveBeenCalled();
+    expect(b.pushManager.subscribe).not.toHaveBeenCalled();
+    expect(await b.push.askPermission()).toBe(true);
     await vi.waitFor(() => expect(b.tokens).toEqual([['T'.repeat(43), 'C'.repeat(43)]]));
-    expect(b.notification.requestPermission).toHaveBeenCalled();
+    expect(b.notification.requestPermission).toHaveBeenCalledTimes(1);
     expect(b.posted).toEqual([{ subscription: { endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } } }]);
     const [{ applicationServerKey, userVisibleOnly }] = b.pushManager.subscribe.mock.calls[0] as unknown as [
       { applicationServerKey: Uint8Array; userVisibleOnly: boolean },
@@ -97,9 +102,18 @@ describe('WebPushNotifications', () => {
     expect(b.errors).toEqual([]);
   });
 
+  it('subscribes at start-up without asking when notices were allowed before', async () => {
+    const b = browser({ permission: 'granted' });
+    b.push.init(OPTIONS);
+    await vi.waitFor(() => expect(b.tokens).toHaveLength(1));
+    expect(await b.push.canAsk()).toBe(false);
+    expect(b.notification.requestPermission).not.toHaveBeenCalled();
+  });
+
   it('reports an error and no token when notices are refused', async () => {
     const b = browser({ permission: 'default', grant: 'denied' });
     b.push.init(OPTIONS);
+    expect(await b.push.askPermission()).toBe(false);
     await vi.waitFor(() => expect(b.errors).toHaveLength(1));
     expect(b.tokens).toEqual([]);
     expect(b.pushManager.subscribe).not.toHaveBeenCalled();

@@ -53,6 +53,9 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 export class WebPushNotifications extends GatewayPushNotifications {
   /** True once the browser has a subscription that the gateway knows. */
   private subscribed = false;
+  /** The registration waits here for the member's answer while the browser has not asked yet. */
+  private answered: (permission: NotificationPermission) => void = () => undefined;
+  private readonly permissionAnswered = new Promise<NotificationPermission>((resolve) => (this.answered = resolve));
 
   constructor(private readonly env: WebPushEnvironment) {
     super(env);
@@ -60,6 +63,19 @@ export class WebPushNotifications extends GatewayPushNotifications {
 
   async hasPermission(): Promise<{ isEnabled: boolean }> {
     return { isEnabled: this.env.notification?.permission === 'granted' };
+  }
+
+  /** A browser refuses, and a member distrusts, a prompt at first load: the app asks on a tap. */
+  override async canAsk(): Promise<boolean> {
+    return this.env.notification?.permission === 'default' && !!this.env.serviceWorker && this.env.hasPushManager;
+  }
+
+  override async askPermission(): Promise<boolean> {
+    const notification = this.env.notification;
+    if (!notification) return false;
+    const permission = notification.permission === 'default' ? await notification.requestPermission() : notification.permission;
+    this.answered(permission);
+    return permission === 'granted';
   }
 
   /** A notice over the realtime connection. A hidden page with a subscription leaves it to the worker's system notice. */
@@ -82,7 +98,8 @@ export class WebPushNotifications extends GatewayPushNotifications {
     const registration = await serviceWorker.register(new URL(PUSH_WORKER_FILE, this.env.baseUri()).href);
     serviceWorker.ready.then((ready) => ready.active?.postMessage({ type: WORKER_MESSAGES.ready })).catch(() => undefined);
 
-    const permission = notification.permission === 'default' ? await notification.requestPermission() : notification.permission;
+    // Not asked yet: the member is asked on a tap that says what notices are for (askPermission).
+    const permission = notification.permission === 'default' ? await this.permissionAnswered : notification.permission;
     if (permission !== 'granted') throw new Error(`Push notices are not permitted (${permission}).`);
 
     const keyAnswer = await this.env.fetch(this.env.appHost() + PUSH_PATHS.vapidPublicKey);

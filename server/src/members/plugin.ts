@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerMultipart } from '../media/upload.js';
 import { albumRoute } from './photos/album-route.js';
+import { albumEditRoute } from './photos/album-edit-route.js';
 import { favouritesRoute } from './favourites/favourites-route.js';
 import { listsRoute } from './lists/lists-route.js';
 import { noticesRoute } from './notices/notices-route.js';
@@ -32,6 +33,7 @@ export async function membersPlugin(app: FastifyInstance): Promise<void> {
   app.accountErasers.add({ name: 'member-records', forget: (memberId) => records.forget(memberId) });
   profileViewRoute(app);
   albumRoute(app);
+  albumEditRoute(app);
   favouritesRoute(app);
   visitsRoute(app);
   noticesRoute(app);

@@ -87,7 +87,14 @@ describe(`a member's profile (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`, 
   it("lists the shown member's interests and the whole album, in order, to a viewer with a picture", async () => {
     const res = await profile(withPicture, shown.id);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ passions: ['TROUVER_L_AMOUR', 'CHATTER', 'VERS_LES_HOMMES'], photos: expect.any(Array), dansFavoris: false });
+    expect(res.json()).toEqual({
+      passions: ['TROUVER_L_AMOUR', 'CHATTER', 'VERS_LES_HOMMES'],
+      photos: expect.any(Array),
+      dansFavoris: false,
+      member: expect.objectContaining({ id: shown.id, username: expect.any(String), avatar: expect.any(Object) }),
+    });
+    // The public record only: nothing that belongs to the shown member alone.
+    for (const field of ['phone', 'email', 'deviceToken']) expect(res.json().member).not.toHaveProperty(field);
     expect(photoPaths(res.json())).toEqual(['a', 'b', 'c'].map((n) => `https://velmora.test/uploads/${shown.id}/album/${n}.jpg`));
     await expectNothingPrivateOf(shown, res.body);
   });
@@ -109,7 +116,7 @@ describe(`a member's profile (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`, 
 
   it('answers an empty album and no interests for a member who has none', async () => {
     const plain = await member({ settings: { motivations: null, orientations: null } });
-    expect((await profile(withPicture, plain.id)).json()).toEqual({ passions: [], photos: [], dansFavoris: false });
+    expect((await profile(withPicture, plain.id)).json()).toMatchObject({ passions: [], photos: [], dansFavoris: false, member: { id: plain.id } });
   });
 
   it('answers 404 for a member that does not exist and 400 for an id that is not one', async () => {

@@ -16,7 +16,9 @@ type ListClass = new () => ArticleListScreen;
 function openList(List: ListClass, answer: () => Promise<unknown>) {
   const toasts: string[] = [];
   const read = vi.fn(async (_endpoint: string) => answer());
-  const nav = { push: vi.fn(async () => true), openModal: vi.fn(async () => ({})) };
+  let dismissed: (value: { data?: unknown; role?: string }) => void = () => undefined;
+  const closing = new Promise<{ data?: unknown; role?: string }>((resolve) => (dismissed = resolve));
+  const nav = { push: vi.fn(async () => true), openModal: vi.fn(async () => ({ onDidDismiss: () => closing })) };
   TestBed.configureTestingModule({
     providers: [
       { provide: GlobalVariable, useValue: { appUser: { id: 12 }, presentToast: (t: string) => toasts.push(t) } },
@@ -25,7 +27,7 @@ function openList(List: ListClass, answer: () => Promise<unknown>) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new List());
-  return { page, read, nav, toasts };
+  return { page, read, nav, toasts, dismissed };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -66,9 +68,27 @@ describe('the four lists', () => {
     expect(l.nav.push).toHaveBeenCalledWith(reader, { article: articles[1] });
     expect(l.page.kind.postKind).toBe(postKind);
     if (postKind) {
-      l.page.openRedactionDialogue(postKind as PostKind);
+      void l.page.openRedactionDialogue(postKind as PostKind);
       expect(l.nav.openModal).toHaveBeenCalledWith('GouminDrapModalPage', { type: postKind });
     }
+  });
+
+  it.each([
+    ['a post', { data: { article: { id: 9, titre: 'New', contenu: 'n' } }, role: 'posted' }, [9, 1, 2]],
+    ['a form closed without a post', { role: 'backdrop' }, [1, 2]],
+  ])('after %s the list shows %j, newest first', async (_case, closing, ids) => {
+    const l = openList(DrLovePage, async () => ({
+      articles: [
+        { id: 1, titre: 'a', contenu: 'a' },
+        { id: 2, titre: 'b', contenu: 'b' },
+      ],
+    }));
+    await settle();
+    const opening = l.page.openRedactionDialogue('goumin-goumin');
+    await settle();
+    l.dismissed(closing);
+    await opening;
+    expect(l.page.articles()?.map((a) => a.id)).toEqual(ids);
   });
 
   it('shows an empty list when the column is empty', async () => {

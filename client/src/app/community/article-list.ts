@@ -38,6 +38,10 @@ export const LIST_KINDS = {
   blog: { title: 'BLOG', listEndpoint: COMMUNITY_COLUMNS.blog.listEndpoint, reader: 'LireArticleBlogPage', postKind: null, handlesAnonymity: false },
 } as const satisfies Record<string, ListKind>;
 
+function isArticle(value: unknown): value is ArticleRecord {
+  return value !== null && typeof value === 'object' && 'id' in value && typeof (value as { titre?: unknown }).titre === 'string';
+}
+
 export interface ArticleRow {
   article: ArticleRecord;
   picture: string | null;
@@ -80,7 +84,20 @@ export abstract class ArticleListScreen {
     void this.nav.push(this.kind.reader, { article });
   }
 
-  openRedactionDialogue(type: PostKind): void {
-    this.nav.openModal('GouminDrapModalPage', { type }).catch((error: unknown) => console.warn('the form did not open', error));
+  async openRedactionDialogue(type: PostKind): Promise<void> {
+    let modal: HTMLIonModalElement;
+    try {
+      modal = await this.nav.openModal('GouminDrapModalPage', { type });
+    } catch (error) {
+      console.warn('the form did not open', error);
+      return;
+    }
+    const { data } = await modal.onDidDismiss<{ article?: unknown }>();
+    if (isArticle(data?.article)) this.showPosted(data.article);
+  }
+
+  /** A member's new item goes at the top of the list they posted it from. */
+  showPosted(article: ArticleRecord): void {
+    this.articles.update((articles) => [article, ...(articles ?? []).filter((a) => String(a.id) !== String(article.id))]);
   }
 }

@@ -44,8 +44,8 @@ const ACCENTED: Record<'de' | 'es' | 'fr' | 'it' | 'pt', RegExp> = {
 };
 
 describe('translation keys', () => {
-  it('lists 361 distinct keys of upper-case ASCII words', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(361);
+  it('lists 392 distinct keys of upper-case ASCII words', () => {
+    expect(TRANSLATION_KEYS).toHaveLength(392);
     expect(new Set(TRANSLATION_KEYS).size).toBe(TRANSLATION_KEYS.length);
     for (const key of TRANSLATION_KEYS) {
       expect(key).toMatch(/^[A-Z]+(_[A-Z]+)*$/);

@@ -13,6 +13,7 @@ import { MobileLogin, type VerifiedIdentifier } from '../../platform/mobile-logi
 import { AccueilPage } from './accueil.page';
 import { EMPTY_CREDENTIALS_TOAST, NOT_CONNECTED_TOAST } from '../../app/account/account-messages';
 import { english } from '../../app/i18n/testing/tables';
+import { ScreenParams } from '../../app/screen-params';
 
 type Send = (endpoint: string, params: readonly unknown[], record: object, options?: { proof?: string }) => Promise<unknown>;
 
@@ -21,6 +22,7 @@ interface Fixture {
   send?: Send;
   verify?: () => Promise<VerifiedIdentifier>;
   stored?: boolean;
+  params?: object;
 }
 
 const amina = { id: 7, username: 'amina' };
@@ -66,6 +68,7 @@ function createPage(fixture: Fixture = {}) {
       { provide: MobileLogin, useValue: mobileLogin },
       { provide: AlertController, useValue: alerts },
       { provide: ChangeDetectorRef, useValue: { markForCheck: vi.fn() } },
+      { provide: ScreenParams, useValue: { read: () => fixture.params } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new AccueilPage());
@@ -78,6 +81,22 @@ function stateOf(page: AccueilPage): 'idle' | 'password login' | 'mobile login' 
   if (page.showProccessingMobileLogin) return 'mobile login';
   return page.requeteEnCours ? 'password login' : 'idle';
 }
+
+describe('AccueilPage: opened to create an account', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  it.each([
+    ['"Create an account"', { createAccount: true }, 1],
+    ['"Login"', {}, 0],
+    ['its address alone', undefined, 0],
+  ])('from %s, entering the screen starts the number verification %i time(s), however often it is entered', async (_case, params, starts) => {
+    const app = createPage({ params });
+    app.page.ionViewDidEnter();
+    app.page.ionViewDidEnter();
+    await Promise.resolve();
+    expect(app.mobileLogin.startMobileLogin).toHaveBeenCalledTimes(starts);
+  });
+});
 
 describe('AccueilPage: password login', () => {
   beforeEach(() => TestBed.resetTestingModule());

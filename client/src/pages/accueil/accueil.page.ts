@@ -12,6 +12,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ScreenParams } from '../../app/screen-params';
 import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
@@ -50,6 +51,8 @@ export class AccueilPage {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly translate = inject(TranslateService);
   private readonly refusals = inject(RefusalTexts);
+  /** Opened from the landing screen's "Create an account": the sign-up starts with the number's verification. */
+  private readonly createAccount = inject(ScreenParams).read<{ createAccount?: boolean }>()?.createAccount === true;
 
   readonly userCredentials: LoginCredentials = { username: '', password: '' };
   requeteEnCours = false;
@@ -59,6 +62,14 @@ export class AccueilPage {
 
   /** One sign-in at a time: an Enter or a tap while one runs sends nothing. */
   readonly sending = new BusyGuard();
+  private accountStarted = false;
+
+  /** Once the screen shows, "Create an account" goes straight to the number's verification. */
+  ionViewDidEnter(): void {
+    if (!this.createAccount || this.accountStarted) return;
+    this.accountStarted = true;
+    void this.mobileNumberLogin();
+  }
 
   async login(): Promise<void> {
     if (this.sending.busy()) return;

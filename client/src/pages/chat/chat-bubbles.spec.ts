@@ -22,9 +22,12 @@ describe('bubblesOf', () => {
     expect(bubbles.map((b) => b.mine)).toEqual([true, false, true]);
   });
 
-  it('keeps markup and line breaks as the text itself, and dates with formatDateTime', () => {
-    const [bubble] = bubblesOf([{ key: '0', value: { '-a': text(1, '<b>hi</b>\nthere', 0) } }], 2);
-    expect(bubble).toMatchObject({ text: '<b>hi</b>\nthere', name: 'u1', picture: 'http://h/1.jpg', time: '1/1/1970 -1:0' });
+  it('keeps markup and line breaks as the text itself, and shows the time as a clock time', () => {
+    const stamp = new Date(2024, 2, 7, 8, 9).getTime() / 1000;
+    const [bubble] = bubblesOf([{ key: String(stamp), value: { '-a': text(1, '<b>hi</b>\nthere', stamp) } }], 2);
+    expect(bubble).toMatchObject({ text: '<b>hi</b>\nthere', name: 'u1', picture: 'http://h/1.jpg', time: 'Mar 7, 2024 08:09' });
+    const [inFrench] = bubblesOf([{ key: String(stamp), value: { '-a': text(1, 'salut', stamp) } }], 2, '', (s) => `at ${s}`);
+    expect(inFrench.time).toBe(`at ${stamp}`);
   });
 
   it.each([

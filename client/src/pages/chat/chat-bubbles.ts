@@ -8,11 +8,16 @@ import {
   type StoredMessageKind,
 } from '@velmora/protocol';
 import type { StoreChild } from '../../providers/conversation-store';
-import { formatDateTime } from '../../app/dates';
+import { bubbleTime } from '../../app/times';
 import { absoluteMediaAddress } from '../../app/media-address';
 
 /** The messages under one time key, by push key. */
 export type TimeSlot = Record<string, MessageRecord>;
+
+/** A message's time as shown, from its stamp in seconds since 1970. */
+export type BubbleTimeFormat = (seconds: number) => string;
+
+const englishBubbleTime: BubbleTimeFormat = (seconds) => bubbleTime(seconds * 1000, Date.now(), 'en');
 
 /** One message as the list draws it. */
 export interface Bubble {
@@ -39,21 +44,34 @@ export interface Bubble {
 /**
  * The messages in display order: time keys ascending, then push keys ascending within
  * a time key (push keys sort in creation order). Records that are not messages are left out.
- * Relative media addresses are made absolute against `appHost`.
+ * Relative media addresses are made absolute against `appHost`; times read "08:09",
+ * with the day before them when it is not today.
  */
-export function bubblesOf(slots: readonly StoreChild<TimeSlot>[], ownId: MemberRecord['id'], appHost = ''): Bubble[] {
+export function bubblesOf(
+  slots: readonly StoreChild<TimeSlot>[],
+  ownId: MemberRecord['id'],
+  appHost = '',
+  timeOf: BubbleTimeFormat = englishBubbleTime,
+): Bubble[] {
   const bubbles: Bubble[] = [];
   for (const slot of [...slots].sort((a, b) => compareTimeKeys(a.key, b.key))) {
     if (!slot.value || typeof slot.value !== 'object') continue;
     for (const pushKey of Object.keys(slot.value).sort()) {
-      const bubble = bubbleOf(slot.key, pushKey, slot.value[pushKey], ownId, appHost);
+      const bubble = bubbleOf(slot.key, pushKey, slot.value[pushKey], ownId, appHost, timeOf);
       if (bubble) bubbles.push(bubble);
     }
   }
   return bubbles;
 }
 
-function bubbleOf(timeKey: string, pushKey: string, message: MessageRecord | null | undefined, ownId: MemberRecord['id'], appHost: string): Bubble | null {
+function bubbleOf(
+  timeKey: string,
+  pushKey: string,
+  message: MessageRecord | null | undefined,
+  ownId: MemberRecord['id'],
+  appHost: string,
+  timeOf: BubbleTimeFormat,
+): Bubble | null {
   if (!message || typeof message !== 'object' || !message.expediteur) return null;
   const media = (address: unknown) => absoluteMediaAddress(appHost, typeof address === 'string' ? address : '');
   const deleted = isDeletedMessage(message);
@@ -66,7 +84,7 @@ function bubbleOf(timeKey: string, pushKey: string, message: MessageRecord | nul
     mine: sameMember(message.expediteur.id, ownId),
     picture: media(message.expediteur.avatar?.absoluteMobileChatPath) || null,
     name: message.expediteur.username ?? '',
-    time: formatDateTime(Number(message.timestamp)),
+    time: timeOf(Number(message.timestamp)),
     type: message.type,
     text: !deleted && message.type === 'TEXTE' ? String(message.contenu ?? '') : '',
     photoPath: !deleted && message.type === 'PHOTO' ? media(message.photoPath) : '',

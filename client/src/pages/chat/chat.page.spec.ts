@@ -17,6 +17,7 @@ import { ChatPage, SEND_FAILED, SERVER_TIME_RETRY_MS } from './chat.page';
 import { ChatParamRecord } from '../../app/conversations/chat-params';
 import { ChatPush, ChatPushMessage } from './chat-push';
 import { french } from '../../app/i18n/testing/tables';
+import { OpenConversation } from '../../app/conversations/open-conversation';
 
 const ana: MemberRecord = {
   id: 12,
@@ -54,7 +55,7 @@ function openChatPage(fixture: Fixture = {}) {
   const sounds = { preload: vi.fn(), play: vi.fn(async (name: string) => void log.push('play ' + name)), stop: vi.fn() };
   const pushes: ChatPushMessage[] = [];
   const chatPush = { send: vi.fn(async (message: ChatPushMessage) => void (pushes.push(message), log.push('push'))) };
-  const nav = { setRoot: vi.fn(async () => true), openModal: vi.fn(async () => ({})) };
+  const nav = { setRoot: vi.fn(async () => true), openModal: vi.fn(async () => ({})), push: vi.fn(async () => true) };
   const appUser = fixture.appUser ?? ana;
   TestBed.configureTestingModule({
     providers: [
@@ -322,6 +323,57 @@ describe('ChatPage: sending a text', () => {
     const app = openChatPage({ params: fromList, store });
     await settle();
     expect(app.page.title).toBe('bo');
+  });
+
+  it.each([
+    ['a profile, with the record it was given', fromProfile, [], bo, 'http://h/bo-chat.jpg'],
+    [
+      'the conversation list, with the sender of the other member\u2019s latest message',
+      fromList,
+      [
+        {
+          timestamp: 1700000000,
+          type: 'TEXTE',
+          expediteur: { id: 345, username: 'bo', avatar: { absoluteMobileChatPath: 'http://h/bo-2.jpg' } },
+          contenu: 'hi',
+        },
+      ],
+      { id: 345, username: 'bo', avatar: { absoluteMobileChatPath: 'http://h/bo-2.jpg', absoluteMobileListePath: 'http://h/bo-2.jpg' } },
+      'http://h/bo-2.jpg',
+    ],
+  ])('opened from %s, the header shows the other member and opens their profile', async (_case, params, messages, peer, picture) => {
+    const store = new MemoryConversationStore();
+    if (messages.length > 0) store.seed('message/12345', { '1700000000': Object.fromEntries(messages.map((m, i) => [`k${i}`, m])) });
+    const app = openChatPage({ params, store });
+    await settle();
+    expect(app.page.peerPicture()).toBe(picture);
+    app.page.goToPeerProfile();
+    expect(app.nav.push).toHaveBeenCalledWith('UserProfilePage', { user: peer });
+  });
+
+  it('counts as being read while on screen: entering opens it, leaving or closing ends it', async () => {
+    const app = openChatPage({ params: fromList });
+    const open = TestBed.inject(OpenConversation);
+    app.page.ionViewDidEnter();
+    expect(open.isBeingRead('12345')).toBe(true);
+    expect(open.isBeingRead('1277')).toBe(false);
+    app.page.ionViewWillLeave();
+    expect(open.isBeingRead('12345')).toBe(false);
+    app.page.ionViewDidEnter();
+    app.page.ngOnDestroy();
+    expect(open.isBeingRead('12345')).toBe(false);
+  });
+
+  it('opened from the list before the other member wrote, the header shows the default picture and opens nothing', async () => {
+    const store = new MemoryConversationStore();
+    store.seed('message/12345', {
+      '1700000000': { k1: { timestamp: 1700000000, type: 'TEXTE', expediteur: { id: 12, username: 'ana', avatar: {} }, contenu: 'hi' } },
+    });
+    const app = openChatPage({ params: fromList, store });
+    await settle();
+    expect(app.page.peerPicture()).toBe('assets/images/default-avatar.png');
+    app.page.goToPeerProfile();
+    expect(app.nav.push).not.toHaveBeenCalled();
   });
 
   it('from the conversation list with the participants the server names, sets the other entry too', async () => {

@@ -14,10 +14,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { STORE_LIMITS, type MemberRecord } from '@velmora/protocol';
+import { STORE_LIMITS, isRealMember, type MemberRecord } from '@velmora/protocol';
 import { CharCounter } from '../../app/ui/char-counter';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, camera, checkmark, checkmarkDone, happy, mic, send, timeOutline } from 'ionicons/icons';
+import { LocalTimes } from '../../app/times';
+import { OpenConversation } from '../../app/conversations/open-conversation';
+import { senderOtherThan } from '../../app/conversations/conversation-heading';
+import { DEFAULT_AVATAR, absoluteMediaAddress } from '../../app/media-address';
 import { GlobalVariable } from '../../app/global-variable';
 import { InfiniteScrollTrigger } from '../../app/lists/paged-list';
 import { Nav } from '../../app/nav';
@@ -118,9 +122,13 @@ export class ChatPage implements OnDestroy {
   }
 
   readonly messages = signal<StoreChild<TimeSlot>[]>([]);
+  private readonly times = inject(LocalTimes);
+  private readonly openConversation = inject(OpenConversation);
   readonly bubbles = computed(() => {
     const hidden = this.state.hidden();
-    return bubblesOf(this.messages(), this.user.id, this.globalVariable.appHost).filter((b) => !hidden.has(b.pushKey));
+    return bubblesOf(this.messages(), this.user.id, this.globalVariable.appHost, (seconds) => this.times.bubbleTime(seconds * 1000)).filter(
+      (b) => !hidden.has(b.pushKey),
+    );
   });
   /** The texts on their way, shown after the stored messages. */
   get pending() {
@@ -295,6 +303,28 @@ export class ChatPage implements OnDestroy {
     return this.clock.seconds;
   }
 
+  /**
+   * The other member as the header shows them: the record the chat was opened with,
+   * else (opened from the conversation list) the sender of their latest message.
+   */
+  readonly peer = computed<MemberRecord | null>(() => {
+    if (isRealMember(this.toUser)) return this.toUser;
+    const sender = senderOtherThan(this.messages(), this.user.id);
+    if (!sender) return null;
+    const picture = sender.avatar?.absoluteMobileChatPath;
+    return { id: sender.id, username: sender.username, avatar: { absoluteMobileChatPath: picture, absoluteMobileListePath: picture } };
+  });
+  readonly peerPicture = computed(() => {
+    const avatar = this.peer()?.avatar;
+    return absoluteMediaAddress(this.globalVariable.appHost ?? '', avatar?.absoluteMobileChatPath || avatar?.absoluteMobileListePath) || DEFAULT_AVATAR;
+  });
+
+  /** A tap on the header's picture or name opens the other member's profile. */
+  goToPeerProfile(): void {
+    const peer = this.peer();
+    if (peer) void this.nav.push('UserProfilePage', { user: peer });
+  }
+
   /** The other member's name; a chat opened from the list knows it from their messages. */
   get title(): string {
     return this.toUser.username ?? this.bubbles().find((bubble) => !bubble.mine)?.name ?? '';
@@ -305,7 +335,17 @@ export class ChatPage implements OnDestroy {
     void this.nav.pop();
   }
 
+  /** While the chat is on screen its messages raise no banner and no badge. */
+  ionViewDidEnter(): void {
+    if (!this.closed) this.openConversation.open(this.conversation);
+  }
+
+  ionViewWillLeave(): void {
+    this.openConversation.close(this.conversation);
+  }
+
   ngOnDestroy(): void {
+    this.openConversation.close(this.conversation);
     this.closed = true;
     this.clock.stop();
     this.watch?.stop();

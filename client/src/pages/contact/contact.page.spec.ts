@@ -6,6 +6,8 @@ import { Nav } from '../../app/nav';
 import { RemoteRequest, RequestFailure } from '../../app/remote-request';
 import { ContactRecord, contactRow } from './contact-row';
 import { ContactPage } from './contact.page';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { provideTranslateService } from '@ngx-translate/core';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -14,17 +16,28 @@ const kofi: MemberRecord = { id: 7, username: 'kofi', avatar: { absoluteMobileLi
 const ama: MemberRecord = { id: 9, username: 'ama' };
 
 function openContacts(answers: Array<() => Promise<unknown>>) {
-  const read = vi.fn(async (_endpoint: string, _params: readonly unknown[]) => (answers.shift() ?? (async () => ({ contacts: [] })))());
+  const read = vi.fn(async (_endpoint: string, _params: unknown) => (answers.shift() ?? (async () => ({ contacts: [] })))());
   const nav = { push: vi.fn(async () => true), openModal: vi.fn(async () => ({})) };
+  const toasts: string[] = [];
+  const buttons: Array<{ text: string; handler?: () => void }> = [];
+  const alerts = {
+    create: vi.fn(async (options: { header: string; buttons: typeof buttons }) => {
+      buttons.splice(0, buttons.length, ...options.buttons);
+      return { present: vi.fn(async () => undefined) };
+    }),
+  };
+  const answerAlert = (text: string) => buttons.find((b) => b.text === text)?.handler?.();
   TestBed.configureTestingModule({
     providers: [
-      { provide: GlobalVariable, useValue: { appUser: me } },
+      provideTranslateService(),
+      { provide: AlertController, useValue: alerts },
+      { provide: GlobalVariable, useValue: { appUser: me, presentToast: (text: string) => toasts.push(text) } },
       { provide: RemoteRequest, useValue: { read } },
       { provide: Nav, useValue: nav },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new ContactPage());
-  return { page, read, nav };
+  return { page, read, nav, alerts, answerAlert, toasts };
 }
 
 describe('contact rows', () => {
@@ -99,5 +112,57 @@ describe('ContactPage', () => {
     contacts.page.makeVideoCall(kofi);
     expect(contacts.nav.push).toHaveBeenCalledWith('UserProfilePage', { user: kofi });
     expect(contacts.nav.openModal).toHaveBeenCalledWith('VideoCallModalPage', { user: kofi });
+  });
+});
+
+describe('ContactPage: removing a contact', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  const listed = async () => ({
+    contacts: [
+      { id: 1, expediteur: me, destinataire: kofi, dateAjout: {} },
+      { id: 2, expediteur: ama, destinataire: me, dateAjout: {} },
+    ],
+  });
+
+  it('asks first, then removes the contact on the server and shows the list without them', async () => {
+    const contacts = openContacts([
+      listed,
+      async () => ({ dansFavoris: false }),
+      async () => ({ contacts: [{ id: 2, expediteur: ama, destinataire: me, dateAjout: {} }] }),
+    ]);
+    await settle();
+    await contacts.page.removeContact(kofi);
+    expect(contacts.read).toHaveBeenCalledTimes(1);
+    contacts.answerAlert('REMOVE');
+    await settle();
+    expect(contacts.read.mock.calls.map(([endpoint, params]) => [endpoint, params])).toEqual([
+      ['liste-favoris', { id: 42 }],
+      ['supprimer-favoris', { id: 42, otherId: 7 }],
+      ['liste-favoris', { id: 42 }],
+    ]);
+    expect(contacts.page.rows().map((row) => row.other.username)).toEqual(['ama']);
+  });
+
+  it('keeps the contact when the member does not confirm', async () => {
+    const contacts = openContacts([listed]);
+    await settle();
+    await contacts.page.removeContact(kofi);
+    contacts.answerAlert('DO_NOT_REMOVE');
+    await settle();
+    expect(contacts.read).toHaveBeenCalledTimes(1);
+    expect(contacts.page.rows()).toHaveLength(2);
+  });
+
+  it('says so when the removal fails, and keeps the list', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const contacts = openContacts([listed, () => Promise.reject(new RequestFailure(500, 'down'))]);
+    await settle();
+    await contacts.page.removeContact(kofi);
+    contacts.answerAlert('REMOVE');
+    await settle();
+    expect(contacts.toasts).toEqual(['AN_ERROR_OCCURED_TRY_AGAIN']);
+    expect(contacts.page.rows()).toHaveLength(2);
+    expect(contacts.page.removing()).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,10 +12,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { MemberRecord } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
-import { chatbubbles, videocam } from 'ionicons/icons';
+import { chatbubbles, heart, heartOutline, videocam } from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
 import { listOf } from '../../app/lists/list-answer';
 import { PagedList, RefreshOutcome } from '../../app/lists/paged-list';
@@ -35,6 +36,10 @@ export class ContactPage {
   private readonly globalVariable = inject(GlobalVariable);
   private readonly requests = inject(RemoteRequest);
   private readonly nav = inject(Nav);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  /** The contact whose removal is under way. */
+  readonly removing = signal<MemberRecord['id'] | null>(null);
 
   private readonly list = new PagedList<ContactRecord>(() => this.readContacts(), { loading: true });
   readonly rows = computed<ContactRow[]>(() => contactRows(this.list.items(), this.globalVariable.appUser.id));
@@ -43,7 +48,7 @@ export class ContactPage {
   private entered = false;
 
   constructor() {
-    addIcons({ chatbubbles, videocam });
+    addIcons({ chatbubbles, videocam, heart, 'heart-outline': heartOutline });
     void this.reload();
   }
 
@@ -65,6 +70,11 @@ export class ContactPage {
     return this.list.refresh();
   }
 
+  /** From the empty list: the home tab, where members are listed. */
+  goToMembers(): void {
+    void this.nav.selectTab('AccueilConnectePage');
+  }
+
   goToUserProfile(user: MemberRecord): void {
     void this.nav.push('UserProfilePage', { user });
   }
@@ -72,6 +82,34 @@ export class ContactPage {
   goToChat(own: MemberRecord, other: MemberRecord): void {
     this.participants = sortedParticipants(own.id, other.id);
     void this.nav.push('ChatPage', chatParams(own, other));
+  }
+
+  /** Asks in the member's language, then takes the member out of the contacts. */
+  async removeContact(other: MemberRecord): Promise<void> {
+    if (this.removing() !== null) return;
+    const alert = await this.alerts.create({
+      header: this.translate.instant('REMOVE_FROM_CONTACT'),
+      message: this.translate.instant('REMOVE_FROM_CONTACT_MESSAGE'),
+      buttons: [
+        { text: this.translate.instant('DO_NOT_REMOVE'), role: 'cancel' },
+        { text: this.translate.instant('REMOVE'), role: 'destructive', handler: () => void this.confirmRemoval(other) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async confirmRemoval(other: MemberRecord): Promise<void> {
+    if (this.removing() !== null) return;
+    this.removing.set(other.id);
+    try {
+      await this.requests.read('supprimer-favoris', { id: this.globalVariable.appUser.id, otherId: other.id });
+      await this.reload();
+    } catch (error) {
+      console.warn('the contact could not be removed', error);
+      this.globalVariable.presentToast(this.translate.instant('AN_ERROR_OCCURED_TRY_AGAIN'));
+    } finally {
+      this.removing.set(null);
+    }
   }
 
   makeVideoCall(user: MemberRecord): void {

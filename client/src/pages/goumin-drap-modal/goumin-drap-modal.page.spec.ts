@@ -68,6 +68,14 @@ describe('posting a question or situation', () => {
     expect(f.modals.dismiss).toHaveBeenCalledTimes(1);
   });
 
+  it('closes after a post, handing the new item to the list beneath', async () => {
+    const article = { id: 81, titre: 'At the market', contenu: 'She smiled' };
+    const f = openForm('goumin-goumin', async () => ({ saved: true, article }));
+    Object.assign(f.page.userRatingData, { title: 'At the market', comment: 'She smiled' });
+    await f.page.envoyerSujet();
+    expect(f.modals.dismiss).toHaveBeenCalledWith({ article }, 'posted');
+  });
+
   it('says "Erreur survenue" on a failure and keeps what was typed', async () => {
     const f = openForm('goumin-goumin', () => Promise.reject(new RequestFailure(400, 'bad', 'empty-title')));
     Object.assign(f.page.userRatingData, { title: 'Q', comment: 'M' });
@@ -75,5 +83,6 @@ describe('posting a question or situation', () => {
     expect(f.toasts).toEqual([SENDING_TOAST, SEND_FAILED_TOAST]);
     expect(f.page.userRatingData).toEqual({ title: 'Q', comment: 'M', estAnonyme: true });
     expect(f.page.requeteEnCours()).toBe(false);
+    expect(f.modals.dismiss).not.toHaveBeenCalled();
   });
 });

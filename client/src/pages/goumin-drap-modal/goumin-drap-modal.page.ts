@@ -32,6 +32,9 @@ export interface GouminDrapParams {
 }
 
 /** The form in which a member writes a new item for one of the two member-written columns. */
+/** The role the form closes with after a post; its data holds the new item. */
+export const POSTED_ROLE = 'posted';
+
 @Component({
   selector: 'app-goumin-drap-modal-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -76,8 +79,11 @@ export class GouminDrapModalPage {
     this.type = typeof params.type === 'string' ? params.type : '';
   }
 
+  private closed = false;
+
   /** Closes the form; a post under way goes on and still shows its toast. */
   dismissModal(): void {
+    this.closed = true;
     this.modals.dismiss().catch((error: unknown) => console.warn('the form did not close', error));
   }
 
@@ -95,8 +101,9 @@ export class GouminDrapModalPage {
     this.globalVariable.presentToast(SENDING_TOAST);
     this.requeteEnCours.set(true);
     const { title, comment, estAnonyme } = this.userRatingData;
+    let answer: { article?: unknown };
     try {
-      await this.requests.send('post-goumin-drap', { id: this.globalVariable.appUser.id, kind: this.type }, { title, comment, estAnonyme });
+      answer = await this.requests.send('post-goumin-drap', { id: this.globalVariable.appUser.id, kind: this.type }, { title, comment, estAnonyme });
     } catch (error) {
       console.warn('the post was not stored', error);
       this.requeteEnCours.set(false);
@@ -108,5 +115,9 @@ export class GouminDrapModalPage {
     this.userRatingData.title = '';
     this.userRatingData.comment = '';
     this.changes.markForCheck();
+    // The form closes on its post (unless the member closed it meanwhile); the list beneath puts the new item at its top.
+    if (this.closed) return;
+    this.closed = true;
+    this.modals.dismiss({ article: answer.article }, POSTED_ROLE).catch((error: unknown) => console.warn('the form did not close', error));
   }
 }

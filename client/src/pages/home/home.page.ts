@@ -30,4 +30,9 @@ export class HomePage {
   login(): void {
     void this.nav.push('AccueilPage');
   }
+
+  /** The sign-up starts where it always does: the login screen's mobile number, verified. */
+  createAccount(): void {
+    void this.nav.push('AccueilPage', { createAccount: true });
+  }
 }

@@ -5,7 +5,7 @@ import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
 import { ConversationStore } from '../../providers/conversation-store';
 import { MemoryConversationStore } from '../../providers/testing/memory-conversation-store';
-import { otherMemberOf } from './conversation-heading';
+import { otherMemberOf } from '../../app/conversations/conversation-heading';
 import { headingOf, newestFirst } from './conversation-list';
 import { MessagePage } from './message.page';
 import { UnreadCounts } from '../../app/conversations/unread-counts';
@@ -105,6 +105,31 @@ describe('MessagePage', () => {
       page.ngOnDestroy();
       expect(store.openWatches).toBe(0);
     });
+  });
+
+  it('shows the other member\u2019s chat picture and the last message\u2019s time as a clock time', () => {
+    const store = new MemoryConversationStore();
+    const stamp = Math.floor(new Date().setHours(8, 9, 0, 0) / 1000);
+    seedConversation(store, '12345', { title: 'ana-bo', lastMessage: 'hi', timestamp: stamp, senderId: 345 }, { '12': true, '345': true });
+    store.seed(`message/12345/${stamp}`, {
+      b: {
+        timestamp: stamp,
+        type: 'TEXTE',
+        expediteur: { id: 345, username: 'bo', avatar: { absoluteMobileChatPath: '/uploads/345/chat.jpg' } },
+        contenu: 'hi',
+      },
+    });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: GlobalVariable, useValue: { appUser: ana, appHost: 'http://127.0.0.1:8100' } },
+        { provide: Nav, useValue: {} },
+        { provide: ConversationStore, useValue: store },
+      ],
+    });
+    const page = TestBed.runInInjectionContext(() => new MessagePage());
+    expect(page.rows().map(({ heading, picture, time }) => ({ heading, picture, time }))).toEqual([
+      { heading: 'bo', picture: 'http://127.0.0.1:8100/uploads/345/chat.jpg', time: '08:09' },
+    ]);
   });
 
   it('a tap opens the chat with the key and the placeholder for the other member', () => {

@@ -1,30 +1,55 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { ConversationSummary, ParticipantMap } from '@velmora/protocol';
+import { addIcons } from 'ionicons';
+import { chatbubblesOutline } from 'ionicons/icons';
+import type { ChatSender, ConversationSummary, ParticipantMap } from '@velmora/protocol';
 import { GlobalVariable } from '../../app/global-variable';
+import { PushOffer } from '../../app/ui/push-offer';
 import { Nav } from '../../app/nav';
 import { ConversationStore, StopWatching } from '../../providers/conversation-store';
 import { NO_MEMBER } from '../../app/conversations/chat-params';
-import { otherMemberOf, watchOtherMemberName } from './conversation-heading';
+import { otherMemberOf, watchOtherMember } from '../../app/conversations/conversation-heading';
+import { ConversationRow } from './conversation-row';
+import { absoluteMediaAddress } from '../../app/media-address';
+import { LocalTimes } from '../../app/times';
 import { ListedConversation, headingOf, newestFirst } from './conversation-list';
 import { watchMemberConversations } from '../../app/conversations/member-conversations';
 
 import { UnreadBadge } from './unread-badge';
 import { UnreadCounts } from '../../app/conversations/unread-counts';
+
+addIcons({ 'chatbubbles-outline': chatbubblesOutline });
+
 /** The messages tab: the member's conversations, newest first, straight from the store. */
 @Component({
   selector: 'app-message-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel, TranslatePipe, UnreadBadge],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonButton,
+    IonIcon,
+    ConversationRow,
+    UnreadBadge,
+    PushOffer,
+    TranslatePipe,
+  ],
   templateUrl: './message.page.html',
   styleUrl: './message.page.scss',
 })
@@ -36,10 +61,19 @@ export class MessagePage implements OnDestroy {
   /** The latest copy of each watched summary, by key. */
   readonly conversations = signal<ReadonlyMap<string, ListedConversation>>(new Map());
   readonly arrayConversation = computed(() => newestFirst(this.conversations().values()));
-  /** The other member's name in each conversation, by key, from their public record. */
-  readonly names = signal<ReadonlyMap<string, string>>(new Map());
+  /** The other member in each conversation, by key, from their public record on their messages. */
+  readonly others = signal<ReadonlyMap<string, ChatSender>>(new Map());
+  private readonly times = inject(LocalTimes);
   readonly rows = computed(() =>
-    this.arrayConversation().map((summary) => ({ summary, heading: headingOf(this.names().get(summary.id), summary, this.globalVariable.appUser) })),
+    this.arrayConversation().map((summary) => {
+      const other = this.others().get(summary.id);
+      return {
+        summary,
+        heading: headingOf(other?.username, summary, this.globalVariable.appUser),
+        picture: absoluteMediaAddress(this.globalVariable.appHost ?? '', other?.avatar?.absoluteMobileChatPath) || null,
+        time: this.times.listTime(Number(summary.timestamp) * 1000),
+      };
+    }),
   );
   private readonly store = inject(ConversationStore);
   private readonly nameWatches = new Map<string, StopWatching>();
@@ -75,13 +109,18 @@ export class MessagePage implements OnDestroy {
     });
   }
 
-  /** Looks the other member's name up once per conversation. */
+  /** From the empty list: the home tab, where members are listed. */
+  goToMembers(): void {
+    void this.nav.selectTab('AccueilConnectePage');
+  }
+
+  /** Looks the other member's name and picture up once per conversation. */
   private onParticipants(key: string, participants: ParticipantMap): void {
     if (this.nameWatches.has(key)) return;
     const other = otherMemberOf(participants, this.globalVariable.appUser.id);
     if (other === null) return;
     this.nameWatches.set(key, () => undefined);
-    const stop = watchOtherMemberName(this.store, key, other, (name) => this.names.update((current) => new Map(current).set(key, name)));
+    const stop = watchOtherMember(this.store, key, other, (member) => this.others.update((current) => new Map(current).set(key, member)));
     this.nameWatches.set(key, stop);
   }
 

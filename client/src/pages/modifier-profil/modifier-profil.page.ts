@@ -11,9 +11,11 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { BIO_MAX_LENGTH } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
@@ -62,6 +64,7 @@ export const EDITOR_PHOTO_SOURCES: PhotoSources = {
     IonItem,
     IonLabel,
     IonInput,
+    IonTextarea,
     IonCheckbox,
     IonButton,
     IonIcon,
@@ -83,6 +86,8 @@ export class ModifierProfilPage {
   private readonly mobileLogin = inject(MobileLogin);
 
   readonly userData: ProfileEdit = profileEditOf(this.globalVariable.appUser);
+  /** The server keeps at most this many characters of the bio. */
+  readonly bioMaxLength = BIO_MAX_LENGTH;
   ageRange: AgeRange = ageRangeOf(this.globalVariable.appUser);
   /** The member's current photo, then the one just chosen. */
   readonly pathForImage = signal(this.globalVariable.appUser.avatar?.absoluteMobileListePath ?? '');

@@ -43,12 +43,19 @@ describe('NotificationPage', () => {
     });
     await settle();
     expect(notices.page.rows().map((r) => [r.username, r.picture, r.date])).toEqual([
-      ['kofi', 'http://h/k.jpg', '5/3/2018'],
-      ['ama', null, '25/12/2018'],
-      ['kofi', 'http://h/k.jpg', '1/1/2019'],
+      ['kofi', 'http://h/k.jpg', 'Mar 5, 2018'],
+      ['ama', null, 'Dec 25, 2018'],
+      ['kofi', 'http://h/k.jpg', 'Jan 1, 2019'],
     ]);
     expect(notices.calls).toEqual(['last-notifications/42', 'read-notifications/42']);
     expect(notices.page.showLoading).toBe(false);
+  });
+
+  it('says how long ago a recent visit was, and gives a calendar date alone as the day', async () => {
+    const twoMinutesAgo = new Date(Date.now() - 2 * 60_000 - 5_000).toISOString();
+    const notices = openNotices(async () => ({ notifications: [notice(1, kofi, twoMinutesAgo), notice(2, ama, '2018-03-05')] }));
+    await settle();
+    expect(notices.page.rows().map((r) => r.date)).toEqual(['2 min. ago', '5/3/2018']);
   });
 
   it.each([

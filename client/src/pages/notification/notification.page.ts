@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -12,18 +14,41 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { MemberRecord } from '@velmora/protocol';
+import { addIcons } from 'ionicons';
+import { notificationsOutline } from 'ionicons/icons';
+import { LocalTimes } from '../../app/times';
+import { parseServerDate } from '../../app/dates';
 import { GlobalVariable } from '../../app/global-variable';
+import { PushOffer } from '../../app/ui/push-offer';
 import { listOf } from '../../app/lists/list-answer';
 import { PagedList } from '../../app/lists/paged-list';
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
 import { NoticeRow, VisitNotice, noticeRow } from './visit-notice';
 
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+
 /** The notifications tab: who visited the member's profile lately. */
 @Component({
   selector: 'app-notification-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonNote, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonNote,
+    IonButton,
+    IonIcon,
+    PushOffer,
+    TranslatePipe,
+  ],
   templateUrl: './notification.page.html',
   styleUrl: './notification.page.scss',
 })
@@ -33,9 +58,23 @@ export class NotificationPage {
   private readonly nav = inject(Nav);
 
   private readonly list = new PagedList<VisitNotice>(() => this.readNotices(), { loading: true });
-  readonly rows = computed<NoticeRow[]>(() => this.list.items().map((notice) => noticeRow(notice, (date) => this.globalVariable.formatDate(date))));
+  private readonly times = inject(LocalTimes);
+  readonly rows = computed<NoticeRow[]>(() => this.list.items().map((notice) => noticeRow(notice, (date) => this.noticeTime(date))));
   constructor() {
+    addIcons({ 'notifications-outline': notificationsOutline });
     void this.load();
+  }
+
+  /** "2 min ago" for a visit whose time is known; the day alone for a calendar date. */
+  private noticeTime(date: string): string {
+    if (DATE_ONLY.test(date.trim())) return this.globalVariable.formatDate(date);
+    const moment = parseServerDate(date);
+    return moment ? this.times.timeAgo(moment.getTime()) : '';
+  }
+
+  /** From the empty list: a picture and a bio are what bring visitors. */
+  goToEditProfile(): void {
+    void this.nav.push('ModifierProfilPage');
   }
 
   get notifications(): readonly VisitNotice[] {

@@ -14,7 +14,7 @@ export interface NoticeRow {
   visitor: MemberRecord | null;
   username: string;
   picture: string | null;
-  /** The day of the visit, day/month/year. */
+  /** When the visit was: "2 min ago", "Yesterday", the day. */
   date: string;
 }
 

@@ -7,6 +7,7 @@ import { AppBadge } from '../../platform/app-badge';
 import { SoundPlayer } from '../../platform/sound-player';
 import { ConversationStore } from '../../providers/conversation-store';
 import { MemoryConversationStore } from '../../providers/testing/memory-conversation-store';
+import { OpenConversation } from '../../app/conversations/open-conversation';
 import { MessageBadge, RECEIVE_SOUND, raisesBadge } from './message-badge';
 import { UnreadCounts } from '../../app/conversations/unread-counts';
 
@@ -92,6 +93,21 @@ describe('MessageBadge', () => {
     expect(app.sounds.play).toHaveBeenCalledTimes(rises);
     // The count of unread conversations is the store's, never raised by a summary.
     expect(app.appBadge.increase).not.toHaveBeenCalled();
+  });
+
+  it('counts nothing for the conversation on screen, and counts it again once it is left', async () => {
+    const app = startBadge();
+    const open = TestBed.inject(OpenConversation);
+    await settle();
+    open.open('12345');
+    app.arrive('12345', { senderId: 345, timestamp: SERVER_NOW - 1, lastMessage: 'bo: read at once' });
+    app.arrive('1277', { senderId: 77, timestamp: SERVER_NOW - 1, lastMessage: 'cy: elsewhere' });
+    await settle();
+    expect(app.values).toEqual([1]);
+    open.close('12345');
+    app.arrive('12345', { senderId: 345, timestamp: SERVER_NOW, lastMessage: 'bo: after leaving' });
+    await settle();
+    expect(app.values).toEqual([1, 2]);
   });
 
   it('tests summaries that came before the server time once it is known', async () => {

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { OpenConversation } from '../../app/conversations/open-conversation';
 import { sameMember, type ConversationSummary, type MemberRecord } from '@velmora/protocol';
 import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest } from '../../app/remote-request';
@@ -44,6 +45,7 @@ export class MessageBadge {
   private readonly sounds = inject(SoundPlayer);
   private readonly requests = inject(RemoteRequest);
   private readonly globalVariable = inject(GlobalVariable);
+  private readonly openConversation = inject(OpenConversation);
 
   /** Starts the watches; `onValue` receives the number of conversations with unread messages ("" for none) at each change. */
   start(onValue: (total: number | '') => void): StopWatching {
@@ -59,7 +61,7 @@ export class MessageBadge {
       if (!stopped) onValue(badge);
     });
     let offsetMs: number | null = null;
-    const waiting: Array<{ summary: ConversationSummary; arrivedMs: number }> = [];
+    const waiting: Array<{ key: string; summary: ConversationSummary; arrivedMs: number }> = [];
     const seen = new Map<string, string>();
 
     const raise = () => {
@@ -68,7 +70,9 @@ export class MessageBadge {
         this.sounds.play(RECEIVE_SOUND.name).catch((error: unknown) => console.warn('the receive sound could not be played', error));
       }
     };
-    const test = (summary: ConversationSummary, arrivedMs: number, offset: number) => {
+    const test = (key: string, summary: ConversationSummary, arrivedMs: number, offset: number) => {
+      // A message of the conversation on screen is read as it arrives.
+      if (this.openConversation.isBeingRead(key)) return;
       if (raisesBadge(summary, member.id, (arrivedMs + offset) / 1000)) raise();
     };
     let asking = false;
@@ -78,7 +82,7 @@ export class MessageBadge {
       void this.serverOffsetMs().then((offset) => {
         asking = false;
         if (offset !== null) offsetMs = offset;
-        for (const { summary, arrivedMs } of waiting.splice(0)) if (!stopped) test(summary, arrivedMs, offset ?? 0);
+        for (const { key, summary, arrivedMs } of waiting.splice(0)) if (!stopped) test(key, summary, arrivedMs, offset ?? 0);
       });
     };
     askServerTime();
@@ -89,8 +93,8 @@ export class MessageBadge {
       if (seen.get(key) === signature) return;
       seen.set(key, signature);
       const arrivedMs = Date.now();
-      if (offsetMs !== null) return test(summary, arrivedMs, offsetMs);
-      waiting.push({ summary, arrivedMs });
+      if (offsetMs !== null) return test(key, summary, arrivedMs, offsetMs);
+      waiting.push({ key, summary, arrivedMs });
       askServerTime();
     });
     return () => {

@@ -110,14 +110,14 @@ describe('PrincipalPage: the tab bar', () => {
   beforeEach(() => TestBed.resetTestingModule());
 
   /** The shell drawn, with the messages badge at 3. */
-  function drawShell() {
+  function drawShell(webAdUnit = EMPTY_CONFIG.webAdUnit) {
     const badgeTotals: Array<(total: number | '') => void> = [];
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
         provideIonicAngular({ mode: 'md' }),
         provideTranslateService(),
-        { provide: GlobalVariable, useValue: { appUser: amina, webAdUnit: EMPTY_CONFIG.webAdUnit, calculerAge: () => 26 } },
+        { provide: GlobalVariable, useValue: { appUser: amina, webAdUnit, calculerAge: () => 26 } },
         { provide: RemoteRequest, useValue: { read: async () => ({ notifications: [] }) } },
         { provide: Nav, useValue: {} },
         { provide: SignIn, useValue: {} },
@@ -143,6 +143,44 @@ describe('PrincipalPage: the tab bar', () => {
     shell.buttons()[index].dispatchEvent(new MouseEvent('click', { bubbles: true }));
     shell.fixture.detectChanges();
     expect(shell.badges()).toEqual(after);
+  });
+});
+
+describe('PrincipalPage: the advertising area', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  function adAreaOf(webAdUnit: { client: string; slot: string }): HTMLElement | null {
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideIonicAngular({ mode: 'md' }),
+        provideTranslateService(),
+        { provide: GlobalVariable, useValue: { appUser: amina, webAdUnit, calculerAge: () => 26 } },
+        { provide: RemoteRequest, useValue: { read: async () => ({ notifications: [] }) } },
+        { provide: Nav, useValue: {} },
+        { provide: SignIn, useValue: {} },
+        { provide: MessageBadge, useValue: { start: () => () => undefined } },
+      ],
+    });
+    const fixture = TestBed.createComponent(PrincipalPage);
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).querySelector('app-web-ad-slot');
+  }
+
+  it.each([
+    ['no unit', { client: '', slot: '' }],
+    ['a client without a slot', { client: 'ca-pub-1', slot: '' }],
+    ['a slot without a client', { client: '', slot: '42' }],
+    ['blank identifiers', { client: ' ', slot: ' ' }],
+  ])('with %s the area is left out', (_case, unit) => {
+    expect(adAreaOf(unit)).toBeNull();
+  });
+
+  it('a configured unit gets its area with its identifiers and the format "auto"', () => {
+    const unit = adAreaOf({ client: 'ca-pub-1', slot: '42' })?.querySelector('.web-ad-unit');
+    expect(unit?.getAttribute('data-ad-client')).toBe('ca-pub-1');
+    expect(unit?.getAttribute('data-ad-slot')).toBe('42');
+    expect(unit?.getAttribute('data-ad-format')).toBe('auto');
   });
 });
 

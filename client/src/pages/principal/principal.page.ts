@@ -23,7 +23,7 @@ import { BadgeValue, badgeShown, notificationBadge } from './badges';
 import { MenuHeader, menuHeader } from './menu-header';
 import { MessageBadge } from './message-badge';
 import { SHELL_TABS } from './shell-tabs';
-import { WebAdSlot } from './web-ad-slot';
+import { WebAdSlot, adUnitConfigured } from './web-ad-slot';
 import { SafetyMenuItems } from '../../app/safety/safety-menu-items';
 
 /** The side menu's identifier; tab screens open it with `<ion-menu-button menu="mainMenu">`. */
@@ -76,6 +76,8 @@ export class PrincipalPage implements OnInit {
   readonly menuId = MAIN_MENU_ID;
   readonly tabs = SHELL_TABS;
   readonly webAdUnit = this.globalVariable.webAdUnit;
+  /** Without a configured unit the area is left out: no empty band under the tabs. */
+  readonly adUnitConfigured = adUnitConfigured(this.webAdUnit);
   readonly badgeShown = badgeShown;
   menuHeader: MenuHeader = this.readMenuHeader();
 

@@ -1,5 +1,10 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
+/** Whether the deployment names a web ad unit: both its client and its slot. */
+export function adUnitConfigured(unit: { client?: string | null; slot?: string | null } | null | undefined): boolean {
+  return typeof unit?.client === 'string' && unit.client.trim() !== '' && typeof unit.slot === 'string' && unit.slot.trim() !== '';
+}
+
 /**
  * One unit of the web advertising service, format "auto". The service's script
  * is not part of this build, so the area stays empty.

@@ -15,13 +15,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { CountryRecord, MemberRecord } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
+import { refresh, searchOutline } from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
 import { listOf } from '../../app/lists/list-answer';
 import { InfiniteScrollTrigger, PagedList, RefreshOutcome } from '../../app/lists/paged-list';
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
-import { AgeRange, AgeRangeSlider } from '../../app/ui/age-range-slider';
+import { AGE_MAX, AGE_MIN, AgeRange, AgeRangeSlider } from '../../app/ui/age-range-slider';
 import { CountryPicker } from '../../app/ui/country-picker';
 import { MemberGrid } from '../../app/ui/member-card';
 import { CountryId, SearchData, newSearchData, sameCountry } from './search-data';
@@ -62,9 +62,11 @@ export class SearchPage {
   private readonly countries = signal<readonly CountryRecord[]>([]);
   readonly sameCountry = sameCountry;
   private readonly results = new PagedList<MemberRecord>((page) => this.readPage(page));
+  /** The latest search answered with no one. */
+  readonly noMatch = signal(false);
 
   constructor() {
-    addIcons({ refresh });
+    addIcons({ refresh, 'search-outline': searchOutline });
     void this.loadCountries();
     // The criteria are shown with the results they give.
     void this.search();
@@ -115,10 +117,19 @@ export class SearchPage {
   }
 
   /** A new search from page 1; answers to older searches are dropped. */
-  search(): Promise<RefreshOutcome<MemberRecord>> {
+  async search(): Promise<RefreshOutcome<MemberRecord>> {
     this.searchData.debutAge = this.searchData.ageRange.lower;
     this.searchData.finAge = this.searchData.ageRange.upper;
-    return this.results.refresh();
+    const outcome = await this.results.refresh();
+    if (outcome.kind === 'applied') this.noMatch.set(outcome.items.length === 0);
+    return outcome;
+  }
+
+  /** From "no one matches": every age and every country, the name and sex kept. */
+  widenSearch(): Promise<RefreshOutcome<MemberRecord>> {
+    this.searchData.ageRange = { lower: AGE_MIN, upper: AGE_MAX };
+    this.searchData.pays = '';
+    return this.search();
   }
 
   searchInfiniteLoop(trigger: InfiniteScrollTrigger): Promise<void> {

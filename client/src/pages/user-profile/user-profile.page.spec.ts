@@ -8,6 +8,9 @@ import { RemoteRequest, RequestFailure, UploadOptions } from '../../app/remote-r
 import { ScreenParams } from '../../app/screen-params';
 import { Camera, CameraOptions } from '../../platform/camera';
 import { LIBRARY_OPTIONS, ProfilePhoto } from '../../app/photos/profile-photo';
+import { provideTranslateService } from '@ngx-translate/core';
+import { DeviceStorage } from '../../platform/device-storage';
+import { FAILED_TOAST } from './profile-texts';
 import { VisitPush } from './visit-push';
 import { UserProfilePage } from './user-profile.page';
 import { french } from '../../app/i18n/testing/tables';
@@ -27,6 +30,7 @@ interface Fixture {
   read?: Read;
   upload?: Upload;
   picture?: () => Promise<string>;
+  send?: (endpoint: string, params: Readonly<Record<string, unknown>>, body: unknown) => Promise<unknown>;
 }
 
 const profileAnswer = async () => ({ passions: ['jazz', 'football'], photos: [photo(1), photo(2)], dansFavoris: false });
@@ -64,10 +68,14 @@ function openProfile(fixture: Fixture = {}) {
   };
   const sheets: Array<(options: CameraOptions) => void> = [];
   const profilePhoto = { presentSourceSheet: vi.fn(async (_s: unknown, choose: (o: CameraOptions) => void) => void sheets.push(choose)) };
+  const send = vi.fn(fixture.send ?? (async () => ({ photos: [] })));
+  const storage = { setItem: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
+      provideTranslateService(),
+      { provide: DeviceStorage, useValue: storage },
       { provide: GlobalVariable, useValue: globalVariable },
-      { provide: RemoteRequest, useValue: { read, upload } },
+      { provide: RemoteRequest, useValue: { read, upload, send } },
       { provide: VisitPush, useValue: visitPush },
       { provide: Nav, useValue: nav },
       { provide: AlertController, useValue: alerts },
@@ -78,7 +86,7 @@ function openProfile(fixture: Fixture = {}) {
   });
   const page = TestBed.runInInjectionContext(() => new UserProfilePage());
   const answerAlert = (text: string) => alertButtons.find((b) => b.text === text)?.handler?.();
-  return { page, calls, toasts, read, upload, visitPush, nav, alerts, alertTexts, answerAlert, camera, sheets, globalVariable };
+  return { page, calls, toasts, read, upload, send, storage, visitPush, nav, alerts, alertTexts, answerAlert, camera, sheets, globalVariable };
 }
 
 /** A request the test answers when it chooses. */
@@ -340,5 +348,111 @@ describe('UserProfilePage: adding an album photo', () => {
     profile.page.pickPhotoActionSheet();
     await settle();
     expect(profile.sheets).toHaveLength(1);
+  });
+});
+
+describe('UserProfilePage: the member\u2019s own album', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  const numbered = (id: number) => ({ id, absoluteOriginalPath: `http://h/p${id}.jpg` });
+  const ownAlbum: Read = (endpoint) =>
+    endpoint === 'user-profile' ? Promise.resolve({ passions: [], photos: [numbered(11), numbered(12)], dansFavoris: false }) : Promise.resolve({});
+
+  it('removes a photo once the member confirms, and shows the album the server answers', async () => {
+    const profile = openProfile({ shown: amina, read: ownAlbum, send: async () => ({ photos: [numbered(11)] }) });
+    await settle();
+    await profile.page.deletePhoto(numbered(12));
+    expect(profile.send).not.toHaveBeenCalled();
+    profile.answerAlert('REMOVE');
+    await settle();
+    expect(profile.send).toHaveBeenCalledWith('supprimer-photo', { id: 42, photoId: '12' }, {});
+    expect(profile.page.photos()).toEqual([numbered(11)]);
+    expect(profile.toasts).toEqual(['LOOKS_PHOTO_DELETED']);
+  });
+
+  it('keeps the photo when the member cancels', async () => {
+    const profile = openProfile({ shown: amina, read: ownAlbum });
+    await settle();
+    await profile.page.deletePhoto(numbered(12));
+    profile.answerAlert('CANCEL');
+    await settle();
+    expect(profile.send).not.toHaveBeenCalled();
+    expect(profile.page.photos()).toHaveLength(2);
+  });
+
+  it('makes a photo the main one: the album reorders, the header picture and the stored member follow', async () => {
+    const renewed = { ...amina, avatar: { absoluteMobileListePath: 'http://h/new.jpg', isDefault: false } };
+    const profile = openProfile({ shown: amina, read: ownAlbum, send: async () => ({ user: renewed, photos: [numbered(12), numbered(11)] }) });
+    await settle();
+    await profile.page.makeMainPhoto(numbered(12));
+    expect(profile.send).toHaveBeenCalledWith('photo-principale', { id: 42, photoId: '12' }, {});
+    expect(profile.page.photos().map((p) => p.id)).toEqual([12, 11]);
+    expect(profile.page.picture).toBe('http://h/new.jpg');
+    expect(profile.globalVariable.appUser).toEqual(renewed);
+    expect(profile.storage.setItem).toHaveBeenCalledWith('appUser', renewed);
+    expect(profile.toasts).toEqual(['LOOKS_MAIN_PHOTO_SET']);
+  });
+
+  it('says so when the change fails, and leaves the album and the picture as they were', async () => {
+    const profile = openProfile({ shown: amina, read: ownAlbum, send: () => Promise.reject(new RequestFailure(500, 'down')) });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await settle();
+    await profile.page.makeMainPhoto(numbered(12));
+    expect(profile.page.photos().map((p) => p.id)).toEqual([11, 12]);
+    expect(profile.page.picture).toBe('http://h/a.jpg');
+    expect(profile.toasts).toEqual([FAILED_TOAST]);
+    expect(profile.page.photoChange()).toBeNull();
+  });
+
+  it('sends nothing for a photo the server gave no id', async () => {
+    const profile = openProfile({ shown: amina, read: ownAlbum });
+    await settle();
+    await profile.page.makeMainPhoto(photo(1));
+    await profile.page.deletePhoto(photo(1));
+    expect(profile.send).not.toHaveBeenCalled();
+    expect(profile.alerts.create).not.toHaveBeenCalled();
+  });
+});
+
+describe('UserProfilePage: a profile opened with a partial record', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  const partial: MemberRecord = { id: 7, username: 'kofi', avatar: { absoluteMobileListePath: 'http://h/k-chat.jpg' } };
+  const full = {
+    id: 7,
+    username: 'kofi',
+    dateNaiss: { date: '1995-01-01' },
+    localite: { nom: 'Abidjan', pays: { id: 1, nom: 'CI' } },
+    aPropos: 'Football and jazz',
+    avatar: { absoluteMobileListePath: 'http://h/k.jpg' },
+  };
+
+  it.each([
+    ['the shown member\u2019s record', full, { town: 'Abidjan', bio: 'Football and jazz', line: 'kofi, 30', picture: 'http://h/k.jpg' }],
+    ['another member\u2019s record', { ...full, id: 8 }, { town: undefined, bio: '', line: 'kofi', picture: 'http://h/k-chat.jpg' }],
+    ['no record', undefined, { town: undefined, bio: '', line: 'kofi', picture: 'http://h/k-chat.jpg' }],
+  ])('is completed by %s in the profile answer', async (_case, member, shown) => {
+    const profile = openProfile({
+      shown: partial,
+      read: (endpoint) => (endpoint === 'user-profile' ? Promise.resolve({ passions: [], photos: [], dansFavoris: false, member }) : Promise.resolve({})),
+    });
+    profile.globalVariable.calculerAge = ((date?: string) => (date ? 30 : null)) as () => number;
+    await settle();
+    expect({ town: profile.page.user.localite?.nom, bio: profile.page.about.aPropos, line: profile.page.nameLine, picture: profile.page.picture }).toEqual(
+      shown,
+    );
+  });
+});
+
+describe('UserProfilePage: the phone number', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  it.each([
+    ['the member\u2019s own profile', { ...amina, phone: '2250703186551' }, { ...amina, phone: '2250703186551' }, '+225 07 03 18 65 51'],
+    ['another member\u2019s profile', { ...amina, phone: '2250703186551' }, kofi, ''],
+    ['an own record without a number', amina, amina, ''],
+  ])('on %s reads %j', (_case, appUser, shown, phone) => {
+    const profile = openProfile({ appUser, shown });
+    expect(profile.page.ownPhone).toBe(phone);
   });
 });

@@ -13,23 +13,39 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { sameMember, type MemberRecord, type PhotoRecord } from '@velmora/protocol';
 import { addIcons } from 'ionicons';
-import { add, chatbubbles, checkmark, images, remove, settings, star } from 'ionicons/icons';
+import {
+  add,
+  callOutline,
+  chatbubbles,
+  checkmark,
+  heart,
+  heartOutline,
+  images,
+  imagesOutline,
+  settings,
+  star,
+  starOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { GlobalVariable } from '../../app/global-variable';
 import { Nav } from '../../app/nav';
 import { RemoteRequest } from '../../app/remote-request';
 import { ScreenParams } from '../../app/screen-params';
 import { memberCardView } from '../../app/ui/member-card';
 import { CameraOptions } from '../../platform/camera';
+import { DeviceStorage } from '../../platform/device-storage';
+import { replaceSignedInMember } from '../../app/account/signed-in-member';
+import { phoneForDisplay } from '../../app/account/phone-display';
 import { CAMERA_OPTIONS, LIBRARY_OPTIONS, ProfilePhoto } from '../../app/photos/profile-photo';
-import { aboutMe } from './about-me';
+import { AboutMe, aboutMe } from './about-me';
 import { AlbumPhoto } from './album-photo';
 import { chatParams } from '../../app/conversations/chat-opening';
 import { FavouriteSwitch } from './favourite-switch';
 import { absoluteMediaAddress } from '../../app/media-address';
-import { photoCards, readProfileAnswer } from './profile-answer';
+import { albumOf, albumPhotoId, photoCards, readProfileAnswer } from './profile-answer';
 import { CONTACT_REMOVED_TOAST, FAILED_TOAST, NO_BUTTON, REMOVE_CONTACT_MESSAGE, REMOVE_CONTACT_TITLE, UPLOADED_TOAST, YES_BUTTON } from './profile-texts';
 import { VisitPush, visitPushRecord } from './visit-push';
 import { MemberActions } from '../../app/safety/member-actions';
@@ -76,15 +92,35 @@ export class UserProfilePage {
   private readonly visitPush = inject(VisitPush);
   private readonly album = inject(AlbumPhoto);
   private readonly photoSources = inject(ProfilePhoto);
+  private readonly translate = inject(TranslateService);
+  private readonly storage = inject(DeviceStorage);
 
   /** The shown member, as received; a screen reached by its address alone shows the member's own profile. */
-  readonly user: MemberRecord = inject(ScreenParams).read<UserProfileParams>()?.user ?? this.globalVariable.appUser;
-  readonly ownProfile = sameMember(this.user.id, this.globalVariable.appUser.id);
-  readonly about = aboutMe(this.user);
+  private readonly shown = signal<MemberRecord>(inject(ScreenParams).read<UserProfileParams>()?.user ?? this.globalVariable.appUser);
+  readonly ownProfile = sameMember(this.shown().id, this.globalVariable.appUser.id);
+  private readonly aboutShown = computed(() => aboutMe(this.shown()));
+  private readonly nameShown = computed(() => memberCardView(this.shown(), this.globalVariable.calculerAge(this.shown().dateNaiss?.date)).line);
+
+  /** The shown member: the record received, completed by the server's when another member's profile is read. */
+  get user(): MemberRecord {
+    return this.shown();
+  }
+
+  get about(): AboutMe {
+    return this.aboutShown();
+  }
+
   /** "name, age"; the name alone when the birth date cannot be read. */
-  readonly nameLine = memberCardView(this.user, this.globalVariable.calculerAge(this.user.dateNaiss?.date)).line;
-  /** Relative when the record came in a notice. */
-  readonly picture = absoluteMediaAddress(this.globalVariable.appHost, this.user.avatar?.absoluteMobileListePath);
+  get nameLine(): string {
+    return this.nameShown();
+  }
+  /** Relative when the record came in a notice; the member's own changes when they choose another main photo. */
+  private readonly avatar = signal(this.user.avatar);
+  get picture(): string {
+    return absoluteMediaAddress(this.globalVariable.appHost, this.avatar()?.absoluteMobileListePath);
+  }
+  /** An album photo's change under way (removal or main photo): one at a time. */
+  readonly photoChange = signal<number | null>(null);
 
   readonly coverImage = `url(${COVER_IMAGE})`;
 
@@ -104,7 +140,20 @@ export class UserProfilePage {
   private albumFromUpload = false;
 
   constructor() {
-    addIcons({ settings, chatbubbles, star, remove, add, images, checkmark });
+    addIcons({
+      settings,
+      chatbubbles,
+      star,
+      add,
+      images,
+      checkmark,
+      'star-outline': starOutline,
+      'trash-outline': trashOutline,
+      'images-outline': imagesOutline,
+      heart,
+      'heart-outline': heartOutline,
+      'call-outline': callOutline,
+    });
     if (!this.ownProfile) void this.sendPushNotification();
     void this.loadProfile();
     if (!this.ownProfile) void this.sendVisitNotice();
@@ -129,6 +178,11 @@ export class UserProfilePage {
   /** The viewer has put up no picture of their own, so they cannot see others' photos. */
   get viewerHasDefaultPicture(): boolean {
     return this.globalVariable.appUser.avatar?.isDefault === true;
+  }
+
+  /** The member's own number, on their own profile only ("+225 07 03 18 65 51"); others' records carry none. */
+  get ownPhone(): string {
+    return this.ownProfile ? phoneForDisplay(this.globalVariable.appUser.phone) : '';
   }
 
   get appUser(): MemberRecord {
@@ -200,6 +254,45 @@ export class UserProfilePage {
     }
   }
 
+  /** Asks, then takes the photo out of the album. */
+  async deletePhoto(photo: PhotoRecord): Promise<void> {
+    const photoId = albumPhotoId(photo);
+    if (photoId === null || this.photoChange() !== null) return;
+    const alert = await this.alerts.create({
+      header: this.translate.instant('LOOKS_DELETE_PHOTO_TITLE'),
+      message: this.translate.instant('LOOKS_DELETE_PHOTO_MESSAGE'),
+      buttons: [
+        { text: this.translate.instant('CANCEL'), role: 'cancel' },
+        { text: this.translate.instant('REMOVE'), role: 'destructive', handler: () => void this.changePhoto(photoId, 'supprimer-photo') },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Makes the photo the profile picture and the album's first. */
+  makeMainPhoto(photo: PhotoRecord): Promise<void> {
+    const photoId = albumPhotoId(photo);
+    if (photoId === null || this.photoChange() !== null) return Promise.resolve();
+    return this.changePhoto(photoId, 'photo-principale');
+  }
+
+  private async changePhoto(photoId: number, endpoint: 'supprimer-photo' | 'photo-principale'): Promise<void> {
+    if (this.photoChange() !== null) return;
+    this.photoChange.set(photoId);
+    try {
+      const answer = await this.requests.send(endpoint, { id: this.globalVariable.appUser.id, photoId: String(photoId) }, {});
+      this.albumFromUpload = true;
+      this.photos.set(albumOf(answer));
+      if ('user' in answer && replaceSignedInMember(this.globalVariable, this.storage, answer.user)) this.avatar.set(this.globalVariable.appUser.avatar);
+      this.globalVariable.presentToast(this.translate.instant(endpoint === 'supprimer-photo' ? 'LOOKS_PHOTO_DELETED' : 'LOOKS_MAIN_PHOTO_SET'));
+    } catch (error) {
+      console.warn('the album change failed', endpoint, error);
+      this.globalVariable.presentToast(FAILED_TOAST);
+    } finally {
+      this.photoChange.set(null);
+    }
+  }
+
   sendPushNotification(): Promise<void> {
     return this.visitPush.send(visitPushRecord(this.globalVariable.appUser, this.user));
   }
@@ -214,6 +307,12 @@ export class UserProfilePage {
     try {
       const answer = readProfileAnswer(await this.requests.read('user-profile', { shownMemberId: this.user.id, id: this.globalVariable.appUser.id }));
       this.passions.set(answer.passions);
+      // A profile opened from a chat or a notice may know only a name and a picture.
+      if (!this.ownProfile && answer.member && sameMember(answer.member.id, this.user.id)) {
+        const member = { ...this.user, ...answer.member };
+        this.shown.set(member);
+        this.avatar.set(member.avatar);
+      }
       if (!this.albumFromUpload) this.photos.set(answer.photos);
       this.favourites.known(answer.dansFavoris);
       this.afficherBoutonsFavoris.set(true);

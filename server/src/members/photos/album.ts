@@ -45,3 +45,44 @@ export async function appendAlbumPhoto(database: DatabaseHandle, memberId: numbe
     return true;
   });
 }
+
+/** One photo of the member's album, or undefined when the member has no photo of that id. */
+export async function ownAlbumPhoto(db: DbOrTx, memberId: number, photoId: number): Promise<{ id: number; path: string } | undefined> {
+  return db.selectFrom('album_photos').select(['id', 'path']).where('id', '=', photoId).where('member_id', '=', memberId).executeTakeFirst();
+}
+
+/**
+ * Takes a photo out of the member's album; the stored path of its file, for the
+ * caller to remove, or null when the member has no photo of that id.
+ */
+export async function removeAlbumPhoto(database: DatabaseHandle, memberId: number, photoId: number): Promise<string | null> {
+  return database.db.transaction().execute(async (trx) => {
+    await lockKey(trx, database.kind, `album:${memberId}`);
+    const photo = await ownAlbumPhoto(trx, memberId, photoId);
+    if (!photo) return null;
+    await trx.deleteFrom('album_photos').where('id', '=', photo.id).where('member_id', '=', memberId).execute();
+    return photo.path;
+  });
+}
+
+/** Puts a photo of the member's album first; false when the member has no photo of that id. */
+export async function moveAlbumPhotoFirst(database: DatabaseHandle, memberId: number, photoId: number): Promise<boolean> {
+  return database.db.transaction().execute(async (trx) => {
+    await lockKey(trx, database.kind, `album:${memberId}`);
+    const photo = await ownAlbumPhoto(trx, memberId, photoId);
+    if (!photo) return false;
+    const row = await trx
+      .selectFrom('album_photos')
+      .select((eb) => eb.fn.min('position').as('first'))
+      .where('member_id', '=', memberId)
+      .executeTakeFirstOrThrow();
+    const first = row.first === null ? 0 : Number(row.first);
+    await trx
+      .updateTable('album_photos')
+      .set({ position: first - 1 })
+      .where('id', '=', photo.id)
+      .where('member_id', '=', memberId)
+      .execute();
+    return true;
+  });
+}

@@ -16,7 +16,7 @@ export const AVATAR_FOLDER = 'avatar';
  * pointed at before; row-locked on PostgreSQL, so that of two uploads at once
  * each removes exactly the files it replaced.
  */
-async function replaceAvatar(app: FastifyInstance, memberId: number, stored: StoredPicture): Promise<Array<string | null>> {
+export async function replaceAvatar(app: FastifyInstance, memberId: number, stored: StoredPicture): Promise<Array<string | null>> {
   return app.db.transaction().execute(async (trx) => {
     let query = trx.selectFrom('members').select(['avatar_original', 'avatar_list', 'avatar_chat']).where('id', '=', memberId);
     if (app.database.kind === 'postgres') query = query.forUpdate();

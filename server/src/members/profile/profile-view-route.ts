@@ -19,10 +19,11 @@ export function visiblePhotos<T>(album: readonly T[], viewerHasOwnPicture: boole
 }
 
 /**
- * "user-profile/{shown member's id}/{id}" → { passions, photos, dansFavoris }:
+ * "user-profile/{shown member's id}/{id}" → { passions, photos, dansFavoris, member }:
  * the shown member's interests, their album (all of it only for a viewer with
- * a picture of their own, on every profile including the viewer's own) and
- * whether the two are contacts.
+ * a picture of their own, on every profile including the viewer's own), whether
+ * the two are contacts, and the shown member's public record (a profile opened
+ * from a chat knows only a name and a picture).
  */
 export function profileViewRoute(app: FastifyInstance): void {
   app
@@ -51,10 +52,12 @@ export function profileViewRoute(app: FastifyInstance): void {
           albumPhotos(app.db, shownId, ctx.origin),
           shownId === viewerId ? Promise.resolve(false) : areContacts(app.db, viewerId, shownId),
         ]);
+        const member = publicMemberRecord(shown, ctx);
         return {
-          passions: passionsOf(publicMemberRecord(shown, ctx).parametresUtilisateur),
+          passions: passionsOf(member.parametresUtilisateur),
           photos: visiblePhotos(album, viewerHasOwnPicture),
           dansFavoris: contacts,
+          member,
         };
       },
     );
