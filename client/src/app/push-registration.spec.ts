@@ -9,7 +9,7 @@ import { signal } from '@angular/core';
 import { CallCenter, type IncomingCall } from './calls/call-center';
 import { GlobalVariable } from './global-variable';
 import { OpenConversation } from './conversations/open-conversation';
-import { BACKGROUND_ALERT, PushRegistration, chatOfNotice, noticeText } from './push-registration';
+import { PushRegistration, chatOfNotice, noticeText } from './push-registration';
 import { RemoteRequest } from './remote-request';
 import { Session } from './session';
 import { english, french } from './i18n/testing/tables';

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { MemberRecord } from '@velmora/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVariable } from '../../app/global-variable';
+import { DeviceStorage, NothingStoredError } from '../../platform/device-storage';
 import { Nav } from '../../app/nav';
 import { ConversationStore } from '../../providers/conversation-store';
 import { MemoryConversationStore } from '../../providers/testing/memory-conversation-store';
@@ -188,6 +189,7 @@ describe('MessagePage: unread conversations', () => {
         { provide: GlobalVariable, useValue: { appUser: ana } },
         { provide: Nav, useValue: { push: vi.fn() } },
         { provide: ConversationStore, useValue: store },
+        { provide: DeviceStorage, useValue: { getItem: async () => Promise.reject(new NothingStoredError('push-offer')), setItem: async () => undefined } },
       ],
     });
     const unread = TestBed.inject(UnreadCounts);

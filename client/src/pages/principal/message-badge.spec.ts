@@ -95,7 +95,7 @@ describe('MessageBadge', () => {
     expect(app.appBadge.increase).not.toHaveBeenCalled();
   });
 
-  it('counts nothing for the conversation on screen, and counts it again once it is left', async () => {
+  it('plays nothing for the conversation on screen, and plays again once it is left', async () => {
     const app = startBadge();
     const open = TestBed.inject(OpenConversation);
     await settle();
@@ -103,11 +103,11 @@ describe('MessageBadge', () => {
     app.arrive('12345', { senderId: 345, timestamp: SERVER_NOW - 1, lastMessage: 'bo: read at once' });
     app.arrive('1277', { senderId: 77, timestamp: SERVER_NOW - 1, lastMessage: 'cy: elsewhere' });
     await settle();
-    expect(app.values).toEqual([1]);
+    expect(app.sounds.play).toHaveBeenCalledTimes(1);
     open.close('12345');
     app.arrive('12345', { senderId: 345, timestamp: SERVER_NOW, lastMessage: 'bo: after leaving' });
     await settle();
-    expect(app.values).toEqual([1, 2]);
+    expect(app.sounds.play).toHaveBeenCalledTimes(2);
   });
 
   it('tests summaries that came before the server time once it is known', async () => {

@@ -367,7 +367,7 @@ describe('UserProfilePage: the member\u2019s own album', () => {
     await settle();
     expect(profile.send).toHaveBeenCalledWith('supprimer-photo', { id: 42, photoId: '12' }, {});
     expect(profile.page.photos()).toEqual([numbered(11)]);
-    expect(profile.toasts).toEqual(['LOOKS_PHOTO_DELETED']);
+    expect(profile.toasts).toEqual([french('LOOKS_PHOTO_DELETED')]);
   });
 
   it('keeps the photo when the member cancels', async () => {
@@ -390,7 +390,7 @@ describe('UserProfilePage: the member\u2019s own album', () => {
     expect(profile.page.picture).toBe('http://h/new.jpg');
     expect(profile.globalVariable.appUser).toEqual(renewed);
     expect(profile.storage.setItem).toHaveBeenCalledWith('appUser', renewed);
-    expect(profile.toasts).toEqual(['LOOKS_MAIN_PHOTO_SET']);
+    expect(profile.toasts).toEqual([french('LOOKS_MAIN_PHOTO_SET')]);
   });
 
   it('says so when the change fails, and leaves the album and the picture as they were', async () => {
@@ -400,7 +400,7 @@ describe('UserProfilePage: the member\u2019s own album', () => {
     await profile.page.makeMainPhoto(numbered(12));
     expect(profile.page.photos().map((p) => p.id)).toEqual([11, 12]);
     expect(profile.page.picture).toBe('http://h/a.jpg');
-    expect(profile.toasts).toEqual([FAILED_TOAST]);
+    expect(profile.toasts).toEqual([french(FAILED_TOAST)]);
     expect(profile.page.photoChange()).toBeNull();
   });
 
