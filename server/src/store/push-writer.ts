@@ -5,7 +5,7 @@ import type { DatabaseHandle } from '../db/database.js';
 import { databaseError, isDatabaseUnavailable, isStorageFull } from '../db/outage.js';
 import { isUniqueViolation } from '../db/unique-violation.js';
 import { keyOf, type Pair } from './pair.js';
-import { keyAfter } from './push-key.js';
+import { keyAbove } from './push-key.js';
 
 /** One push as the writer takes it: its place in the conversation is found at write time. */
 export interface PushRow {
@@ -135,7 +135,7 @@ export function sqliteGroupWrite(database: DatabaseHandle & { sqlite: BetterSqli
     const timeKey = Number(raise.get(row.pair.id, key, row.pair.low, row.pair.high, row.timeKey, stamp)!.last_time_key);
     const previous = cursorOf(last.get(row.pair.id));
     let pushKey = row.pushKey;
-    if (previous && previous.timeKey === timeKey && pushKey <= previous.pushKey) pushKey = keyAfter(previous.pushKey);
+    if (previous && previous.timeKey === timeKey && pushKey <= previous.pushKey) pushKey = keyAbove(previous.pushKey);
     try {
       insert.run(row.pair.id, key, timeKey, pushKey, row.senderId, row.clientId, JSON.stringify(row.record), stamp);
     } catch (error) {

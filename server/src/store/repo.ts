@@ -8,6 +8,8 @@ import { StoreRefused } from './refusal.js';
 
 /** PostgreSQL groups written at once (each holds a connection of the pool for one call). */
 const PG_GROUPS_IN_FLIGHT = 4;
+/** Tries of one push whose key was taken meanwhile. */
+const PUSH_ATTEMPTS = 3;
 
 export interface NewMessage {
   pair: Pair;
@@ -136,28 +138,32 @@ export function createStoreRepo(database: DatabaseHandle, now: () => Date): Stor
   return {
     async pushMessage(input, makeKey) {
       const { pair } = input;
-      const outcome = await groupCommit.push({
-        pair,
-        senderId: input.senderId,
-        clientId: input.clientId,
-        timeKey: input.timeKey,
-        pushKey: makeKey(),
-        record: input.record,
-      });
-      switch (outcome.kind) {
-        case 'stored':
-          return { message: outcome.message, previous: outcome.previous, created: true };
-        case 'retry':
-          if (outcome.pair !== pair.id) throw new StoreRefused('invalid_request', 'This client id was already used for another conversation.');
-          return { message: outcome.message, previous: outcome.previous, created: false };
-        case 'conflict': {
-          // The same push stored at this very moment by another process (or a push key taken).
-          const first = await findByClient(input.senderId, input.clientId);
-          if (first) return await retried(first, pair);
-          throw new Error('a push was refused by a unique index and no first copy of it exists');
+      // A push key taken at this very moment by another message is made again (a few times at most).
+      for (let attempt = 1; ; attempt++) {
+        const outcome = await groupCommit.push({
+          pair,
+          senderId: input.senderId,
+          clientId: input.clientId,
+          timeKey: input.timeKey,
+          pushKey: makeKey(),
+          record: input.record,
+        });
+        switch (outcome.kind) {
+          case 'stored':
+            return { message: outcome.message, previous: outcome.previous, created: true };
+          case 'retry':
+            if (outcome.pair !== pair.id) throw new StoreRefused('invalid_request', 'This client id was already used for another conversation.');
+            return { message: outcome.message, previous: outcome.previous, created: false };
+          case 'conflict': {
+            // The same push stored at this very moment by another process, or its push key taken.
+            const first = await findByClient(input.senderId, input.clientId);
+            if (first) return await retried(first, pair);
+            if (attempt >= PUSH_ATTEMPTS) throw new Error(`a push met a taken push key ${attempt} times`);
+            break;
+          }
+          case 'failed':
+            throw outcome.error;
         }
-        case 'failed':
-          throw outcome.error;
       }
     },
 

@@ -41,6 +41,7 @@ export const storePushFunction: Migration = {
       returns table (n int, outcome text, o_time bigint, o_key text, o_prev_time bigint, o_prev_key text, o_first_pair text, o_first_record text)
       language plpgsql as $$
       declare
+        alphabet constant text := '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
         r jsonb;
         t bigint;
         k text;
@@ -72,9 +73,13 @@ export const storePushFunction: Migration = {
           select m.time_key, m.push_key into o_prev_time, o_prev_key from store_messages m
             where m.pair = r->>'pair' order by m.time_key desc, m.push_key desc limit 1;
           k := r->>'key';
-          -- A process whose clock runs behind still puts its message after the last one.
+          -- A process whose clock runs behind still puts its message after the last one: the last key's
+          -- first 12 characters raised by one and a random end (never the next key of the process that made it).
           if o_prev_time = t and (k collate "C") <= o_prev_key then
-            k := store_key_after(o_prev_key);
+            k := store_key_after(left(o_prev_key, 12));
+            for j in 1..8 loop
+              k := k || substr(alphabet, 1 + floor(random() * 64)::int, 1);
+            end loop;
           end if;
           insert into store_messages (pair, conv_key, time_key, push_key, sender_id, client_id, record, created_at)
             values (r->>'pair', r->>'conv', t, k, (r->>'sender')::int, r->>'client', r->>'record', stamp)
