@@ -101,7 +101,16 @@ describe("a member's country", () => {
     const countryOf = async (id: number) => (await db.selectFrom('members').select('country_id').where('id', '=', id).executeTakeFirstOrThrow()).country_id;
     const { id } = await db
       .insertInto('members')
-      .values({ username: 'mover', username_key: 'mover', sexe: 'f', birth_date: '1990-01-01', locality_id: common, created_at: 'x', last_activity_at: 'x' })
+      .values({
+        username: 'mover',
+        username_key: 'mover',
+        username_skeleton: 'mover',
+        sexe: 'f',
+        birth_date: '1990-01-01',
+        locality_id: common,
+        created_at: 'x',
+        last_activity_at: 'x',
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     expect(await countryOf(id)).toBe(COMMON);

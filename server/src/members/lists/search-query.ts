@@ -15,14 +15,19 @@ function nameKey(kind: DatabaseKind): Expression<string> {
  * requester and the adviser are never listed, and an id breaks every tie.
  */
 export function searchPageQuery(db: Db, kind: DatabaseKind, criteria: SearchCriteria, excluded: readonly number[], page: number, now: Date) {
+  return searchInOrder(db, kind, criteria, excluded, now).limit(PAGE_SIZE).offset(pageOffset(page));
+}
+
+/** The first `limit` ids of a search, leaving nobody out (the shared pages, see SearchPages). */
+export function searchHeadQuery(db: Db, kind: DatabaseKind, criteria: SearchCriteria, limit: number, now: Date) {
+  return searchInOrder(db, kind, criteria, [], now).limit(limit);
+}
+
+function searchInOrder(db: Db, kind: DatabaseKind, criteria: SearchCriteria, excluded: readonly number[], now: Date) {
   const { after, until } = birthDateBounds(criteria.ages, now);
-  let query = db
-    .selectFrom('members as m')
-    .select('m.id')
-    .where('m.id', 'not in', [...excluded])
-    .where('m.sexe', '=', criteria.sexe)
-    .where('m.birth_date', '>', after)
-    .where('m.birth_date', '<=', until);
+  let query = db.selectFrom('members as m').select('m.id');
+  if (excluded.length > 0) query = query.where('m.id', 'not in', [...excluded]);
+  query = query.where('m.sexe', '=', criteria.sexe).where('m.birth_date', '>', after).where('m.birth_date', '<=', until);
 
   if (criteria.countryId !== null) {
     const countryId = criteria.countryId;
@@ -33,7 +38,7 @@ export function searchPageQuery(db: Db, kind: DatabaseKind, criteria: SearchCrit
   }
 
   if (criteria.namePrefix === null) {
-    return query.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(PAGE_SIZE).offset(pageOffset(page));
+    return query.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc');
   }
 
   // In code point order the names from the prefix up to its upper bound are exactly those that begin
@@ -45,5 +50,5 @@ export function searchPageQuery(db: Db, kind: DatabaseKind, criteria: SearchCrit
   query = query.where(key, '>=', criteria.namePrefix);
   if (upper !== null) query = query.where(key, '<', upper);
   else query = query.where(sql<boolean>`m.username_key like ${likePrefixPattern(criteria.namePrefix)} escape '\\'`);
-  return query.orderBy(key).orderBy('m.id').limit(PAGE_SIZE).offset(pageOffset(page));
+  return query.orderBy(key).orderBy('m.id');
 }
