@@ -139,7 +139,7 @@ export async function run(ctx) {
   const inBudget = () => !ctx.signal.aborted && performance.now() < end;
   const { PASSWORD_HASH_OPTIONS: cost } = await import(pathToFileURL(join(distDir, 'accounts', 'password.js')).href);
   const { buildTownIndex } = await import(pathToFileURL(join(distDir, 'geo', 'towns.js')).href);
-  const { nearestTown } = await import(pathToFileURL(join(distDir, 'geo', 'reverse.js')).href);
+  const { townFinder } = await import(pathToFileURL(join(distDir, 'geo', 'reverse.js')).href);
   const { createPasswordPool } = await import(pathToFileURL(join(distDir, 'accounts', 'password-pool.js')).href);
   const threadPool = Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10) || 4;
   const cpuCount = availableParallelism();
@@ -233,12 +233,13 @@ export async function run(ctx) {
   // 4. Reverse geocoding in the library, in this process, on the same kind of positions.
   const towns = buildTownIndex();
   const positions = landPositions(towns, 20_000);
-  for (let i = 0; i < 500; i++) nearestTown(towns, positions[i]);
+  const nearestTown = townFinder(towns);
+  for (let i = 0; i < 500; i++) nearestTown(positions[i]);
   let lookups = 0;
   const geoEnd = performance.now() + geoLibrarySeconds * 1000;
   const g0 = performance.now();
   while (performance.now() < geoEnd && inBudget()) {
-    nearestTown(towns, positions[lookups % positions.length]);
+    nearestTown(positions[lookups % positions.length]);
     lookups++;
   }
   const lookupsPerSecond = lookups / ((performance.now() - g0) / 1000);
@@ -294,7 +295,7 @@ export async function run(ctx) {
   }
   rows.push(
     {
-      what: 'reverse geocoding in the library (nearestTown)',
+      what: 'reverse geocoding in the library (townFinder)',
       value: round(lookupsPerSecond, 0),
       unit: 'look-ups/s',
       extra: `${lookups} look-ups over ${towns.names.length} towns, one thread`,

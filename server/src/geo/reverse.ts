@@ -183,15 +183,3 @@ function grow<T extends Uint32Array | Float64Array>(from: T, to: T): T {
   to.set(from);
   return to;
 }
-
-const everyTown = new WeakMap<TownIndex, (position: Position) => NearestTown | null>();
-
-/** The town at `position` among all towns (see townFinder). */
-export function nearestTown(towns: TownIndex, position: Position): NearestTown | null {
-  let find = everyTown.get(towns);
-  if (!find) {
-    find = townFinder(towns);
-    everyTown.set(towns, find);
-  }
-  return find(position);
-}
