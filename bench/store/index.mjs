@@ -272,10 +272,12 @@ async function runSaturation(count, ctx, withProcesses, withSingle) {
   const notes = [];
   const rows = [];
   const data = {};
+  // The relay in every mode: its highest rate is also the most these clients can send and check.
+  data.relay = await saturationRuns('floor: bare Socket.IO relay', () => echoSetUp(count), ctx);
+  rows.push(saturationRow(data.relay));
   if (withSingle) {
-    data.relay = await saturationRuns('floor: bare Socket.IO relay', () => echoSetUp(count), ctx);
     data.sqlite = await saturationRuns('Velmora store (SQLite)', () => velmoraSetUp('sqlite', count, 1, ctx), ctx);
-    rows.push(saturationRow(data.relay), saturationRow(data.sqlite));
+    rows.push(saturationRow(data.sqlite));
   }
   if (postgresUrl()) {
     data.postgres1 = await saturationRuns('Velmora store (PostgreSQL), 1 process', () => velmoraSetUp('postgres', count, 1, ctx), ctx);
