@@ -197,6 +197,7 @@ export async function runLoad({ label, open, members, pid, rate, seconds, warmUp
     const after = memoryOf(pid);
     log(`${label}: ${members.length} members connected and watching in ${connected.connectSeconds.toFixed(1)} s`);
     const result = await sendPhase({ connected, members, pids: [pid], rate, seconds, warmUpSeconds, signal, tag });
+    log(`${label}: ${rate} msg/s: p50 ${result.p50?.toFixed(2)} ms, p99 ${result.p99?.toFixed(2)} ms, lost ${result.lost}`);
     const peakRss = peak.stop();
     const rssBefore = before?.rss ?? NaN;
     const rssAfter = after?.rss ?? NaN;
