@@ -61,13 +61,13 @@ async function timeEach(count, task, inBudget) {
 }
 
 /** Checks per second with `inFlight` verifications at a time for `seconds` (libuv runs them on its thread pool). */
-async function verifyThroughput(encoded, password, inFlight, seconds) {
+async function verifyThroughput(encoded, password, inFlight, seconds, check = verify) {
   const end = performance.now() + seconds * 1000;
   let done = 0;
   const t0 = performance.now();
   const worker = async () => {
     while (performance.now() < end) {
-      await verify(encoded, password);
+      await check(encoded, password);
       done++;
     }
   };
@@ -139,7 +139,8 @@ export async function run(ctx) {
   const inBudget = () => !ctx.signal.aborted && performance.now() < end;
   const { PASSWORD_HASH_OPTIONS: cost } = await import(pathToFileURL(join(distDir, 'accounts', 'password.js')).href);
   const { buildTownIndex } = await import(pathToFileURL(join(distDir, 'geo', 'towns.js')).href);
-  const { nearestTown } = await import(pathToFileURL(join(distDir, 'geo', 'reverse.js')).href);
+  const { townFinder } = await import(pathToFileURL(join(distDir, 'geo', 'reverse.js')).href);
+  const { createPasswordPool } = await import(pathToFileURL(join(distDir, 'accounts', 'password-pool.js')).href);
   const threadPool = Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10) || 4;
   const cpuCount = availableParallelism();
 
@@ -154,6 +155,15 @@ export async function run(ctx) {
     pool: await verifyThroughput(encoded, demoPassword, threadPool, 2),
     wide: await verifyThroughput(encoded, demoPassword, connections, 2),
   };
+  // The server's own pool: one thread per core.
+  const serverPool = createPasswordPool(cpuCount);
+  /** @type {Array<{ cores: number, perSecond: number }>} */
+  const byCores = [];
+  for (const cores of [...new Set([1, 2, 4, 8, cpuCount])].filter((c) => c <= cpuCount)) {
+    if (!inBudget()) break;
+    const perSecond = await verifyThroughput(encoded, demoPassword, cores, 2, serverPool.verify);
+    byCores.push({ cores, perSecond });
+  }
 
   // 2. Sign-ins through HTTP, against the built server in production mode with the demo seed.
   const dataDir = await makeDataDir();
@@ -223,12 +233,13 @@ export async function run(ctx) {
   // 4. Reverse geocoding in the library, in this process, on the same kind of positions.
   const towns = buildTownIndex();
   const positions = landPositions(towns, 20_000);
-  for (let i = 0; i < 500; i++) nearestTown(towns, positions[i]);
+  const nearestTown = townFinder(towns);
+  for (let i = 0; i < 500; i++) nearestTown(positions[i]);
   let lookups = 0;
   const geoEnd = performance.now() + geoLibrarySeconds * 1000;
   const g0 = performance.now();
   while (performance.now() < geoEnd && inBudget()) {
-    nearestTown(towns, positions[lookups % positions.length]);
+    nearestTown(positions[lookups % positions.length]);
     lookups++;
   }
   const lookupsPerSecond = lookups / ((performance.now() - g0) / 1000);
@@ -258,6 +269,12 @@ export async function run(ctx) {
       extra: `ceiling ${threadPool} × 1000 / median check = ${round(ceiling, 0)}/s`,
     },
     { what: `argon2id checks/s, ${connections} in flight`, value: round(verifyPerSecond.wide, 0), unit: '/s', extra: '' },
+    ...byCores.map(({ cores, perSecond }) => ({
+      what: `server's password threads: checks/s with ${cores} in flight`,
+      value: round(perSecond, 0),
+      unit: '/s',
+      extra: `${round(perSecond / cores, 0)}/s per core (goal ≥ 50)`,
+    })),
   ];
   for (const { label, result } of login) {
     rows.push(
@@ -267,13 +284,18 @@ export async function run(ctx) {
         unit: 'req/s',
         extra: statusText(result) + (result.errors || result.timeouts ? `; ${result.errors} errors, ${result.timeouts} timeouts` : ''),
       },
-      { what: '  sign-ins (200) per second', value: round(okCount(result) / loginSeconds, 0), unit: '/s', extra: '' },
+      {
+        what: '  sign-ins (200) per second',
+        value: round(okCount(result) / loginSeconds, 0),
+        unit: '/s',
+        extra: `${round(okCount(result) / loginSeconds / cpuCount, 1)}/s per core over ${cpuCount} cores (goal ≥ 50)`,
+      },
       { what: '  latency p50 / p99 (all answers)', value: `${result.latency.p50} / ${result.latency.p99}`, unit: 'ms', extra: `max ${result.latency.max} ms` },
     );
   }
   rows.push(
     {
-      what: 'reverse geocoding in the library (nearestTown)',
+      what: 'reverse geocoding in the library (townFinder)',
       value: round(lookupsPerSecond, 0),
       unit: 'look-ups/s',
       extra: `${lookups} look-ups over ${towns.names.length} towns, one thread`,
@@ -307,7 +329,7 @@ export async function run(ctx) {
     ],
     notes: [
       `password hash: argon2id, memoryCost ${cost.memoryCost} KiB (${round(cost.memoryCost / 1024, 0)} MiB), timeCost ${cost.timeCost} passes, parallelism ${cost.parallelism} lane (server/src/accounts/password.ts)`,
-      `CPUs: ${cpuCount}; @node-rs/argon2 runs on libuv's thread pool, ${threadPool} threads here (UV_THREADPOOL_SIZE${process.env.UV_THREADPOOL_SIZE ? '' : ' unset: default 4'}), and the server does the same: one process checks at most ${threadPool} passwords at a time whatever the CPU count`,
+      `CPUs: ${cpuCount}; @node-rs/argon2's async calls run on libuv's thread pool, ${threadPool} threads here (UV_THREADPOOL_SIZE${process.env.UV_THREADPOOL_SIZE ? '' : ' unset: default 4'}); the server runs its hashes and checks on its own pool of worker threads, one per core (server/src/accounts/password-pool.ts)`,
       `server: NODE_ENV=production, fresh DATA_DIR (SQLite), SEED_DEMO=true with ${demoMembers} members, started and seeded in ${round(seededInMs / 1000, 1)} s; every request is a correct sign-in with the demo password (each opens a session row)`,
       'limits: login.ts counts every sign-in as a failure before checking it and takes it back on success, so sign-ins still in progress count against "5 failures per account" and "20 per client address" (15 min); all the load comes from 127.0.0.1, so beyond 5 in progress for one member, or 20 in all, correct sign-ins are answered 429 "Too many failed sign-ins" at once (the fast 429s inflate req/s); 16 connections spread over many members stay below both',
       `autocannon: ${connections} connections, ${warmUpSeconds} s warm-up not counted, then ${loginSeconds} s; latency from autocannon's histogram`,
@@ -321,6 +343,7 @@ export async function run(ctx) {
       hashMs: hashStats,
       verifyMs: verifyStats,
       verifyPerSecond,
+      serverPoolByCores: byCores,
       login: login.map(({ label, connections: width, usernames, result }) => ({
         label,
         connections: width,

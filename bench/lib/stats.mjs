@@ -2,11 +2,12 @@
 export function summarize(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const n = sorted.length;
-  if (n === 0) return { n: 0, median: null, p90: null, min: null, max: null, mean: null };
+  if (n === 0) return { n: 0, median: null, p90: null, p99: null, min: null, max: null, mean: null };
   return {
     n,
     median: quantile(sorted, 0.5),
     p90: quantile(sorted, 0.9),
+    p99: quantile(sorted, 0.99),
     min: sorted[0],
     max: sorted[n - 1],
     mean: sorted.reduce((s, v) => s + v, 0) / n,

@@ -29,6 +29,8 @@ const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 /** The goals: p99 under 10 ms, and at least 30% of the ceiling's requests per second. */
 const GOAL_P99_MS = 10;
 const GOAL_SHARE = 0.3;
+/** The searches' own goal: at least half the ceiling's requests per second. */
+const SEARCH_GOAL_SHARE = 0.5;
 
 /** The PostgreSQL to use: DATABASE_URL when it is one, else the test database; null when unreachable. */
 async function reachablePostgres() {
@@ -130,6 +132,7 @@ async function measure(kind, postgresUrl, ctx) {
     const searches = {
       'by name prefix "ami"': { username: 'ami', pays: 0, sexe: 'f', debutAge: 18, finAge: 99, ageRange },
       'by age 25-35 and country (CI)': { username: '', pays: data.countryId, sexe: 'f', debutAge: 25, finAge: 35, ageRange },
+      'by age 25-35 and country (CI), page 20': { username: '', pays: data.countryId, sexe: 'f', debutAge: 25, finAge: 35, ageRange, page: 20 },
     };
     const plans = await queryPlans({ database, excluded, searches });
 
@@ -155,10 +158,10 @@ async function measure(kind, postgresUrl, ctx) {
     const targets = [
       ['recent, page 1', { url: `${base}/remote-request/recent/${data.requesterId}/1`, headers }],
       ['populaire, page 1', { url: `${base}/remote-request/populaire/${data.requesterId}/1`, headers }],
-      ...Object.entries(searches).map(([label, body]) => [
+      ...Object.entries(searches).map(([label, { page = 1, ...body }]) => [
         `mobile-search ${label}`,
         {
-          url: `${base}/remote-request/mobile-search/${data.requesterId}/1`,
+          url: `${base}/remote-request/mobile-search/${data.requesterId}/${page}`,
           method: 'POST',
           headers: { ...headers, 'content-type': FORM },
           body: JSON.stringify(body),
@@ -187,7 +190,7 @@ async function measure(kind, postgresUrl, ctx) {
       ctx.log(`${kind}: ${label} …`);
       const max = await load(target, ctx.signal);
       const atGoal = await load(target, ctx.signal, goalRate);
-      rows.push({ what: label, ...figures(max, atGoal, ceilingMax) });
+      rows.push({ what: label, ...figures(max, atGoal, ceilingMax, label.startsWith('mobile-search') ? SEARCH_GOAL_SHARE : GOAL_SHARE) });
     }
     return { kind, rows, plans, loadMs: data.loadMs, popularityMs: data.popularityMs, counts: data.counts };
   } finally {
@@ -199,7 +202,7 @@ async function measure(kind, postgresUrl, ctx) {
 }
 
 /** The figures of a target: its most requests per second, and its latency at the goal's rate. */
-function figures(max, atGoal, ceiling) {
+function figures(max, atGoal, ceiling, goalShare = GOAL_SHARE) {
   const share = ceiling.rps > 0 ? max.rps / ceiling.rps : 0;
   return {
     rps: round(max.rps, 0),
@@ -211,7 +214,7 @@ function figures(max, atGoal, ceiling) {
     goalP99: atGoal.p99,
     kb: round(max.bytesPerAnswer / 1024, 1),
     failed: max.failed + atGoal.failed,
-    goal: atGoal.p99 < GOAL_P99_MS && share >= GOAL_SHARE ? 'met' : 'missed',
+    goal: `${atGoal.p99 < GOAL_P99_MS && share >= goalShare ? 'met' : 'missed'} (≥ ${goalShare * 100}%)`,
   };
 }
 

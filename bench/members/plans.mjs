@@ -27,7 +27,10 @@ export async function queryPlans({ database, excluded, searches }) {
       ['recent, page 1', recentPageQuery(db, excluded, 1)],
       ['recent, page 100', recentPageQuery(db, excluded, 100)],
       ['populaire, page 1', popularPageQuery(db, excluded, 1)],
-      ...Object.entries(searches).map(([label, body]) => [`mobile-search ${label}`, searchPageQuery(db, kind, searchCriteria(body), excluded, 1, now)]),
+      ...Object.entries(searches).map(([label, { page = 1, ...body }]) => [
+        `mobile-search ${label}`,
+        searchPageQuery(db, kind, searchCriteria(body), excluded, page, now),
+      ]),
       [
         'the records of a page (24 ids)',
         selectMemberRows(db).where(

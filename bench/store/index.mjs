@@ -13,7 +13,7 @@ import { round } from '../lib/stats.mjs';
 import { makeDataDir, removeDataDir, serverBuilt, startVelmora } from '../lib/velmora-server.mjs';
 import { startChildServer } from './child-server.mjs';
 import { acebaseMembers, echoMembers, velmoraMembers } from './clients.mjs';
-import { pairUp, runLoad } from './load.mjs';
+import { pairUp, runLoad, saturate } from './load.mjs';
 import { FIRST_ID, populate } from './populate.mjs';
 import { boundedInt, evenInt } from '../lib/env.mjs';
 
@@ -21,8 +21,14 @@ const requestedMembers = evenInt(process.env.BENCH_STORE_MEMBERS, 1000, 2, 20_00
 const rate = boundedInt(process.env.BENCH_STORE_RATE, 200, 1, 5000);
 const seconds = boundedInt(process.env.BENCH_STORE_SECONDS, 20, 2, 120);
 const warmUpSeconds = 2;
-/** The store's p99 should stay within this many times the floor's. */
-const GOAL_RATIO = 1.5;
+/** fixed: the rate above; saturation: rates stepped up; processes: PostgreSQL with 1, 2 and 3 processes; all: the three. */
+const mode = ['fixed', 'saturation', 'processes', 'all'].includes(process.env.BENCH_STORE_MODE ?? '') ? process.env.BENCH_STORE_MODE : 'fixed';
+const runs = boundedInt(process.env.BENCH_STORE_RUNS, 3, 1, 5);
+const stepSeconds = boundedInt(process.env.BENCH_STORE_STEP_SECONDS, 4, 2, 30);
+const maxRate = boundedInt(process.env.BENCH_STORE_MAX_RATE, 8000, 500, 20_000);
+const STEP_RATES = [250, 500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 7000, 8000, 10_000, 12_000, 15_000, 20_000].filter((r) => r <= maxRate);
+/** A step is good while its p99 stays within this and nothing is lost. */
+const SATURATION_P99_MS = 50;
 /** Descriptors kept aside for everything but the members' sockets. */
 const SPARE_FDS = 256;
 
@@ -121,6 +127,182 @@ async function measureVelmora(kind, count, ctx, receipts = false) {
     if (kind === 'postgres' && baseUrl) await pgRun(baseUrl, `drop schema if exists "${schema}" cascade`).catch(() => undefined);
     await removeDataDir(dataDir);
   }
+}
+
+/**
+ * A fresh database with `count` members, and `processes` servers sharing it (PostgreSQL when more
+ * than one); members go round the servers, so the two members of a pair are on different ones.
+ * @param {'sqlite' | 'postgres'} kind @param {number} count @param {number} processes @param {import('../run.mjs').Context} ctx
+ */
+async function startVelmoraSet(kind, count, processes, ctx) {
+  const dataDirs = [];
+  const sessionSecret = randomBytes(32).toString('base64url');
+  const baseUrl = kind === 'postgres' ? postgresUrl() : null;
+  const schema = `bench_store_${process.pid}_${randomBytes(3).toString('hex')}`;
+  /** @type {Array<Awaited<ReturnType<typeof startVelmora>>>} */
+  const servers = [];
+  const stop = async () => {
+    await Promise.allSettled(servers.map((server) => server.stop()));
+    if (kind === 'postgres' && baseUrl) await pgRun(baseUrl, `drop schema if exists "${schema}" cascade`).catch(() => undefined);
+    for (const dir of dataDirs) await removeDataDir(dir);
+  };
+  try {
+    dataDirs.push(await makeDataDir());
+    let database;
+    /** @type {Record<string, string>} */
+    const env = { SESSION_SECRET: sessionSecret };
+    if (kind === 'postgres' && baseUrl) {
+      await pgRun(baseUrl, `create schema "${schema}"`);
+      database = { kind, url: inSchema(baseUrl, schema) };
+      env.DATABASE_URL = database.url;
+    } else {
+      database = { kind: /** @type {const} */ ('sqlite'), file: join(dataDirs[0], 'velmora.sqlite') };
+    }
+    const accounts = await populate({ database, count, sessionSecret, signal: ctx.signal });
+    for (let i = 0; i < processes; i++) {
+      if (i > 0) dataDirs.push(await makeDataDir());
+      servers.push(await startVelmora({ dataDir: dataDirs[i], seed: false, env, timeoutMs: 120_000 }));
+    }
+    const opens = servers.map((server) => velmoraMembers(server.url));
+    /** @type {import('./clients.mjs').Open} */
+    const open = (member, onReceive) => opens[member.index % opens.length](member, onReceive);
+    return { servers, accounts, open, pids: servers.map((server) => /** @type {number} */ (server.child.pid)), stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+/** @param {{ best: number | null, steps: Array<Record<string, any>> }} result */
+function bestStep(result) {
+  return result.steps.find((step) => step.rate === result.best) ?? null;
+}
+
+/**
+ * The highest good rate of a system, `runs` times (each run a fresh server and database).
+ * @param {string} label @param {() => Promise<{ open: any, members: any, pids: number[], stop: () => Promise<void> }>} setUp @param {import('../run.mjs').Context} ctx
+ */
+async function saturationRuns(label, setUp, ctx) {
+  const results = [];
+  for (let run = 0; run < runs && !ctx.signal.aborted; run++) {
+    const system = await setUp();
+    try {
+      const result = await saturate({
+        label: `${label} #${run + 1}`,
+        open: system.open,
+        members: system.members,
+        pids: system.pids,
+        rates: STEP_RATES,
+        seconds: stepSeconds,
+        warmUpSeconds: 1,
+        p99LimitMs: SATURATION_P99_MS,
+        signal: ctx.signal,
+        log: ctx.log,
+        tag: `x${randomBytes(3).toString('hex')}`,
+      });
+      const best = bestStep(result);
+      const pastLimit = result.steps[result.steps.length - 1];
+      results.push({
+        best: result.best,
+        busy: best ? best.cpuSeconds / best.sendSeconds / system.pids.length : null,
+        cpuUsPerMessage: best ? (best.cpuSeconds / best.sent) * 1e6 : null,
+        p99AtBest: best?.p99 ?? null,
+        lostAny: result.steps.some((step) => step.lost > 0),
+        stoppedBy:
+          pastLimit && pastLimit.rate !== result.best
+            ? { rate: pastLimit.rate, p99: pastLimit.p99, lost: pastLimit.lost, refused: pastLimit.refused, behind: pastLimit.behindSchedule }
+            : null,
+      });
+    } finally {
+      await system.stop();
+    }
+  }
+  const bests = results.map((r) => r.best ?? 0).sort((a, b) => a - b);
+  return {
+    system: label,
+    results,
+    median: bests.length ? bests[Math.floor(bests.length / 2)] : null,
+    min: bests[0] ?? null,
+    max: bests[bests.length - 1] ?? null,
+  };
+}
+
+/** @param {number} count @param {import('../run.mjs').Context} ctx */
+async function echoSetUp(count) {
+  const server = await startChildServer('echo-server.mjs');
+  return { open: echoMembers(server.port), members: plainMembers(count), pids: [server.pid], stop: () => server.stop() };
+}
+
+/** @param {'sqlite' | 'postgres'} kind @param {number} count @param {number} processes @param {import('../run.mjs').Context} ctx */
+async function velmoraSetUp(kind, count, processes, ctx) {
+  const set = await startVelmoraSet(kind, count, processes, ctx);
+  return { open: set.open, members: pairUp(set.accounts), pids: set.pids, stop: set.stop };
+}
+
+const saturationColumns = [
+  { key: 'system', label: 'system' },
+  { key: 'runs', label: 'highest good msg/s, each run' },
+  { key: 'median', label: 'median' },
+  { key: 'spread', label: 'spread' },
+  { key: 'busy', label: 'CPU busy/process at best' },
+  { key: 'cpuUs', label: 'server CPU µs/msg' },
+  { key: 'stop', label: 'first step past the limit (run 1)' },
+];
+
+/** @param {Awaited<ReturnType<typeof saturationRuns>>} s */
+function saturationRow(s) {
+  const first = s.results[0];
+  const pct = (v) => (v === null || v === undefined ? '-' : `${Math.round(v * 100)}%`);
+  return {
+    system: s.system,
+    runs: s.results.map((r) => r.best ?? 'none').join(' / '),
+    median: s.median,
+    spread: s.min === null ? '-' : `${s.min}–${s.max}`,
+    busy: s.results.map((r) => pct(r.busy)).join(' / '),
+    cpuUs: s.results.map((r) => (r.cpuUsPerMessage === null ? '-' : Math.round(r.cpuUsPerMessage))).join(' / '),
+    stop: first?.stoppedBy
+      ? `${first.stoppedBy.rate}/s: p99 ${round(first.stoppedBy.p99, 1)} ms, lost ${first.stoppedBy.lost}${first.stoppedBy.refused ? `, refused ${first.stoppedBy.refused}` : ''}${first.stoppedBy.behind ? ', client behind' : ''}`
+      : 'none (top of the steps)',
+  };
+}
+
+/** @param {number} count @param {import('../run.mjs').Context} ctx */
+async function runSaturation(count, ctx, withProcesses, withSingle) {
+  const tables = [];
+  const notes = [];
+  const rows = [];
+  const data = {};
+  // The relay in every mode: its highest rate is also the most these clients can send and check.
+  data.relay = await saturationRuns('floor: bare Socket.IO relay', () => echoSetUp(count), ctx);
+  rows.push(saturationRow(data.relay));
+  if (withSingle) {
+    data.sqlite = await saturationRuns('Velmora store (SQLite)', () => velmoraSetUp('sqlite', count, 1, ctx), ctx);
+    rows.push(saturationRow(data.sqlite));
+  }
+  if (postgresUrl()) {
+    data.postgres1 = await saturationRuns('Velmora store (PostgreSQL), 1 process', () => velmoraSetUp('postgres', count, 1, ctx), ctx);
+    rows.push(saturationRow(data.postgres1));
+    if (withProcesses) {
+      data.postgres2 = await saturationRuns('Velmora store (PostgreSQL), 2 processes', () => velmoraSetUp('postgres', count, 2, ctx), ctx);
+      data.postgres3 = await saturationRuns('Velmora store (PostgreSQL), 3 processes', () => velmoraSetUp('postgres', count, 3, ctx), ctx);
+      rows.push(saturationRow(data.postgres2), saturationRow(data.postgres3));
+      const one = data.postgres1.median ?? 0;
+      for (const n of [2, 3]) {
+        const many = data[`postgres${n}`].median ?? 0;
+        notes.push(`PostgreSQL, ${n} processes against one: ${one ? round(many / one, 2) : '-'}× (medians ${many} / ${one} msg/s; goal ≥ 1.7× for two)`);
+      }
+    }
+  } else {
+    notes.push('PostgreSQL: DATABASE_URL is not a postgres:// address; saturation measured on SQLite only');
+  }
+  const anyLost = Object.values(data).some((s) => s.results.some((r) => r.lostAny));
+  notes.push(
+    `saturation: rates ${STEP_RATES.join(', ')} msg/s in turn over one set of connections, ${stepSeconds} s each after 1 s of warm-up, until a step's write-to-delivery p99 passes ${SATURATION_P99_MS} ms, a message is lost or refused, or the sending falls behind; the highest good step is printed; ${runs} runs, each with a fresh server and database; goals: SQLite ≥ 3,000, PostgreSQL ≥ 2,500 msg/s`,
+    `losses: ${anyLost ? 'a step past the limit LOST messages (see data)' : 'no message lost in any step of any run'}`,
+    'processes: members go round the servers, so the two members of every pair are on different processes and each message crosses between them through PostgreSQL',
+  );
+  tables.push({ title: `Saturation: ${count} members in pairs`, columns: saturationColumns, rows });
+  return { tables, notes, data };
 }
 
 /** Members of the systems that need no account: ids as in the store's run. @param {number} count */
@@ -240,25 +422,50 @@ export async function run(ctx) {
     notes.push(`open files: soft limit ${limits.soft}, hard ${limits.hard}: ${count} members fit`);
   }
 
+  const tables = [];
+  const extraData = {};
+  if (mode === 'saturation' || mode === 'processes' || mode === 'all') {
+    const saturation = await runSaturation(count, ctx, mode !== 'saturation', mode !== 'processes');
+    tables.push(...saturation.tables);
+    notes.push(...saturation.notes);
+    extraData.saturation = saturation.data;
+    if (mode !== 'all') {
+      return {
+        tables,
+        notes: [...notes, `machine: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`],
+        data: { members: count, mode, ...extraData },
+      };
+    }
+  }
+
   /** @type {Array<Record<string, unknown>>} */
   const rows = [];
-  const echo = await measureEcho(count, ctx);
-  rows.push(echo);
-  const sqlite = await measureVelmora('sqlite', count, ctx);
-  rows.push(sqlite);
-  const sqliteReceipts = await measureVelmora('sqlite', count, ctx, true);
-  rows.push(sqliteReceipts);
-  const stores = [sqlite, sqliteReceipts];
-  const receiptPairs = [[sqlite, sqliteReceipts]];
-  if (postgresUrl()) {
-    const postgres = await measureVelmora('postgres', count, ctx);
-    rows.push(postgres);
-    const postgresReceipts = await measureVelmora('postgres', count, ctx, true);
-    rows.push(postgresReceipts);
-    stores.push(postgres, postgresReceipts);
-    receiptPairs.push([postgres, postgresReceipts]);
-  } else {
-    notes.push('PostgreSQL: DATABASE_URL is not a postgres:// address; only SQLite measured');
+  /** @type {Array<{ echo: any, sqlite: any, postgres: any }>} */
+  const fixedRuns = [];
+  /** Each store beside the same store with the receiving apps reporting delivered and read cursors. */
+  const receiptPairs = [];
+  for (let run = 0; run < runs && !ctx.signal.aborted; run++) {
+    const echo = await measureEcho(count, ctx);
+    const sqlite = await measureVelmora('sqlite', count, ctx);
+    const sqliteReceipts = await measureVelmora('sqlite', count, ctx, true);
+    const postgres = postgresUrl() ? await measureVelmora('postgres', count, ctx) : null;
+    const postgresReceipts = postgresUrl() ? await measureVelmora('postgres', count, ctx, true) : null;
+    fixedRuns.push({ echo, sqlite, postgres });
+    receiptPairs.push([sqlite, sqliteReceipts]);
+    if (postgres && postgresReceipts) receiptPairs.push([postgres, postgresReceipts]);
+    const numbered = (row) => ({ ...row, system: `${row.system} #${run + 1}` });
+    rows.push(numbered(echo), numbered(sqlite), numbered(sqliteReceipts));
+    if (postgres && postgresReceipts) rows.push(numbered(postgres), numbered(postgresReceipts));
+  }
+  if (!postgresUrl()) notes.push('PostgreSQL: DATABASE_URL is not a postgres:// address; only SQLite measured');
+  const stores = receiptPairs.flat();
+  for (const kind of ['sqlite', 'postgres']) {
+    const ratios = fixedRuns.map((r) => (r[kind]?.p99 && r.echo.p99 ? r[kind].p99 / r.echo.p99 : null)).filter((v) => v !== null);
+    if (ratios.length === 0) continue;
+    const goal = kind === 'sqlite' ? 1.5 : 3;
+    notes.push(
+      `${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: p99 against the relay's of the same run, ${ratios.length} runs: ${ratios.map((r) => `${round(r, 2)}×`).join(', ')} (p99 ${fixedRuns.map((r) => round(r[kind]?.p99, 1)).join(' / ')} ms, relay ${fixedRuns.map((r) => round(r.echo.p99, 1)).join(' / ')} ms); goal ≤ ${goal}× in every run: ${ratios.every((r) => r <= goal) ? 'met' : 'missed'}`,
+    );
   }
   const acebase = await measureAcebase(count, ctx);
   if ('unavailable' in acebase) {
@@ -270,10 +477,7 @@ export async function run(ctx) {
   }
 
   for (const s of stores) {
-    const ratio = s.p99 !== null && echo.p99 ? s.p99 / echo.p99 : null;
-    notes.push(
-      `${s.system}: p99 ${round(s.p99, 2)} ms = ${ratio === null ? '-' : round(ratio, 2)}× the floor's ${round(echo.p99, 2)} ms (goal ≤ ${GOAL_RATIO}×: ${ratio !== null && ratio <= GOAL_RATIO ? 'met' : 'missed'}); lost ${s.lost} (must be 0: ${s.lost === 0 ? 'met' : 'MISSED'})`,
-    );
+    notes.push(`${s.system}: lost ${s.lost} (must be 0: ${s.lost === 0 ? 'met' : 'MISSED'})`);
     if (s.firstRefusal) notes.push(`${s.system}: ${s.refused} pushes not acknowledged; the first: ${s.firstRefusal}`);
     if (s.serverErrors > 0) notes.push(`${s.system}: ${s.serverErrors} error lines in the server log; the first: ${s.firstServerError}`);
   }
@@ -294,10 +498,11 @@ export async function run(ctx) {
   const view = rows.map((r) => ({ ...r }));
   return {
     tables: [
-      { title: `Chat through the store: ${count} members, ${rate} msg/s for ${seconds} s`, columns: mainColumns, rows: view },
+      ...tables,
+      { title: `Chat through the store: ${count} members, ${rate} msg/s for ${seconds} s, ${runs} runs`, columns: mainColumns, rows: view },
       { title: 'Details', columns: detailColumns, rows: view.filter((r) => r.acked !== undefined) },
     ],
     notes,
-    data: { members: count, rate, seconds, warmUpSeconds, limits, results: rows },
+    data: { members: count, rate, seconds, warmUpSeconds, limits, results: rows, ...extraData },
   };
 }

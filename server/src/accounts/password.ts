@@ -1,6 +1,7 @@
-import { hash, verify, type Options } from '@node-rs/argon2';
+import type { Options } from '@node-rs/argon2';
 import { randomBytes } from 'node:crypto';
 import { trackPasswordCheck } from '../metrics/registry.js';
+import { passwordPool } from './password-pool.js';
 
 /** argon2id, 19 MiB, 2 passes, 1 lane (OWASP's first choice). */
 export const PASSWORD_HASH_OPTIONS: Options = {
@@ -11,13 +12,13 @@ export const PASSWORD_HASH_OPTIONS: Options = {
 };
 
 export function hashPassword(password: string): Promise<string> {
-  return trackPasswordCheck(() => hash(password, PASSWORD_HASH_OPTIONS));
+  return trackPasswordCheck(() => passwordPool().hash(password, PASSWORD_HASH_OPTIONS));
 }
 
 export async function verifyPassword(passwordHash: string | null, password: string): Promise<boolean> {
   if (!passwordHash) return false;
   try {
-    return await trackPasswordCheck(() => verify(passwordHash, password));
+    return await trackPasswordCheck(() => passwordPool().verify(passwordHash, password));
   } catch {
     return false;
   }

@@ -21,6 +21,8 @@ export interface MembersTable {
   /** ISO calendar date "YYYY-MM-DD". */
   birth_date: string | null;
   locality_id: number | null;
+  /** The town's country, kept in step with locality_id by the database itself (a trigger). */
+  country_id: Generated<number | null>;
   a_propos: Generated<string>;
   /** Paths relative to DATA_DIR/uploads of the member's own picture; null with the default picture. */
   avatar_original: string | null;

@@ -75,8 +75,10 @@ export interface DatabaseHandle {
   db: Db;
   kind: DatabaseKind;
   close(): Promise<void>;
-  /** PostgreSQL's connection pool (its counts feed the metrics). */
-  pool?: Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount'>;
+  /** PostgreSQL's connection pool (its counts feed the metrics; the store's write path queries it directly). */
+  pool?: pg.Pool;
+  /** SQLite's connection itself, for the store's synchronous write path (taken only under the driver's lock, see store/push-writer.ts). */
+  sqlite?: BetterSqlite3.Database;
 }
 
 export interface OpenDatabaseOptions {
@@ -117,6 +119,7 @@ export function openDatabase(settings: DatabaseSettings, options: OpenDatabaseOp
     return {
       db,
       kind: 'sqlite',
+      sqlite,
       close: async () => {
         await checkpoints?.stop();
         await db.destroy();

@@ -6,7 +6,7 @@ import { ApiError } from '../core/errors.js';
 import type { Db } from '../db/database.js';
 import { rateLimited, waitText } from '../core/rate-limited.js';
 import type { RateRule } from '../core/rate-limiter.js';
-import { nearestTown, parsePosition } from './reverse.js';
+import { parsePosition, townFinder, type NearestTown, type Position } from './reverse.js';
 import { townCountry, townIndex } from './towns.js';
 import { addressLimitKey } from '../core/client-address.js';
 
@@ -50,7 +50,7 @@ export async function reverseGeocodingRoutes(app: FastifyInstance): Promise<void
     void reply.header('cache-control', 'no-store');
   });
   const countries = countryTable(app.db);
-  let announced = false;
+  let find: ((position: Position) => NearestTown | null) | null = null;
 
   app
     .withTypeProvider<TypeBoxTypeProvider>()
@@ -65,11 +65,16 @@ export async function reverseGeocodingRoutes(app: FastifyInstance): Promise<void
       }
       const byCode = await countries();
       const towns = townIndex();
-      if (!announced) {
-        announced = true;
-        request.log.info({ towns: towns.names.length, buildMs: Math.round(towns.buildMs) }, 'town index ready');
+      if (!find) {
+        const started = performance.now();
+        // Only towns of a country we know can answer.
+        find = townFinder(towns, (i) => byCode.has(townCountry(towns, i)));
+        request.log.info(
+          { towns: towns.names.length, readMs: Math.round(towns.buildMs), indexMs: Math.round(performance.now() - started) },
+          'town index ready',
+        );
       }
-      const found = nearestTown(towns, position, (i) => byCode.has(townCountry(towns, i)));
+      const found = find(position);
       if (!found) throw new ApiError(404, 'no-town', 'There is no town near this position.');
       const code = townCountry(towns, found.town);
       const country = byCode.get(code)!;

@@ -11,6 +11,7 @@ import { profileRoute } from './profile/profile-route.js';
 import { profileViewRoute } from './profile/profile-view-route.js';
 import { PublicRecordCache, RECORD_CACHE_MAX, RECORD_CACHE_MS } from './lists/record-cache.js';
 import { searchRoute } from './lists/search-route.js';
+import { SearchPages } from './lists/search-pages.js';
 import { settingsRoute } from './profile/settings-route.js';
 import { visitPushRoute } from './visits/visit-push-route.js';
 import { visitsRoute } from './visits/visits-route.js';
@@ -23,13 +24,15 @@ import { visitsRoute } from './visits/visits-route.js';
  */
 export async function membersPlugin(app: FastifyInstance): Promise<void> {
   await registerMultipart(app);
-  profileRoute(app);
+  // The first pages of searches, shared for a moment; a change of user name clears them.
+  const searchPages = new SearchPages(() => app.clock().getTime());
+  profileRoute(app, () => searchPages.clear());
   photoRoute(app);
   settingsRoute(app);
   // The lists and the search read other members' records through a cache of a few seconds.
   const records = new PublicRecordCache(RECORD_CACHE_MS, RECORD_CACHE_MAX, () => app.clock().getTime());
   listsRoute(app, records);
-  searchRoute(app, records);
+  searchRoute(app, records, searchPages);
   app.accountErasers.add({ name: 'member-records', forget: (memberId) => records.forget(memberId) });
   profileViewRoute(app);
   albumRoute(app);

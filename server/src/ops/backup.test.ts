@@ -98,7 +98,7 @@ describe('backup under chat load, then restore into a fresh folder', () => {
           clientId,
         })
         .then((answer: { ok: boolean }) => {
-          expect(answer.ok).toBe(true);
+          expect(answer, JSON.stringify(answer)).toMatchObject({ ok: true });
           return clientId;
         });
     };
@@ -111,6 +111,8 @@ describe('backup under chat load, then restore into a fresh folder', () => {
       while (chatting && storedDuring < 3000 && Date.now() < until) {
         await Promise.all([push(ana, 'during'), push(bo, 'during')]);
         storedDuring += 2;
+        // Below the per-member write limit (20 a second): the store itself answers faster than that.
+        await new Promise((resolve) => setTimeout(resolve, 60));
       }
     })();
     archive = join(temp('velmora-archive-'), 'velmora.tar.gz');

@@ -90,14 +90,19 @@ export async function usePostgresAdapter(io: Server, db: Db, url: string, log: F
   });
   handleConnectionErrors(pool, (error) => log.warn({ err: error }, 'realtime adapter connection error'));
   listening.set(io, watchListener(pool, log));
+  // The channel keeps its first name: processes of the previous release hear this one's events.
+  const channelPrefix = `velmora-store:${schema}`.slice(0, 50);
   io.adapter(
     localFirst(
       createAdapter(pool, {
-        // The channel keeps its first name: processes of the previous release hear this one's events.
-        channelPrefix: `velmora-store:${schema}`.slice(0, 50),
+        channelPrefix,
         errorHandler: (error: Error) => log.error({ err: error }, 'realtime adapter error'),
       }),
       log,
+      // Many events in one statement: one round trip and one commit of the notification queue for them all,
+      // each still its own notification as the adapter sends it (so every release reads them).
+      (namespace, payloads) =>
+        pool.query({ name: 'notify-many', text: 'select pg_notify($1, p) from unnest($2::text[]) as p', values: [`${channelPrefix}#${namespace}`, payloads] }),
     ),
   );
   return async (namespaces) => {

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPublisher, createReorderer } from './local-first-adapter.js';
+import type { Namespace } from 'socket.io';
+import { Adapter } from 'socket.io-adapter';
+import { createPublisher, createReorderer, localFirst, NOTIFY_LIMIT_BYTES } from './local-first-adapter.js';
 
 const log = { error: () => undefined, warn: () => undefined };
 const message = (uid: string, seq: number) => ({ type: 3, uid, seq });
@@ -113,5 +115,69 @@ describe('the publisher', () => {
     const publisher = createPublisher(() => new Promise(() => undefined), log, '/store');
     void publisher.enqueue({ type: 3 });
     expect(await publisher.flush(20)).toBe(false);
+  });
+
+  it('hands what was queued during a round trip to the next one together, in order', async () => {
+    const batches: number[][] = [];
+    const finish: Array<() => void> = [];
+    const publisher = createPublisher(
+      () => Promise.reject(new Error('one at a time is not used')),
+      log,
+      '/store',
+      (messages) => {
+        batches.push(messages.map((m) => m.seq!));
+        return new Promise<void>((resolve) => finish.push(resolve));
+      },
+    );
+    void publisher.enqueue({ type: 3 });
+    const laterDone = vi.fn();
+    for (let i = 0; i < 4; i++) void publisher.enqueue({ type: 3 }).then(laterDone);
+    await vi.waitFor(() => expect(finish).toHaveLength(1));
+    finish[0]();
+    await vi.waitFor(() => expect(finish).toHaveLength(2));
+    expect(batches).toEqual([[1], [2, 3, 4, 5]]);
+    expect(laterDone).not.toHaveBeenCalled();
+    finish[1]();
+    expect(await publisher.flush(5_000)).toBe(true);
+    expect(laterDone).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('sharing broadcasts with the other processes', () => {
+  /** A stand-in cluster adapter: records what goes through it one by one. */
+  function setUp() {
+    const single: Array<{ type: number; seq?: number; uid?: string }> = [];
+    const notified: string[][] = [];
+    const nsp = { name: '/store', server: { encoder: { encode: () => [] } }, sockets: new Map() } as unknown as Namespace;
+    const factory = (n: Namespace) =>
+      Object.assign(new Adapter(n), {
+        uid: 'me',
+        publishAndReturnOffset: (m: { type: number; seq?: number }) => (single.push({ ...m, uid: 'me' }), Promise.resolve('')),
+        onMessage: () => undefined,
+      });
+    const adapter = localFirst(factory, log, async (_namespace, payloads) => {
+      notified.push(payloads);
+    })(nsp) as Adapter & { published(): Promise<void> };
+    const broadcast = (text: string) =>
+      adapter.broadcast({ type: 2, data: ['store:message', { text }], nsp: '/store' } as never, { rooms: new Set(['r']) } as never);
+    return { single, notified, adapter, broadcast };
+  }
+
+  it('sends small events as notifications carrying the sender and sequence, and large ones through the adapter, in order', async () => {
+    const { single, notified, adapter, broadcast } = setUp();
+    broadcast('a');
+    broadcast('b');
+    broadcast('x'.repeat(NOTIFY_LIMIT_BYTES));
+    broadcast('c');
+    await adapter.published();
+    const seqs = notified.map((batch) => batch.map((p) => (JSON.parse(p) as { seq: number; uid: string; nsp: string }).seq));
+    expect(
+      seqs
+        .flat()
+        .concat(single.map((m) => m.seq!))
+        .sort(),
+    ).toEqual([1, 2, 3, 4]);
+    expect(single.map((m) => m.seq)).toEqual([3]);
+    expect(JSON.parse(notified[0][0])).toMatchObject({ uid: 'me', nsp: '/store', type: 3, seq: 1 });
   });
 });

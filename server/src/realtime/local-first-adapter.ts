@@ -50,14 +50,49 @@ export function isFlushable(adapter: unknown): adapter is Flushable {
 
 type AdapterFactory = (nsp: Namespace) => Adapter;
 
+/** Sends many small events in one round trip (PostgreSQL: one statement of NOTIFYs), in order. */
+export type NotifyMany = (namespace: string, payloads: string[]) => Promise<unknown>;
+
+/** Events above this size (or with binary parts) go through the cluster adapter, which stores them in a table. */
+export const NOTIFY_LIMIT_BYTES = 7_900;
+/** Most events handed to the database in one round trip. */
+export const MAX_BATCH = 200;
+
+function hasBinary(value: unknown, depth = 0): boolean {
+  if (!value || typeof value !== 'object' || depth > 32) return false;
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true;
+  if (Array.isArray(value)) return value.some((v) => hasBinary(v, depth + 1));
+  return Object.values(value).some((v) => hasBinary(v, depth + 1));
+}
+
 /**
  * Wraps a cluster adapter's factory: local delivery first, publishing in order behind it.
  * Socket.IO calls the factory with `new`: a plain function, whose returned object stands for the new one.
  */
-export function localFirst(factory: AdapterFactory, log: Pick<FastifyBaseLogger, 'error' | 'warn'>): AdapterFactory {
+export function localFirst(factory: AdapterFactory, log: Pick<FastifyBaseLogger, 'error' | 'warn'>, notifyMany?: NotifyMany): AdapterFactory {
   return function localFirstAdapter(nsp: Namespace): Adapter {
     const adapter = factory(nsp) as ClusterLike;
-    const publisher = createPublisher((message) => adapter.publishAndReturnOffset(message), log, nsp.name);
+    const publishOne = (message: ClusterEnvelope) => adapter.publishAndReturnOffset(message);
+    // The events queued while one round trip was under way go together in the next, in their order:
+    // small ones as one statement of notifications, large ones through the cluster adapter between them.
+    const publishMany = notifyMany
+      ? async (messages: ClusterEnvelope[]) => {
+          let run: string[] = [];
+          for (const message of messages) {
+            const stamped = { ...message, uid: adapter.uid, nsp: nsp.name };
+            const payload = hasBinary(message.data) ? null : JSON.stringify(stamped);
+            if (payload !== null && Buffer.byteLength(payload) <= NOTIFY_LIMIT_BYTES) {
+              run.push(payload);
+              continue;
+            }
+            if (run.length > 0) await notifyMany(nsp.name, run);
+            run = [];
+            await publishOne(message);
+          }
+          if (run.length > 0) await notifyMany(nsp.name, run);
+        }
+      : undefined;
+    const publisher = createPublisher(publishOne, log, nsp.name, publishMany);
     const localBroadcast = Adapter.prototype.broadcast;
 
     // The cluster adapter's own broadcast answers a promise (that never fails); so does this one.
@@ -87,8 +122,16 @@ export function localFirst(factory: AdapterFactory, log: Pick<FastifyBaseLogger,
   };
 }
 
-/** Publishes one message at a time, in the order given, without making the caller wait. */
-export function createPublisher(publish: (message: ClusterEnvelope) => Promise<unknown>, log: Pick<FastifyBaseLogger, 'error' | 'warn'>, name: string) {
+/**
+ * Publishes in the order given, one round trip at a time, without making the caller wait: with
+ * `publishMany`, what was queued meanwhile goes in one round trip (at most MAX_BATCH).
+ */
+export function createPublisher(
+  publish: (message: ClusterEnvelope) => Promise<unknown>,
+  log: Pick<FastifyBaseLogger, 'error' | 'warn'>,
+  name: string,
+  publishMany?: (messages: ClusterEnvelope[]) => Promise<unknown>,
+) {
   const queue: Array<{ message: ClusterEnvelope; done: () => void }> = [];
   let seq = 0;
   let running = false;
@@ -99,15 +142,23 @@ export function createPublisher(publish: (message: ClusterEnvelope) => Promise<u
   async function run(): Promise<void> {
     running = true;
     while (queue.length > 0) {
-      const { message, done } = queue[0];
+      const batch = publishMany ? queue.slice(0, MAX_BATCH) : queue.slice(0, 1);
       try {
-        await publish(message);
+        if (publishMany) await publishMany(batch.map((b) => b.message));
+        else await publish(batch[0].message);
       } catch (error) {
         // The adapter reports its own errors; a receiver skips the gap after a moment.
-        log.error({ err: error, namespace: name }, 'realtime: an event could not be shared with the other processes');
+        log.error({ err: error, namespace: name, events: batch.length }, 'realtime: events could not be shared with the other processes');
       }
-      queue.shift();
-      done();
+      // Those dropped meanwhile (a database away for long) were already answered.
+      for (const item of batch) {
+        if (queue[0] === item) queue.shift();
+        else {
+          const at = queue.indexOf(item);
+          if (at >= 0) queue.splice(at, 1);
+        }
+        item.done();
+      }
     }
     running = false;
     for (const resolve of idle.splice(0)) resolve();

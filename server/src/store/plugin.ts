@@ -49,7 +49,7 @@ async function store(app: FastifyInstance): Promise<void> {
       },
     }),
   });
-  const repo = timedStoreWrites(createStoreRepo(app.db, app.clock));
+  const repo = timedStoreWrites(createStoreRepo(app.database, app.clock));
   // A name or picture change reaches new messages within half a minute. A session ended
   // by any process closes its sockets at once (below); one that expired by itself stops
   // writing within a minute.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PUSH_KEY_PATTERN, createPushKeyMaker, keyAfter } from './push-key.js';
+import { PUSH_KEY_PATTERN, createPushKeyMaker, keyAbove, keyAfter } from './push-key.js';
 
 describe('push keys', () => {
   it.each([
@@ -40,5 +40,17 @@ describe('the key after another', () => {
   ])('%s', (_name, key, next) => {
     expect(keyAfter(key)).toBe(next);
     expect(key < next).toBe(true);
+  });
+});
+
+describe('a key above another', () => {
+  it('sorts after it and clear of the keys its maker makes next in the same millisecond', () => {
+    const make = createPushKeyMaker(() => 1_700_000_000_000);
+    const made = Array.from({ length: 200 }, () => make());
+    const above = keyAbove(made[0]);
+    expect(above).toMatch(PUSH_KEY_PATTERN);
+    expect(above > made[0]).toBe(true);
+    expect(made).not.toContain(above);
+    expect(made.filter((k) => k > made[0] && k < above)).toEqual(made.slice(1));
   });
 });

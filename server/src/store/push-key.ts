@@ -69,3 +69,23 @@ export function keyAfter(key: string): string {
   digits[i] += 1;
   return digits.map((n) => ALPHABET.charAt(n)).join('');
 }
+
+/** Characters of a key kept by keyAbove; the rest is drawn anew. */
+const KEPT_CHARS = TIME_CHARS + 4;
+
+/**
+ * A key above `key` for a message that must follow it: the first 12 characters raised by one and a
+ * fresh random end. Unlike keyAfter(key), it cannot meet the next keys of the process that made
+ * `key` (made in the same millisecond, they differ from it only in their last characters).
+ */
+export function keyAbove(key: string): string {
+  const tail: number[] = new Array(TAIL_CHARS).fill(0);
+  fillRandom(tail);
+  return (
+    keyAfter(key.slice(0, KEPT_CHARS)) +
+    tail
+      .slice(KEPT_CHARS - TIME_CHARS)
+      .map((n) => ALPHABET.charAt(n))
+      .join('')
+  );
+}

@@ -1,12 +1,15 @@
 import type { MessageCursor, RecordSnapshot, StoredMessage } from '@velmora/protocol';
 import { sql, type ExpressionBuilder } from 'kysely';
-import type { Database, Db, DbOrTx } from '../db/database.js';
-import { isPostgres } from '../db/dialect.js';
-import { isUniqueViolation } from '../db/unique-violation.js';
+import type { Database, DatabaseHandle, DbOrTx } from '../db/database.js';
 import { keyOf, type Pair } from './pair.js';
 import { mergeSummary, type SummaryFields } from './records.js';
-import { keyAfter } from './push-key.js';
+import { createGroupCommit, postgresGroupWrite, sqliteGroupWrite } from './push-writer.js';
 import { StoreRefused } from './refusal.js';
+
+/** PostgreSQL groups written at once (each holds a connection of the pool for one call). */
+const PG_GROUPS_IN_FLIGHT = 4;
+/** Tries of one push whose key was taken meanwhile. */
+const PUSH_ATTEMPTS = 3;
 
 export interface NewMessage {
   pair: Pair;
@@ -57,8 +60,15 @@ const before = (c: MessageCursor) => (eb: ExpressionBuilder<Database, 'store_mes
 const atOrAfter = (c: MessageCursor) => (eb: ExpressionBuilder<Database, 'store_messages'>) =>
   eb.or([eb('time_key', '>', c.timeKey), eb.and([eb('time_key', '=', c.timeKey), eb('push_key', '>=', c.pushKey)])]);
 
-export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
-  const greatest = isPostgres(db as never) ? 'greatest' : 'max';
+export function createStoreRepo(database: DatabaseHandle, now: () => Date): StoreRepo {
+  const { db } = database;
+  // The push path: prepared statements in one synchronous transaction per group on SQLite, one
+  // function call per group on PostgreSQL; the rest of the store goes through Kysely.
+  const groupCommit = createGroupCommit(
+    database.sqlite ? sqliteGroupWrite({ ...database, sqlite: database.sqlite }) : postgresGroupWrite(database.pool!),
+    now,
+    database.sqlite ? 1 : PG_GROUPS_IN_FLIGHT,
+  );
 
   /** Creates the conversation's row when absent. */
   async function ensureConversation(tx: DbOrTx, pair: Pair): Promise<void> {
@@ -102,19 +112,6 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
     return row ? { timeKey: Number(row.time_key), pushKey: row.push_key } : null;
   }
 
-  /** The pair's last message in store order. */
-  async function lastOf(tx: DbOrTx, pair: Pair): Promise<MessageCursor | null> {
-    const row = await tx
-      .selectFrom('store_messages')
-      .select(['time_key', 'push_key'])
-      .where('pair', '=', pair.id)
-      .orderBy('time_key', 'desc')
-      .orderBy('push_key', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    return row ? { timeKey: Number(row.time_key), pushKey: row.push_key } : null;
-  }
-
   async function retried(row: MessageRow & { pair: string }, pair: Pair): Promise<PushResult> {
     if (row.pair !== pair.id) throw new StoreRefused('invalid_request', 'This client id was already used for another conversation.');
     const message = toMessage(row);
@@ -141,58 +138,32 @@ export function createStoreRepo(db: Db, now: () => Date): StoreRepo {
   return {
     async pushMessage(input, makeKey) {
       const { pair } = input;
-      // A retry is rare: it is found by the unique client id when its insert fails.
-      try {
-        return await db.transaction().execute(async (tx) => {
-          // One statement raises the conversation's last time key and, on PostgreSQL,
-          // locks its row, so pushes to one conversation take their places one by one.
-          const row = await tx
-            .insertInto('store_summaries')
-            .values({
-              pair: pair.id,
-              conv_key: keyOf(pair),
-              low_id: pair.low,
-              high_id: pair.high,
-              summary: null,
-              summary_version: 0,
-              map_version: 0,
-              last_time_key: input.timeKey,
-              updated_at: now().toISOString(),
-            })
-            .onConflict((oc) =>
-              oc.column('pair').doUpdateSet({ last_time_key: sql<number>`${sql.raw(greatest)}(store_summaries.last_time_key, excluded.last_time_key)` }),
-            )
-            .returning('last_time_key')
-            .executeTakeFirstOrThrow();
-          const timeKey = Number(row.last_time_key);
-          // Read under the conversation's lock: no other push of this conversation comes between. The new
-          // message goes after it even when this process's clock runs behind the one that stored it.
-          const previous = await lastOf(tx, pair);
-          let pushKey = makeKey();
-          if (previous && previous.timeKey === timeKey && pushKey <= previous.pushKey) pushKey = keyAfter(previous.pushKey);
-          const message: StoredMessage = { timeKey, pushKey, value: input.record };
-          await tx
-            .insertInto('store_messages')
-            .values({
-              pair: pair.id,
-              conv_key: keyOf(pair),
-              time_key: message.timeKey,
-              push_key: message.pushKey,
-              sender_id: input.senderId,
-              client_id: input.clientId,
-              record: JSON.stringify(input.record),
-              created_at: now().toISOString(),
-            })
-            .execute();
-          return { message, previous, created: true };
+      // A push key taken at this very moment by another message is made again (a few times at most).
+      for (let attempt = 1; ; attempt++) {
+        const outcome = await groupCommit.push({
+          pair,
+          senderId: input.senderId,
+          clientId: input.clientId,
+          timeKey: input.timeKey,
+          pushKey: makeKey(),
+          record: input.record,
         });
-      } catch (error) {
-        // A retry of a stored push, or the same push arriving twice at once.
-        if (isUniqueViolation(error)) {
-          const first = await findByClient(input.senderId, input.clientId);
-          if (first) return await retried(first, pair);
+        switch (outcome.kind) {
+          case 'stored':
+            return { message: outcome.message, previous: outcome.previous, created: true };
+          case 'retry':
+            if (outcome.pair !== pair.id) throw new StoreRefused('invalid_request', 'This client id was already used for another conversation.');
+            return { message: outcome.message, previous: outcome.previous, created: false };
+          case 'conflict': {
+            // The same push stored at this very moment by another process, or its push key taken.
+            const first = await findByClient(input.senderId, input.clientId);
+            if (first) return await retried(first, pair);
+            if (attempt >= PUSH_ATTEMPTS) throw new Error(`a push met a taken push key ${attempt} times`);
+            break;
+          }
+          case 'failed':
+            throw outcome.error;
         }
-        throw error;
       }
     },
 

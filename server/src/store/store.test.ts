@@ -345,7 +345,7 @@ describe('live delivery', () => {
   });
 
   it('puts a message from a process whose clock runs behind after the last one all the same', async () => {
-    const repo = createStoreRepo(t.app.db, t.clock.now);
+    const repo = createStoreRepo(t.app.database, t.clock.now);
     const pair = pairOf(1, 40)!;
     const stored = (makeKey: () => string, clientId: string) =>
       repo.pushMessage({ pair, senderId: 1, clientId, timeKey: 1700008000, record: text(1700008000, clientId) }, makeKey);
@@ -371,7 +371,7 @@ describe('live delivery', () => {
     const id = clientId();
     const value = text(1700006500, 'stored before a crash');
     // Stored by a process that stopped before it could announce or acknowledge it.
-    const repo = createStoreRepo(t.app.db, t.clock.now);
+    const repo = createStoreRepo(t.app.database, t.clock.now);
     const first = await repo.pushMessage(
       { pair: pairOf(12, 345)!, senderId: 12, clientId: id, timeKey: 1700006500, record: { ...value, expediteur: { id: 12 } } },
       createPushKeyMaker(),

@@ -7,7 +7,8 @@ import { excludedFromLists } from './lists-route.js';
 import { parsePage } from './paging.js';
 import { projectionFor } from '../records/projection.js';
 import type { PublicRecordCache } from './record-cache.js';
-import { searchPageQuery } from './search-query.js';
+import { searchHeadQuery, searchPageQuery } from './search-query.js';
+import type { SearchPages } from './search-pages.js';
 import { searchCriteria, type SearchBody } from './search-rules.js';
 
 /** The countries never change while the server runs (a migration seeds them): read once per database. */
@@ -31,7 +32,7 @@ function knownCountries(db: Db): Promise<Set<number>> {
  * "mobile-search/{id}/{page}": the search record (user name prefix, sex, age
  * range, country) → { users }, paged like the home lists.
  */
-export function searchRoute(app: FastifyInstance, records: PublicRecordCache): void {
+export function searchRoute(app: FastifyInstance, records: PublicRecordCache, pages: SearchPages): void {
   app.post<{ Params: { id: string; page: string }; Body: SearchBody }>(
     '/remote-request/mobile-search/:id/:page',
     // The session is checked before the body, so that a stranger learns nothing from a 400.
@@ -42,16 +43,13 @@ export function searchRoute(app: FastifyInstance, records: PublicRecordCache): v
       if (criteria.countryId !== null && !(await knownCountries(app.db)).has(criteria.countryId)) {
         throw new ApiError(400, 'bad-country', 'There is no country with this id.');
       }
-      const rows = await searchPageQuery(app.db, app.database.kind, criteria, await excludedFromLists(request), page, app.clock()).execute();
-      return memberListAnswer(
-        reply,
-        'users',
-        await records.recordsJson(
-          app.db,
-          rows.map((row) => row.id),
-          projectionFor(request),
-        ),
-      );
+      const now = app.clock();
+      const excluded = await excludedFromLists(request);
+      const ids =
+        (await pages.page(criteria, page, excluded, now, async (limit) =>
+          (await searchHeadQuery(app.db, app.database.kind, criteria, limit, now).execute()).map((row) => row.id),
+        )) ?? (await searchPageQuery(app.db, app.database.kind, criteria, excluded, page, now).execute()).map((row) => row.id);
+      return memberListAnswer(reply, 'users', await records.recordsJson(app.db, ids, projectionFor(request)));
     },
   );
 }

@@ -94,7 +94,8 @@ async function write(db: DbOrTx, memberId: number, changes: ProfileChanges, pass
  * phone, interests, age range, and a password change) → { user: own record }.
  * Fields left out keep their values.
  */
-export function profileRoute(app: FastifyInstance): void {
+/** `searchesChanged`: told after a change of user name (the searches by name answer otherwise). */
+export function profileRoute(app: FastifyInstance, searchesChanged: () => void = () => undefined): void {
   app
     .withTypeProvider<TypeBoxTypeProvider>()
     .post(
@@ -121,6 +122,7 @@ export function profileRoute(app: FastifyInstance): void {
         }
 
         const changed = Object.keys(changes);
+        if (changes.username !== undefined) searchesChanged();
         if (passwordHash !== null) {
           const ended = await app.sessions.revokeAllForMember(memberId, request.session!.sessionId);
           request.log.info({ memberId, sessionsEnded: ended }, 'password changed from the profile');
