@@ -116,7 +116,7 @@ describe('leaving with one’s data', () => {
     await messagesTab(stayer).click();
     const row = conversationRows(stayer).filter({ hasText: 'hello before I go' });
     await row.first().waitFor({ timeout: 15_000 });
-    expect(await row.first().locator('h2').textContent()).toBe('Deleted member');
+    expect(await row.first().locator('.name').textContent()).toBe('Deleted member');
     await row.first().click();
     const bubbles = await waitForBubbles(stayer, 1);
     expect(bubbles.filter((b) => b.text === 'hello before I go').map((b) => [b.name, b.side])).toEqual([['Deleted member', 'left']]);
