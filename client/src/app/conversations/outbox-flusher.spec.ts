@@ -172,3 +172,52 @@ describe('byConversation', () => {
     expect(groups.map((g) => g.map((s) => s.clientId))).toEqual([['a1', 'a2'], ['b1']]);
   });
 });
+
+/** The browser's locks, as two tabs share them: one holder per name, the others wait in turn. */
+function sharedLocks() {
+  const held = new Map<string, Promise<unknown>>();
+  return {
+    async request(name: string, ...rest: unknown[]): Promise<unknown> {
+      const callback = rest.at(-1) as (lock: object | null) => Promise<unknown>;
+      const options = (rest.length > 1 ? rest[0] : {}) as { ifAvailable?: boolean };
+      const before = held.get(name);
+      if (before && options.ifAvailable) return callback(null);
+      const run = (before ?? Promise.resolve()).catch(() => undefined).then(() => callback({ name }));
+      held.set(name, run);
+      try {
+        return await run;
+      } finally {
+        if (held.get(name) === run) held.delete(name);
+      }
+    },
+  };
+}
+
+describe('OutboxSender: two tabs of the app', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('a tab that waited for the other sends nothing the other stored, and still sends what the other left', async () => {
+    vi.stubGlobal('navigator', { locks: sharedLocks() });
+    const app = await setUp([]);
+    const send = kept('b1', 'c-bo', bo, 10, 1_000_010);
+    const left = kept('b2', 'c-bo', bo, 20, 1_000_020);
+    await app.storage.put(send);
+    await app.storage.put(left);
+    const thisTab = TestBed.inject(OutboxSender);
+    // The other tab: its own sender (its own memory of what it sent), the same device storage and locks.
+    const otherTab = TestBed.runInInjectionContext(() => new OutboxSender());
+    const stamp = async () => 1;
+    const [mine, theirs] = await Promise.all([thisTab.deliver(send, stamp), otherTab.deliver({ ...send }, stamp)]);
+    expect([mine.outcome, theirs.outcome]).toEqual(['sent', 'sent']);
+    expect(app.stored()).toEqual(['c-bo/1000010 text b1']);
+    expect(app.pushes).toHaveLength(1);
+
+    // This tab's try gets no answer; the other tab, waiting behind it, finds the text still kept and sends it.
+    let answered = false;
+    app.store.refuse = (write) => (write.op === 'push' && !answered ? ((answered = true), new StoreWriteError('unavailable', 'no answer')) : null);
+    const [failed, waited] = await Promise.all([thisTab.deliver(left, stamp), otherTab.deliver({ ...left }, stamp)]);
+    expect(failed.outcome).toBe('unavailable');
+    expect(waited.outcome).toBe('sent');
+    expect(app.stored()).toEqual(['c-bo/1000010 text b1', 'c-bo/1000020 text b2']);
+  });
+});

@@ -8,6 +8,9 @@ import { ConversationStore, StoreWriteError } from '../../providers/conversation
 import { LimitToast, isRateLimited } from '../../providers/limit-toast';
 import { MemoryOutboxStorage, OutboxStorage, type StoredSend } from '../../platform/outbox-storage';
 
+/** The prefix of the browser lock held while a kept text is sent. */
+const OUTBOX_LOCK = 'velmora-outbox:';
+
 /** How one send of a kept text ended. */
 export type Delivery =
   /** Stored, and its summary, participant map, report and push followed. */
@@ -50,9 +53,37 @@ export class OutboxSender {
     if (done) return Promise.resolve(done);
     const current = this.underWay.get(send.clientId);
     if (current) return current;
-    const delivery = this.run(send, stamp, stored).finally(() => this.underWay.delete(send.clientId));
+    const delivery = this.alone(send, (current) => this.run(current, stamp, stored)).finally(() => this.underWay.delete(send.clientId));
     this.underWay.set(send.clientId, delivery);
     return delivery;
+  }
+
+  /**
+   * Another tab of the app may be sending the same kept text: the browser's lock on the text
+   * lets one tab at a time send it, and a tab that had to wait sends only what is still kept.
+   */
+  private async alone(send: StoredSend, work: (current: StoredSend) => Promise<Delivery>): Promise<Delivery> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks) return work(send);
+    const name = OUTBOX_LOCK + send.clientId;
+    const first = await locks.request(name, { ifAvailable: true }, async (lock) => (lock ? await work(send) : null));
+    if (first) return first;
+    return locks.request(name, async () => {
+      const still = await this.storage.load(send.memberId).then(
+        (kept) => kept.find((k) => k.clientId === send.clientId),
+        () => send,
+      );
+      // Its latest copy: the other tab may have stamped it.
+      if (still) return work(still);
+      // Stored by the other tab meanwhile.
+      const delivery: Delivery = {
+        outcome: 'sent',
+        timestamp: send.timestamp ?? 0,
+        deviceTokens: chatDeviceTokens(this.globalVariable.appUser, send.thread.toUser),
+      };
+      this.stored.set(send.clientId, delivery);
+      return delivery;
+    });
   }
 
   private async run(send: StoredSend, stamp: () => Promise<number>, stored?: () => void): Promise<Delivery> {
