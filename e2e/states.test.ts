@@ -158,4 +158,28 @@ describe('what happens to each message, as both members see it', () => {
     await anaPhone.waitForTimeout(1500);
     expect(await texts(boPhone)).toEqual(['written offline', 'Message deleted', 'kept across a reload']);
   });
+
+  it('a text written offline in a tab then closed is sent once when the app opens again on the home tab, the chat left closed', async () => {
+    phones.printOnFailure();
+    const sent = ['written offline', 'Message deleted', 'kept across a reload'];
+    await anaPhone.context().setOffline(true);
+    await chatScreen(anaPhone).locator('.offline-banner').waitFor({ timeout: 15_000 });
+    await send(anaPhone, 'sent from the home tab');
+    expect((await marks(anaPhone)).at(-1)).toBe('sending');
+    const context = anaPhone.context();
+    await anaPhone.close();
+    await context.setOffline(false);
+    anaPhone = await context.newPage();
+    await anaPhone.goto(server.url);
+    await waitForShell(anaPhone);
+    await expect.poll(() => texts(boPhone), { timeout: 30_000 }).toEqual([...sent, 'sent from the home tab']);
+    expect(await chatScreen(anaPhone).count()).toBe(0);
+    // Nothing is sent twice: not later, nor when ana opens the chat.
+    await boPhone.waitForTimeout(1500);
+    expect(await texts(boPhone)).toEqual([...sent, 'sent from the home tab']);
+    await openChatFromHome(anaPhone, bo.user.username);
+    await expect.poll(() => texts(anaPhone), { timeout: 15_000 }).toEqual([...sent, 'sent from the home tab']);
+    await anaPhone.waitForTimeout(1500);
+    expect(await texts(boPhone)).toEqual([...sent, 'sent from the home tab']);
+  });
 });

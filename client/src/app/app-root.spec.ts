@@ -1,4 +1,5 @@
 import { CallCenter } from './calls/call-center';
+import { OutboxFlusher } from './conversations/outbox-flusher';
 import { DOCUMENT, Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -74,6 +75,7 @@ async function startApp(fixture: Fixture = {}) {
   const lifecycle = { exitApp: vi.fn() };
   const splash = { hide: vi.fn() };
   const calls = { signedIn: vi.fn(), signedOut: vi.fn() };
+  const outbox = { signedIn: vi.fn(), signedOut: vi.fn() };
   const globalVariable = { appUser: {}, connectedToNetwork: false } as unknown as GlobalVariable;
   const doc = document.implementation.createHTMLDocument('app');
   const locale = fixture.locale ?? 'en-US';
@@ -103,6 +105,7 @@ async function startApp(fixture: Fixture = {}) {
       { provide: GlobalVariable, useValue: globalVariable },
       { provide: Nav, useValue: nav },
       { provide: CallCenter, useValue: calls },
+      { provide: OutboxFlusher, useValue: outbox },
     ],
   });
   const session = TestBed.inject(Session);
@@ -110,7 +113,7 @@ async function startApp(fixture: Fixture = {}) {
   await root.started;
   await root.restored;
   await vi.waitFor(() => expect(storage.values.has('userConsent') || alerts.create.mock.calls.length > 0).toBe(true));
-  return { root, storage, translate, alerts, alertButtons, nav, lifecycle, splash, globalVariable, session, doc, calls };
+  return { root, storage, translate, alerts, alertButtons, nav, lifecycle, splash, globalVariable, session, doc, calls, outbox };
 }
 
 const member = { id: 7, username: 'amina', extra: { kept: [1, 2] } };
@@ -147,6 +150,8 @@ describe('start-up', () => {
     expect(app.splash.hide).toHaveBeenCalled();
     // Reachable for calls for the whole run.
     expect(app.calls.signedIn).toHaveBeenCalledTimes(1);
+    // What the outbox kept from an earlier run is sent whichever screen opens.
+    expect(app.outbox.signedIn).toHaveBeenCalledTimes(1);
   });
 
   it('stays on the landing screen when nothing is stored', async () => {

@@ -13,6 +13,7 @@ import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { Consent } from './consent';
 import { CallCenter } from './calls/call-center';
+import { OutboxFlusher } from './conversations/outbox-flusher';
 import { IncomingCallView } from './calls/incoming-call-view';
 import { GlobalVariable } from './global-variable';
 import { Nav, rootScreenOf, tabOf } from './nav';
@@ -57,6 +58,7 @@ export class AppRoot {
   private readonly storedSignIn = inject(StoredSignIn);
   private readonly consent = inject(Consent);
   private readonly calls = inject(CallCenter);
+  private readonly outbox = inject(OutboxFlusher);
 
   rootPage: string = LANDING_SCREEN;
 
@@ -132,6 +134,7 @@ export class AppRoot {
     this.storedSignIn.settled();
     this.pushRegistration.signedIn();
     this.calls.signedIn();
+    this.outbox.signedIn();
     this.rootPage = SHELL_SCREEN;
     // A reload or a typed address keeps its screen: a tab's stack, or a screen of the root
     // stack other than the landing one (each copes with a missing parameter record).

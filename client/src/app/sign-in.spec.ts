@@ -4,6 +4,7 @@ import { of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceStorage } from '../platform/device-storage';
 import { CallCenter } from './calls/call-center';
+import { OutboxFlusher } from './conversations/outbox-flusher';
 import { GlobalVariable } from './global-variable';
 import { Nav } from './nav';
 import { PushRegistration } from './push-registration';
@@ -17,6 +18,7 @@ describe('log-out', () => {
     const globalVariable = { appUser: { id: 7, username: 'amina' }, userSingupCredentials: { ...newSignupRecord(), phone: '2250700000007' }, appHost: '' };
     const nav = { setRoot: vi.fn(async () => true) };
     const session = { token: 'tok', end: vi.fn(async () => undefined) };
+    const outbox = { signedOut: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
         { provide: GlobalVariable, useValue: globalVariable },
@@ -26,12 +28,15 @@ describe('log-out', () => {
         { provide: HttpClient, useValue: { post: vi.fn(() => of({})) } },
         { provide: PushRegistration, useValue: { signedOut: vi.fn() } },
         { provide: CallCenter, useValue: { signedOut: vi.fn() } },
+        { provide: OutboxFlusher, useValue: outbox },
       ],
     });
     const identity = TestBed.inject(VerifiedIdentity);
     identity.remember({ identifier: '+2250700000007', proof: 'proof' });
     await TestBed.inject(SignIn).signOut();
     expect(session.end).toHaveBeenCalled();
+    // Kept texts wait on the device for their member; nothing is sent for them meanwhile.
+    expect(outbox.signedOut).toHaveBeenCalled();
     expect(globalVariable.appUser).toEqual({});
     expect(globalVariable.userSingupCredentials).toEqual(newSignupRecord());
     expect(identity.last).toBeNull();

@@ -4,6 +4,7 @@ import { SESSION_HEADER, type MemberRecord } from '@velmora/protocol';
 import { firstValueFrom } from 'rxjs';
 import { DeviceStorage } from '../platform/device-storage';
 import { CallCenter } from './calls/call-center';
+import { OutboxFlusher } from './conversations/outbox-flusher';
 import { GlobalVariable } from './global-variable';
 import { Nav } from './nav';
 import { PushRegistration } from './push-registration';
@@ -30,6 +31,7 @@ export class SignIn {
   private readonly pushRegistration = inject(PushRegistration);
   private readonly verifiedIdentity = inject(VerifiedIdentity);
   private readonly calls = inject(CallCenter);
+  private readonly outbox = inject(OutboxFlusher);
 
   /**
    * `at-once` shows the shell without waiting for the stored copy (a failed write is
@@ -42,6 +44,7 @@ export class SignIn {
     // The session is current from here on: this member's notices, and the device token reported for them.
     this.pushRegistration.signedIn();
     this.calls.signedIn();
+    this.outbox.signedIn();
     if (mode === 'at-once') {
       stored.catch((error: unknown) => console.error('the signed-in member could not be stored', error));
       await this.nav.setRoot(SHELL_SCREEN);
@@ -69,6 +72,7 @@ export class SignIn {
     }
     this.pushRegistration.signedOut();
     this.calls.signedOut();
+    this.outbox.signedOut();
     await this.session.end();
     // Nothing of the member stays in memory either, and Back cannot reopen the shell (its routes want a member).
     this.globalVariable.appUser = {} as MemberRecord;

@@ -16,7 +16,7 @@ import { ChatPage, NO_MICROPHONE, SEND_FAILED } from './chat.page';
 import { UPLOAD_TRIES } from './chat-outbox';
 import { extensionOf, formatElapsed, formatPlayerTime, mediaSummary } from './chat-media';
 import { ChatParamRecord } from '../../app/conversations/chat-params';
-import { ChatPush, ChatPushMessage } from './chat-push';
+import { ChatPush, ChatPushMessage } from '../../app/conversations/chat-push';
 import { french } from '../../app/i18n/testing/tables';
 
 const ana: MemberRecord = {

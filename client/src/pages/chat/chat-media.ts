@@ -9,7 +9,7 @@ import {
   type PhotoMessage,
   type VoiceNoteMessage,
 } from '@velmora/protocol';
-import { chatDeviceTokens } from './chat-records';
+import { chatDeviceTokens } from '../../app/conversations/chat-records';
 
 /** The endpoints of the two uploads. */
 export const MEDIA_ENDPOINT: Record<ChatMediaKind, 'envoyer-message-photo' | 'envoyer-message-note-vocale'> = {

@@ -4,14 +4,15 @@ import { GlobalVariable } from '../../app/global-variable';
 import { RemoteRequest, RequestFailure } from '../../app/remote-request';
 import { participantsText } from '../../app/conversations/chat-params';
 import { SoundPlayer } from '../../platform/sound-player';
-import { ConversationStore, StoreWriteError } from '../../providers/conversation-store';
+import { ConversationStore } from '../../providers/conversation-store';
 import { newClientId } from '../../providers/client-id';
 import { MEDIA_ENDPOINT, mediaAddress, mediaSummary, photoMessage, uploadedAddress, voiceNoteMessage } from './chat-media';
-import { ChatClock } from './chat-clock';
-import { ChatPush, chatPushMessage } from './chat-push';
-import { chatDeviceTokens, chatSender, participantSteps, textMessage, textSummary } from './chat-records';
-import { LimitToast, isRateLimited } from '../../providers/limit-toast';
-import { MemoryOutboxStorage, OutboxStorage, type StoredSend } from '../../platform/outbox-storage';
+import { ChatClock } from '../../app/conversations/chat-clock';
+import { ChatPush, chatPushMessage } from '../../app/conversations/chat-push';
+import { chatDeviceTokens, chatSender, participantSteps } from '../../app/conversations/chat-records';
+import { LimitToast } from '../../providers/limit-toast';
+import { type StoredSend } from '../../platform/outbox-storage';
+import { OutboxSender } from '../../app/conversations/outbox-sender';
 
 export const SEND_SOUND_MS = 2000;
 /** Tries of one picture or voice-note upload cut by a lost connection. */
@@ -62,7 +63,7 @@ export class ChatOutbox {
   private readonly sounds = inject(SoundPlayer);
   private readonly chatPush = inject(ChatPush);
   private readonly limitToast = inject(LimitToast);
-  private readonly storage = inject(OutboxStorage, { optional: true }) ?? new MemoryOutboxStorage();
+  private readonly sender = inject(OutboxSender);
 
   /** Uploads under way. */
   readonly uploadsInFlight = signal(0);
@@ -95,7 +96,7 @@ export class ChatOutbox {
   sendText(text: string): Promise<void> {
     const entry: PendingText = { clientId: newClientId(), text, state: 'sending', timestamp: null, queuedAt: Date.now() };
     this.pending.update((list) => [...list, entry]);
-    // Kept on the device first: a tab closed before the store answers sends it at the next opening of this chat.
+    // Kept on the device first: a tab closed before the store answers sends it once the app is back.
     const kept = this.keep(entry);
     this.sending = this.sending.then(async () => {
       await kept;
@@ -112,7 +113,7 @@ export class ChatOutbox {
     const memberId = String(this.globalVariable.appUser.id);
     let stored: StoredSend[];
     try {
-      stored = (await this.storage.load(memberId)).filter((s) => s.thread.conversation === this.thread.conversation);
+      stored = (await this.sender.storage.load(memberId)).filter((s) => s.thread.conversation === this.thread.conversation);
     } catch (error) {
       console.warn('the outbox could not be read', error);
       return;
@@ -127,24 +128,20 @@ export class ChatOutbox {
     await this.sending;
   }
 
-  private async keep(entry: PendingText): Promise<void> {
-    const { conversation, conversationId, participants, toUser } = this.thread;
-    try {
-      await this.storage.put({
-        clientId: entry.clientId,
-        memberId: String(this.globalVariable.appUser.id),
-        queuedAt: entry.queuedAt ?? Date.now(),
-        timestamp: entry.timestamp ?? null,
-        text: entry.text,
-        thread: { conversation, conversationId, participants: [...participants], toUser },
-      });
-    } catch (error) {
-      console.warn('the outbox could not keep the text on the device', error);
-    }
+  private keep(entry: PendingText): Promise<void> {
+    return this.sender.keep(this.storedSend(entry));
   }
 
-  private forget(clientId: string): void {
-    this.storage.remove(clientId).catch((error: unknown) => console.warn('the outbox could not drop a stored text', error));
+  private storedSend(entry: PendingText): StoredSend {
+    const { conversation, conversationId, participants, toUser } = this.thread;
+    return {
+      clientId: entry.clientId,
+      memberId: String(this.globalVariable.appUser.id),
+      queuedAt: entry.queuedAt ?? Date.now(),
+      timestamp: entry.timestamp ?? null,
+      text: entry.text,
+      thread: { conversation, conversationId, participants: [...participants], toUser },
+    };
   }
 
   /** Sends a failed text again, under the same client id (stored once whatever happened before). */
@@ -196,8 +193,8 @@ export class ChatOutbox {
       this.globalVariable.presentToast(SEND_FAILED);
       return;
     }
-    const sender = chatSender(appUser);
-    const message = kind === 'PHOTO' ? photoMessage(timestamp, address, sender) : voiceNoteMessage(timestamp, address, sender);
+    const member = chatSender(appUser);
+    const message = kind === 'PHOTO' ? photoMessage(timestamp, address, member) : voiceNoteMessage(timestamp, address, member);
     this.sending = this.sending.then(async () => {
       const toUser = this.thread.toUser;
       if (isRealMember(toUser)) this.deviceTokens = chatDeviceTokens(appUser, toUser);
@@ -225,51 +222,30 @@ export class ChatOutbox {
 
   private async deliverText(entry: PendingText): Promise<void> {
     const { text, clientId } = entry;
+    const delivery = await this.sender.deliver(
+      this.storedSend(entry),
+      () => this.clock.stamp(),
+      () => this.playSendSound(),
+    );
     // A text stamped before a reload keeps its stamp (and so its place).
-    const timestamp = entry.timestamp ?? (await this.clock.stamp());
-    if (entry.timestamp !== timestamp) {
-      entry.timestamp = timestamp;
-      await this.keep(entry);
-    }
-    const appUser = this.globalVariable.appUser;
-    const { conversation: key, toUser, participants, conversationId } = this.thread;
-    try {
-      await this.store.push(`message/${key}/${timestamp}`, textMessage(timestamp, chatSender(appUser), text), { clientId });
-    } catch (error) {
-      console.warn('the message was not stored', error);
-      if (error instanceof StoreWriteError && error.code === 'unavailable') {
-        // The store gave up on it (no answer after its tries): it stays, marked failed, for a tap to send it again.
-        this.setPending(clientId, 'failed');
-        return;
-      }
-      this.setPending(clientId, null);
-      this.forget(clientId);
-      this.screen.textRefused(text);
-      this.globalVariable.presentToast(this.limitToast.failureText(error, SEND_FAILED));
+    if (delivery.timestamp !== null) entry.timestamp = delivery.timestamp;
+    if (delivery.outcome === 'unavailable') {
+      // The store gave up on it (no answer after its tries): it stays, marked failed, for a tap to send it again.
+      this.setPending(clientId, 'failed');
       return;
     }
     this.setPending(clientId, null);
-    this.forget(clientId);
-    this.deviceTokens = chatDeviceTokens(appUser, toUser);
-    const [leave, join] = participantSteps(appUser.id, toUser, participants);
-    await this.write('conversation/' + key, textSummary(appUser, toUser, text, timestamp));
-    await this.write('participant_conversation/' + key, leave);
-    await this.write('participant_conversation/' + key, join);
-    this.playSendSound();
-    this.requests
-      .read('envoyer-message-texte', { id: appUser.id, participants: participantsText(participants), text, conversationId })
-      .catch((error: unknown) => console.warn('the text report failed', error));
-    void this.chatPush.send(chatPushMessage({ kind: 'TEXTE', text, conversation: key, sender: appUser, toUser, deviceTokens: this.deviceTokens }));
+    if (delivery.outcome === 'refused') {
+      this.screen.textRefused(text);
+      this.globalVariable.presentToast(this.limitToast.failureText(delivery.error, SEND_FAILED));
+      return;
+    }
+    this.deviceTokens = delivery.deviceTokens;
   }
 
   /** The message itself is stored: a summary or list entry that fails is logged, and the rest still follows. */
-  private async write(path: string, fields: object): Promise<void> {
-    try {
-      await this.store.update(path, fields);
-    } catch (error) {
-      console.warn('a conversation record was not updated', path, error);
-      if (isRateLimited(error)) this.globalVariable.presentToast(this.limitToast.text());
-    }
+  private write(path: string, fields: object): Promise<void> {
+    return this.sender.write(path, fields);
   }
 
   /**

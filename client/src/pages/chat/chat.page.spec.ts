@@ -15,9 +15,10 @@ import { MemoryOutboxStorage, OutboxStorage } from '../../platform/outbox-storag
 import { RATE_LIMITED, RATE_LIMITED_TEXT } from '../../providers/limit-toast';
 import { ChatPage, SEND_FAILED, SERVER_TIME_RETRY_MS } from './chat.page';
 import { ChatParamRecord } from '../../app/conversations/chat-params';
-import { ChatPush, ChatPushMessage } from './chat-push';
+import { ChatPush, ChatPushMessage } from '../../app/conversations/chat-push';
 import { french } from '../../app/i18n/testing/tables';
 import { OpenConversation } from '../../app/conversations/open-conversation';
+import { OutboxFlusher } from '../../app/conversations/outbox-flusher';
 
 const ana: MemberRecord = {
   id: 12,
@@ -526,6 +527,31 @@ describe('ChatPage: the outbox kept on the device', () => {
     expect(again.page.bubbles().map((b) => b.text)).toEqual(['written before the tab closed']);
     expect(await outbox.load('12')).toEqual([]);
     expect(again.page.pending()).toEqual([]);
+  });
+
+  it('shares the send of a kept text with the app sending it at the same time: stored, reported and pushed once', async () => {
+    const outbox = new MemoryOutboxStorage();
+    const first = openChatPage({ outbox });
+    await settle();
+    vi.spyOn(first.store, 'push').mockReturnValueOnce(new Promise<string>(() => undefined));
+    first.type('written offline');
+    void first.page.sendMsg();
+    await settle();
+    first.page.ngOnDestroy();
+
+    TestBed.resetTestingModule();
+    const again = openChatPage({ outbox });
+    const push = vi.spyOn(again.store, 'push');
+    // The app, back online, sends the outbox while the chat opens and resumes it.
+    TestBed.inject(OutboxFlusher).signedIn();
+    await settle();
+    await again.page.sendMsg();
+    await settle();
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(again.log.filter((entry) => entry === 'envoyer-message-texte' || entry === 'push')).toEqual(['envoyer-message-texte', 'push']);
+    expect(again.page.bubbles().map((b) => b.text)).toEqual(['written offline']);
+    expect(again.page.pending()).toEqual([]);
+    expect(await outbox.load('12')).toEqual([]);
   });
 });
 

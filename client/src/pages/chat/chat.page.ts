@@ -36,10 +36,10 @@ import { CAMERA_OPTIONS, LIBRARY_OPTIONS, NO_PICTURE_TOAST, PHOTO_SOURCE_BUTTONS
 import { Bubble, TimeSlot, bubblesOf, lastBubbleId } from './chat-bubbles';
 import { ChatState, DeliveryState, canUnsend, deliveryState, presenceLine } from './chat-state';
 import { extensionOf, formatElapsed } from './chat-media';
-import { ChatClock } from './chat-clock';
+import { ChatClock } from '../../app/conversations/chat-clock';
 import { ChatOutbox, SEND_FAILED, SEND_SOUND_MS } from './chat-outbox';
 import { ChatParamRecord, openChat } from '../../app/conversations/chat-params';
-import { chatDeviceTokens, isBlank } from './chat-records';
+import { chatDeviceTokens, isBlank } from '../../app/conversations/chat-records';
 import { EmojiPalette } from '../../app/ui/emoji-palette';
 import { CallLine } from './call-line';
 import { VoiceNotePlayer } from './voice-note-player';

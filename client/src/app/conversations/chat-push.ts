@@ -2,9 +2,9 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { SESSION_HEADER, type BodyOf, type MemberRecord, type MessageKind } from '@velmora/protocol';
 import { firstValueFrom } from 'rxjs';
-import { GlobalVariable } from '../../app/global-variable';
+import { GlobalVariable } from '../global-variable';
 import { LimitToast, isRateLimited } from '../../providers/limit-toast';
-import { Session } from '../../app/session';
+import { Session } from '../session';
 
 /** The data of a chat push, fields in their sent order. */
 export interface ChatPushData {
