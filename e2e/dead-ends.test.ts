@@ -159,7 +159,8 @@ describe('log-out', () => {
     await waitForLanding(page);
     await page.goBack();
     await waitForLanding(page);
-    expect(await page.locator('app-principal-page').count()).toBe(0);
+    // The shell does not come back (a page on its way out may take its leaving animation).
+    await expect.poll(() => page.locator('app-principal-page').count(), { timeout: 5_000 }).toBe(0);
 
     const sent: string[] = [];
     page.on('request', (request) => {

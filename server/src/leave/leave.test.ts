@@ -201,7 +201,8 @@ async function live(me: Member, friend: Member, stranger: Member) {
   const mine = await storeSocket(me);
   const theirs = await storeSocket(friend);
   const sender = (who: Member) => ({ id: who.id, username: who.username });
-  expect((await pushMessage(mine, key, { timestamp: 100, type: 'TEXTE', expediteur: sender(me), contenu: 'hello from me' })).ok).toBe(true);
+  const firstAck = await pushMessage(mine, key, { timestamp: 100, type: 'TEXTE', expediteur: sender(me), contenu: 'hello from me' });
+  expect(firstAck.error ?? null, JSON.stringify(firstAck)).toBeNull();
   expect(
     (
       await pushMessage(mine, key, {
@@ -327,6 +328,16 @@ describe(`export-account (${DB})`, () => {
   });
 });
 
+/** The tables and columns of the current schema (PostgreSQL). */
+async function ownSchemaTables(): Promise<Array<{ name: string; columns: Array<{ name: string }> }>> {
+  const { rows } = await sql<{ table_name: string; column_name: string }>`
+    select table_name, column_name from information_schema.columns
+    where table_schema = current_schema() order by table_name, ordinal_position`.execute(t.app.db);
+  const tables = new Map<string, Array<{ name: string }>>();
+  for (const row of rows) tables.set(row.table_name, [...(tables.get(row.table_name) ?? []), { name: row.column_name }]);
+  return [...tables].map(([name, columns]) => ({ name, columns }));
+}
+
 /** Every table's rows that still name `id` in a column that holds member ids, or `name` in any text. */
 async function traces(id: number, texts: string[]): Promise<string[]> {
   const NOT_MEMBER_REFERENCES = new Set(['item_id', 'session_id', 'outbox_id', 'country_id', 'locality_id']);
@@ -341,9 +352,9 @@ async function traces(id: number, texts: string[]): Promise<string[]> {
     'store_participants.member_id',
   ]);
   const found: string[] = [];
-  // On PostgreSQL, the tables of this file's own schema (the search path) only.
-  const schema = TEST_DATABASE_URL ? (await sql<{ name: string }>`select current_schema() as name`.execute(t.app.db)).rows[0].name : undefined;
-  const tables = (await t.app.db.introspection.getTables()).filter((table) => schema === undefined || table.schema === schema);
+  // On PostgreSQL, the tables of this file's own schema (the search path) only, read from the catalogue
+  // of that schema alone: other test files drop their schemas meanwhile, which trips a look over all of them.
+  const tables = TEST_DATABASE_URL ? await ownSchemaTables() : await t.app.db.introspection.getTables();
   expect(tables.map((table) => table.name)).toEqual(expect.arrayContaining(['members', 'favourites', 'store_messages', 'goumin_comments']));
   for (const table of tables) {
     for (const column of table.columns) {
