@@ -133,5 +133,16 @@ describe('blocking and reporting', () => {
     }
     await expect.poll(() => modPhone.locator('app-moderation-page ion-list.history ion-item').first().innerText(), { timeout: 10_000 }).toContain('threats');
     await backHome(anaPhone);
+
+    // The reporter hears what became of the report the next time the app opens, once.
+    await boPhone.reload();
+    const notice = boPhone.locator('ion-alert.safety-notice-alert');
+    await expect.poll(() => notice.locator('.alert-message').innerText(), { timeout: 20_000 }).toContain('the moderators removed what you reported');
+    await notice.locator('button', { hasText: 'OK' }).click();
+    await notice.waitFor({ state: 'detached' });
+    await boPhone.reload();
+    await boPhone.locator('app-principal-page').waitFor();
+    await boPhone.waitForTimeout(1_500);
+    expect(await notice.count()).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import { CallCenter } from './calls/call-center';
 import { OutboxFlusher } from './conversations/outbox-flusher';
+import { SafetyNoticeAlert } from './safety/safety-notice-alert';
 import { DOCUMENT, Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -106,6 +107,7 @@ async function startApp(fixture: Fixture = {}) {
       { provide: Nav, useValue: nav },
       { provide: CallCenter, useValue: calls },
       { provide: OutboxFlusher, useValue: outbox },
+      { provide: SafetyNoticeAlert, useValue: { signedIn: vi.fn() } },
     ],
   });
   const session = TestBed.inject(Session);

@@ -14,6 +14,7 @@ import { StatusBar } from '../platform/status-bar';
 import { Consent } from './consent';
 import { CallCenter } from './calls/call-center';
 import { OutboxFlusher } from './conversations/outbox-flusher';
+import { SafetyNoticeAlert } from './safety/safety-notice-alert';
 import { IncomingCallView } from './calls/incoming-call-view';
 import { GlobalVariable } from './global-variable';
 import { Nav, rootScreenOf, tabOf } from './nav';
@@ -59,6 +60,7 @@ export class AppRoot {
   private readonly consent = inject(Consent);
   private readonly calls = inject(CallCenter);
   private readonly outbox = inject(OutboxFlusher);
+  private readonly safetyNotices = inject(SafetyNoticeAlert);
 
   rootPage: string = LANDING_SCREEN;
 
@@ -135,6 +137,7 @@ export class AppRoot {
     this.pushRegistration.signedIn();
     this.calls.signedIn();
     this.outbox.signedIn();
+    this.safetyNotices.signedIn();
     this.rootPage = SHELL_SCREEN;
     // A reload or a typed address keeps its screen: a tab's stack, or a screen of the root
     // stack other than the landing one (each copes with a missing parameter record).

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DeviceStorage } from '../platform/device-storage';
 import { CallCenter } from './calls/call-center';
 import { OutboxFlusher } from './conversations/outbox-flusher';
+import { SafetyNoticeAlert } from './safety/safety-notice-alert';
 import { GlobalVariable } from './global-variable';
 import { Nav } from './nav';
 import { PushRegistration } from './push-registration';
@@ -29,6 +30,7 @@ describe('log-out', () => {
         { provide: PushRegistration, useValue: { signedOut: vi.fn() } },
         { provide: CallCenter, useValue: { signedOut: vi.fn() } },
         { provide: OutboxFlusher, useValue: outbox },
+        { provide: SafetyNoticeAlert, useValue: { signedIn: vi.fn() } },
       ],
     });
     const identity = TestBed.inject(VerifiedIdentity);

@@ -5,6 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { DeviceStorage } from '../platform/device-storage';
 import { CallCenter } from './calls/call-center';
 import { OutboxFlusher } from './conversations/outbox-flusher';
+import { SafetyNoticeAlert } from './safety/safety-notice-alert';
 import { GlobalVariable } from './global-variable';
 import { Nav } from './nav';
 import { PushRegistration } from './push-registration';
@@ -32,6 +33,7 @@ export class SignIn {
   private readonly verifiedIdentity = inject(VerifiedIdentity);
   private readonly calls = inject(CallCenter);
   private readonly outbox = inject(OutboxFlusher);
+  private readonly safetyNotices = inject(SafetyNoticeAlert);
 
   /**
    * `at-once` shows the shell without waiting for the stored copy (a failed write is
@@ -45,6 +47,7 @@ export class SignIn {
     this.pushRegistration.signedIn();
     this.calls.signedIn();
     this.outbox.signedIn();
+    this.safetyNotices.signedIn();
     if (mode === 'at-once') {
       stored.catch((error: unknown) => console.error('the signed-in member could not be stored', error));
       await this.nav.setRoot(SHELL_SCREEN);
