@@ -59,10 +59,10 @@ export function staticImports(code) {
 
 /**
  * A site path, as the page asks for it, to a path relative to the app folder (null if outside it).
- * @param {string} _root @param {string} fromFile @param {string} spec
+ * @param {string} _root @param {string} fromFile @param {string} specifier
  */
-function toFile(_root, fromFile, spec) {
-  const clean = spec.split(/[?#]/)[0];
+function toFile(_root, fromFile, specifier) {
+  const clean = specifier.split(/[?#]/)[0];
   const rel = clean.startsWith('/') ? clean.slice(1) : posix.join(posix.dirname(fromFile), clean);
   const norm = posix.normalize(rel);
   return norm.startsWith('..') ? null : norm;
@@ -90,8 +90,8 @@ export async function measureInitialJs(browserDir) {
     }
     const buf = await readFile(path);
     files.set(file, { via, ...sizes(buf) });
-    for (const spec of staticImports(buf.toString('utf8'))) {
-      queue.push({ file: toFile(browserDir, file, spec), via: 'static import' });
+    for (const specifier of staticImports(buf.toString('utf8'))) {
+      queue.push({ file: toFile(browserDir, file, specifier), via: 'static import' });
     }
   }
   const list = [...files].map(([file, f]) => ({ file, ...f }));
