@@ -72,9 +72,11 @@ const receipt = (socket: Socket, key: string, move: object) => call(socket, STOR
 const state = (socket: Socket, key: string) => call(socket, STORE_EVENTS.state, { key });
 
 /** The events of one name that reach a socket. */
-function heard<T>(socket: Socket, event: string) {
+function heard<T>(socket: Socket, event: string, keep: (payload: T) => boolean = () => true) {
   const events: T[] = [];
-  socket.on(event, (payload: T) => events.push(payload));
+  socket.on(event, (payload: T) => {
+    if (keep(payload)) events.push(payload);
+  });
   return {
     events,
     async until(count: number) {
@@ -312,7 +314,8 @@ describe('typing and presence', () => {
         { memberId: 7, online: false },
       ],
     });
-    const changes = heard<{ memberId: number; online: boolean; lastSeen: number }>(ana, STORE_EVENTS.presence);
+    // Only bo's: a socket of a test before may still be announced as gone meanwhile.
+    const changes = heard<{ memberId: number; online: boolean; lastSeen: number }>(ana, STORE_EVENTS.presence, (change) => change.memberId === 345);
     const bo = await connect(345);
     expect((await changes.until(1))[0]).toMatchObject({ memberId: 345, online: true });
     expect(await call(ana, STORE_EVENTS.presence, { memberIds: [345] })).toMatchObject({ presence: [{ memberId: 345, online: true }] });
