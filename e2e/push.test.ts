@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerByApi, type RegisteredMember } from './support/accounts';
-import { launchBrowser, phoneContext } from './support/browser';
+import { launchBrowser } from './support/browser';
+import { serviceWorkerPhone } from './support/service-worker';
 import { chatEditor, chatScreen, clickSend, conversationRows, messagesTab, openChatFromHome, typeInChat, waitForBubbles } from './support/chat';
 import { Phones } from './support/phones';
 import { startServer, type RunningServer } from './support/server';
@@ -182,19 +183,7 @@ describe('the service worker', () => {
     ['fr-FR', 'Vocal note', 'Note vocale'],
   ])('shows a Web Push notice only while no page of the app is shown, with the title and text of the push (%s, %j)', async (locale, body, shownBody) => {
     phones.printOnFailure();
-    const context = await phoneContext(browser, { locale });
-    await context.grantPermissions(['notifications'], { origin: server.url });
-    const watcher = await context.newPage();
-    const cdp = await context.newCDPSession(watcher);
-    let registrationId: string | null = null;
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      for (const r of registrations) if (r.scopeURL.startsWith(server.url) && !r.isDeleted) registrationId = r.registrationId;
-    });
-    await cdp.send('ServiceWorker.enable');
-    const app = await context.newPage();
-    await app.goto(server.url);
-    await app.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await expect.poll(() => registrationId, { timeout: 10_000 }).not.toBeNull();
+    const { context, app, deliver: deliverData, notices } = await serviceWorkerPhone(browser, server.url, { locale });
 
     const data = {
       title: ana.user.username,
@@ -206,16 +195,7 @@ describe('the service worker', () => {
       deviceTokens: '',
       notificationType: 'CHAT',
     };
-    const deliver = () =>
-      cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: server.url.replace(/\/$/, ''),
-        registrationId: registrationId!,
-        data: JSON.stringify({ title: data.title, body: data.body, data }),
-      });
-    const notices = (page: Page) =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data })),
-      );
+    const deliver = () => deliverData(data);
 
     // A page is shown: it gets the notice over its own connection, the worker stays quiet.
     await deliver();

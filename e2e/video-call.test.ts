@@ -1,7 +1,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerByApi, waitForShell, type RegisteredMember } from './support/accounts';
-import { launchBrowser, phoneContext } from './support/browser';
+import { launchBrowser } from './support/browser';
+import { serviceWorkerPhone } from './support/service-worker';
 import { chatScreen, openChatFromHome } from './support/chat';
 import { memberPhone, memberRequest } from './support/members';
 import { startServer, type RunningServer } from './support/server';
@@ -263,19 +264,7 @@ describe('over a server restart', () => {
 
 describe('a call while the app is in the background', () => {
   it('the service worker shows "Incoming call from A" only while no page of the app is shown', async () => {
-    const context = await phoneContext(browser);
-    await context.grantPermissions(['notifications'], { origin: server.url });
-    const watcher = await context.newPage();
-    const cdp = await context.newCDPSession(watcher);
-    let registrationId: string | null = null;
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      for (const r of registrations) if (r.scopeURL.startsWith(server.url) && !r.isDeleted) registrationId = r.registrationId;
-    });
-    await cdp.send('ServiceWorker.enable');
-    const app = await context.newPage();
-    await app.goto(server.url);
-    await app.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await expect.poll(() => registrationId, { timeout: 10_000 }).not.toBeNull();
+    const { context, app, deliver: deliverData, notices: shown } = await serviceWorkerPhone(browser, server.url);
     // The notice the server sends for a ringing call (its shape is checked in the server's tests).
     const data = {
       title: ana.user.username,
@@ -288,14 +277,8 @@ describe('a call while the app is in the background', () => {
       notificationType: 'CALL',
       callId: 'call-background-1',
     };
-    const deliver = () =>
-      cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: server.url.replace(/\/$/, ''),
-        registrationId: registrationId!,
-        data: JSON.stringify({ title: data.title, body: data.body, data }),
-      });
-    const notices = (page: Page) =>
-      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
+    const deliver = () => deliverData(data);
+    const notices = async (page: Page) => (await shown(page)).map(({ title, body, tag }) => ({ title, body, tag }));
 
     await deliver();
     await new Promise((resolve) => setTimeout(resolve, 500));

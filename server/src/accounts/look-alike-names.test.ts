@@ -1,8 +1,7 @@
 import { PROOF_HEADER, remotePath, SEND_CONTENT_TYPE, SESSION_HEADER } from '@velmora/protocol';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allMigrations } from '../db/migrations.js';
-import { createTestApp, createTestDatabase, TestClock, TEST_DATABASE_URL, type TestApp } from '../testing/index.js';
+import { createTestApp, createTestDatabase, migrateUpTo, TestClock, TEST_DATABASE_URL, type TestApp } from '../testing/index.js';
 import { ADVISER_USERNAME } from './adviser.js';
 import { accountsUsernameSkeleton } from './migrations/0012_accounts_username_skeleton.js';
 import { usernameSkeleton } from './username-security.js';
@@ -107,12 +106,8 @@ describe(`the look-alike key of members who were there before (${TEST_DATABASE_U
   it('is filled in for every member; look-alikes already there keep their names and can still sign in', async () => {
     const test = await createTestDatabase();
     try {
+      await migrateUpTo(test.database, '0012');
       const db = test.database.db as unknown as Kysely<any>;
-      const migrations = allMigrations();
-      for (const name of Object.keys(migrations).sort()) {
-        if (name >= '0012') break;
-        await migrations[name].up(db);
-      }
       const now = new TestClock().now().toISOString();
       const rows = ['DrLove', 'DrL\u043Eve', 'amina', 'Amina2'].map((username, i) => ({
         id: i + 1,

@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { insertMember } from '../accounts/members-repo.js';
-import { allMigrations } from '../db/migrations.js';
-import { createTestDatabase, TestClock, TEST_DATABASE_URL, type TestDatabase } from '../testing/index.js';
+import { createTestDatabase, migrateUpTo, TestClock, TEST_DATABASE_URL, type TestDatabase } from '../testing/index.js';
 import { communityColumnTables } from './migrations/0050_community_column_tables.js';
 import { insertComment, insertItem, listComments, listItems } from './repository.js';
 
@@ -16,12 +15,8 @@ afterEach(async () => {
 /** A database as it stood before the columns had their own tables. */
 async function databaseBefore() {
   test = await createTestDatabase();
+  await migrateUpTo(test.database, '0050');
   const db = test.database.db as unknown as Kysely<any>;
-  const migrations = allMigrations();
-  for (const name of Object.keys(migrations).sort()) {
-    if (name >= '0050') break;
-    await migrations[name].up(db);
-  }
   return { handle: test.database, db };
 }
 

@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { insertMember } from '../accounts/members-repo.js';
-import { allMigrations } from '../db/migrations.js';
 import { insertComment, insertItem, listComments, listItems } from '../community/repository.js';
-import { createTestDatabase, TestClock, TEST_DATABASE_URL, type TestDatabase } from '../testing/index.js';
+import { createTestDatabase, migrateUpTo, TestClock, TEST_DATABASE_URL, type TestDatabase } from '../testing/index.js';
 import { leaveCommunityAuthors } from './migrations/0140_leave_community_authors.js';
 
 const clock = new TestClock();
@@ -16,12 +15,8 @@ afterEach(async () => {
 /** A database with every migration before the authors' keys changed. */
 async function databaseBefore() {
   test = await createTestDatabase();
+  await migrateUpTo(test.database, '0140');
   const db = test.database.db as unknown as Kysely<any>;
-  const migrations = allMigrations();
-  for (const name of Object.keys(migrations).sort()) {
-    if (name >= '0140') break;
-    await migrations[name].up(db);
-  }
   return { handle: test.database, db };
 }
 

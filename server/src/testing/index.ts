@@ -14,7 +14,7 @@ import { insertMember, type NewMember } from '../accounts/members-repo.js';
 import { buildApp } from '../app.js';
 import type { Clock } from '../clock.js';
 import { openDatabase, type DatabaseHandle } from '../db/database.js';
-import { migrateToLatest } from '../db/migrations.js';
+import { allMigrations, migrateToLatest } from '../db/migrations.js';
 import { FileMediaStore } from '../media/store.js';
 import { loadSettings, type Settings } from '../settings.js';
 
@@ -99,6 +99,17 @@ export async function createTestDatabase(dir?: string): Promise<TestDatabase> {
       temp?.remove();
     },
   };
+}
+
+/** Runs, in order, every migration whose name sorts before `before` (e.g. "0140"): the database as it stood then. */
+export async function migrateUpTo(database: DatabaseHandle, before: string): Promise<void> {
+  const migrations = allMigrations();
+  // Migrations are written against any schema: they take the untyped builder.
+  const db = database.db as unknown as Parameters<(typeof migrations)[string]['up']>[0];
+  for (const name of Object.keys(migrations).sort()) {
+    if (name >= before) break;
+    await migrations[name].up(db);
+  }
 }
 
 export interface TestApp {

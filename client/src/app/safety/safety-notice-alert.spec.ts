@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { TranslateService } from '@ngx-translate/core';
 import type { SafetyNotice } from '@velmora/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../assets/i18n/en.json';
@@ -46,9 +45,8 @@ describe('SafetyNoticeAlert', () => {
           },
         },
         { provide: AlertController, useValue: alerts },
-        { provide: TranslateService, useValue: { instant: t } },
         { provide: Nav, useValue: { push: vi.fn() } },
-        { provide: GlobalVariable, useValue: { appUser: { id: 12 } } },
+        { provide: GlobalVariable, useValue: { appUser: { id: 12 }, textOf: t } },
       ],
     });
     return { service: TestBed.inject(SafetyNoticeAlert), stored, alerts };

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { TranslateService } from '@ngx-translate/core';
 import type { SafetyNotice } from '@velmora/protocol';
 import { DeviceStorage } from '../../platform/device-storage';
 import { GlobalVariable } from '../global-variable';
@@ -31,7 +30,6 @@ export class SafetyNoticeAlert {
   private readonly remote = inject(RemoteRequest);
   private readonly storage = inject(DeviceStorage);
   private readonly alerts = inject(AlertController);
-  private readonly translate = inject(TranslateService);
   private readonly nav = inject(Nav);
   private readonly globalVariable = inject(GlobalVariable);
 
@@ -48,10 +46,7 @@ export class SafetyNoticeAlert {
     const fresh = unseenNotices(notices, typeof seen === 'number' ? seen : 0);
     if (fresh.length === 0) return;
     await this.storage.setItem(key, fresh[fresh.length - 1].id);
-    const t = (text: string): string => {
-      const found: unknown = this.translate.instant(text);
-      return typeof found === 'string' ? found : text;
-    };
+    const t = (text: string) => this.globalVariable.textOf(text);
     const alert = await this.alerts.create({
       cssClass: 'safety-notice-alert',
       header: t('SAFETY_NOTICES'),

@@ -8,7 +8,7 @@ import { removeMemberFiles, storePicture, type StoredPicture } from '../../media
 import { requestOrigin } from '../../media/urls.js';
 import { ownRecordAnswer } from '../records/own-record.js';
 import { albumPhotos, moveAlbumPhotoFirst, ownAlbumPhoto, removeAlbumPhoto } from './album.js';
-import { AVATAR_FOLDER, replaceAvatar } from './photo-route.js';
+import { AVATAR_FOLDER, swapAvatar } from './photo-route.js';
 
 function noSuchPhoto(): ApiError {
   return new ApiError(404, 'photo-not-found', 'This photo is not in your album.');
@@ -74,19 +74,7 @@ export function albumEditRoute(app: FastifyInstance): void {
       const picture = await processPicture(await bytesOf(found.object.body, PICTURE_MAX_BYTES), `member:${memberId}`);
       const stored: StoredPicture = await storePicture(app.media, memberId, AVATAR_FOLDER, picture);
 
-      let replaced: Array<string | null>;
-      try {
-        replaced = await replaceAvatar(app, memberId, stored);
-      } catch (error) {
-        await removeMemberFiles(app.media, memberId, Object.values(stored));
-        throw error;
-      }
-      const left = await removeMemberFiles(
-        app.media,
-        memberId,
-        replaced.filter((path) => !Object.values(stored).includes(path ?? '')),
-      );
-      if (left.length > 0) request.log.warn({ memberId, files: left }, 'old profile picture files could not be removed');
+      await swapAvatar(app, request, memberId, stored);
       // Removed meanwhile by another request of the member's: the picture is changed all the same.
       await moveAlbumPhotoFirst(app.database, memberId, photoId);
       request.log.info({ memberId, photoId }, 'album photo made the profile picture');

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpointSchema } from '../../core/contract.js';
 import { toFlag } from '../../db/dialect.js';
 import { PICTURE_MAX_BYTES, processPicture } from '../../media/picture.js';
@@ -16,7 +16,7 @@ export const AVATAR_FOLDER = 'avatar';
  * pointed at before; row-locked on PostgreSQL, so that of two uploads at once
  * each removes exactly the files it replaced.
  */
-export async function replaceAvatar(app: FastifyInstance, memberId: number, stored: StoredPicture): Promise<Array<string | null>> {
+async function replaceAvatar(app: FastifyInstance, memberId: number, stored: StoredPicture): Promise<Array<string | null>> {
   return app.db.transaction().execute(async (trx) => {
     let query = trx.selectFrom('members').select(['avatar_original', 'avatar_list', 'avatar_chat']).where('id', '=', memberId);
     if (app.database.kind === 'postgres') query = query.forUpdate();
@@ -28,6 +28,26 @@ export async function replaceAvatar(app: FastifyInstance, memberId: number, stor
       .execute();
     return before ? [before.avatar_original, before.avatar_list, before.avatar_chat] : [];
   });
+}
+
+/**
+ * Makes the stored picture the member's avatar: on a refused change its files are removed, and
+ * after it the old avatar's files go (a file that cannot be removed is logged, not fatal).
+ */
+export async function swapAvatar(app: FastifyInstance, request: FastifyRequest, memberId: number, stored: StoredPicture): Promise<void> {
+  let replaced: Array<string | null>;
+  try {
+    replaced = await replaceAvatar(app, memberId, stored);
+  } catch (error) {
+    await removeMemberFiles(app.media, memberId, Object.values(stored));
+    throw error;
+  }
+  const left = await removeMemberFiles(
+    app.media,
+    memberId,
+    replaced.filter((path) => !Object.values(stored).includes(path ?? '')),
+  );
+  if (left.length > 0) request.log.warn({ memberId, files: left }, 'old profile picture files could not be removed');
 }
 
 /**
@@ -56,19 +76,7 @@ export function photoRoute(app: FastifyInstance): void {
           await upload.discard();
         }
 
-        let replaced: Array<string | null>;
-        try {
-          replaced = await replaceAvatar(app, memberId, stored);
-        } catch (error) {
-          await removeMemberFiles(app.media, memberId, Object.values(stored));
-          throw error;
-        }
-        const left = await removeMemberFiles(
-          app.media,
-          memberId,
-          replaced.filter((path) => !Object.values(stored).includes(path ?? '')),
-        );
-        if (left.length > 0) request.log.warn({ memberId, files: left }, 'old profile picture files could not be removed');
+        await swapAvatar(app, request, memberId, stored);
         request.log.info({ memberId, bytes: upload.bytes }, 'profile picture changed');
         return ownRecordAnswer(request, memberId);
       },
